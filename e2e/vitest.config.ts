@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+// Chaque parcours démarre sa propre plateforme et son Chromium : peu de parallélisme, délais généreux.
+export default defineConfig({
+  test: {
+    environment: 'node',
+    include: ['src/**/*.test.ts'],
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
+    maxWorkers: 3,
+    fileParallelism: true,
+  },
+});

@@ -1,0 +1,34 @@
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { promisify } from 'node:util';
+
+const scryptAsync = promisify(scrypt) as (mot: string, sel: Buffer, longueur: number) => Promise<Buffer>;
+const LONGUEUR = 64;
+
+/** « scrypt$<sel hex>$<clé hex> » : le sel est propre à chaque utilisateur. */
+export async function hacherMotDePasse(motDePasse: string): Promise<string> {
+  const sel = randomBytes(16);
+  const cle = await scryptAsync(motDePasse, sel, LONGUEUR);
+  return `scrypt$${sel.toString('hex')}$${cle.toString('hex')}`;
+}
+
+export async function verifierMotDePasse(motDePasse: string, stocke: string): Promise<boolean> {
+  const [algo, selHex, cleHex] = stocke.split('$');
+  if (algo !== 'scrypt' || !selHex || !cleHex) return false;
+  const attendu = Buffer.from(cleHex, 'hex');
+  const obtenu = await scryptAsync(motDePasse, Buffer.from(selHex, 'hex'), attendu.length);
+  return timingSafeEqual(attendu, obtenu);
+}
+
+/** 40 caractères hexadécimaux aléatoires. */
+export function nouveauJeton(): string {
+  return randomBytes(20).toString('hex');
+}
+
+export function empreinteJeton(jeton: string): string {
+  return createHash('sha256').update(jeton).digest('hex');
+}
+
+/** Mot de passe aléatoire lisible, pour les comptes de démonstration. */
+export function motDePasseAleatoire(): string {
+  return randomBytes(9).toString('base64url');
+}

@@ -1,0 +1,38 @@
+import type { Generated } from 'kysely';
+
+export interface TableUtilisateurs {
+  id: Generated<number>;
+  /** Numéro tel que saisi à l'inscription. */
+  telephone: string;
+  /** Numéro sans blancs : la clé d'unicité et de connexion. */
+  telephone_normalise: string;
+  prenom: string;
+  nom: string;
+  village_quartier: string;
+  tranche_age: string;
+  sexe: string;
+  /** 0 ou 1 (better-sqlite3 ne lie pas les booléens). */
+  locuteur_natif: number;
+  role: string;
+  mot_de_passe: string;
+  solde_points: Generated<number>;
+  cree_le: string;
+}
+
+export interface TableDroits {
+  utilisateur_id: number;
+  droit: string;
+}
+
+export interface TableJetons {
+  /** SHA-256 du jeton, en hexadécimal : le jeton lui-même n'est jamais stocké. */
+  empreinte: string;
+  utilisateur_id: number;
+  cree_le: string;
+}
+
+export interface TablesComptes {
+  utilisateurs: TableUtilisateurs;
+  droits: TableDroits;
+  jetons: TableJetons;
+}

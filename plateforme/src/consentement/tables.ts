@@ -1,0 +1,16 @@
+import type { Generated } from 'kysely';
+
+/** Un choix de consentement daté ; l'historique n'est jamais réécrit, le dernier fait foi. */
+export interface TableConsentements {
+  id: Generated<number>;
+  utilisateur_id: number;
+  version: string;
+  accepte_collecte_texte: number;
+  accepte_collecte_voix: number;
+  accepte_clonage_voix: number;
+  cree_le: string;
+}
+
+export interface TablesConsentement {
+  consentements: TableConsentements;
+}

@@ -1,0 +1,51 @@
+import type { Generated } from 'kysely';
+
+/** Statuts d'un texte soumis, du dépôt à la décision finale. */
+export type StatutTexte = 'en_attente' | 'a_arbitrer' | 'valide' | 'corrige' | 'rejete';
+
+/** Phrase française de la banque, à traduire. */
+export interface TablePhrasesSource {
+  id: Generated<number>;
+  texte_fr: string;
+  domaine: string;
+  /** 0 ou 1 : une phrase retirée n'est plus distribuée. */
+  active: number;
+  /** 1 pour les phrases de démonstration. */
+  demo: number;
+  cree_le: string;
+}
+
+export interface TableTraductions {
+  id: Generated<number>;
+  phrase_id: number;
+  auteur_id: number;
+  texte_velmo: string;
+  /** Code de l'avertissement qu'aurait levé le texte (forcé ou non), ou null. */
+  avertissement: string | null;
+  /** 0 ou 1 : le contributeur a confirmé un texte averti. */
+  force: number;
+  statut: StatutTexte;
+  /** Forme retenue quand le statut est « corrige ». */
+  texte_corrige: string | null;
+  cree_le: string;
+}
+
+export interface TablePhrasesLibres {
+  id: Generated<number>;
+  auteur_id: number;
+  type: string;
+  texte_velmo: string;
+  texte_fr: string;
+  origine: string;
+  avertissement: string | null;
+  force: number;
+  statut: StatutTexte;
+  texte_corrige: string | null;
+  cree_le: string;
+}
+
+export interface TablesContributions {
+  phrases_source: TablePhrasesSource;
+  traductions: TableTraductions;
+  phrases_libres: TablePhrasesLibres;
+}

@@ -1,0 +1,28 @@
+import type { Kysely } from 'kysely';
+import { type Migration, type MigrationProvider, Migrator } from 'kysely/migration';
+import { migrationComptes } from '../comptes/migration.ts';
+import { migrationConsentement } from '../consentement/migration.ts';
+import { migrationContributions } from '../contributions/migration.ts';
+import { migrationEnregistrements } from '../enregistrements/migration.ts';
+import { migrationGlossaire } from '../glossaire/migration.ts';
+import type { Bdd } from './base.ts';
+
+// Les noms fixent l'ordre : ne jamais renommer une migration déjà livrée, en ajouter une nouvelle.
+const migrations: Record<string, Migration> = {
+  '001_comptes': migrationComptes,
+  '002_consentement': migrationConsentement,
+  '003_glossaire': migrationGlossaire,
+  '004_contributions': migrationContributions,
+  '005_enregistrements': migrationEnregistrements,
+};
+
+const fournisseur: MigrationProvider = { getMigrations: async () => migrations };
+
+export async function migrer(bdd: Bdd): Promise<void> {
+  const migrator = new Migrator({ db: bdd as unknown as Kysely<unknown>, provider: fournisseur });
+  const { error, results } = await migrator.migrateToLatest();
+  const echec = results?.find((r) => r.status === 'Error');
+  if (error || echec) {
+    throw new Error(`Migration impossible${echec ? ` (${echec.migrationName})` : ''} : ${String(error)}`);
+  }
+}

@@ -1,0 +1,13 @@
+import type { Bdd } from '../db/base.ts';
+import { type CompteDemo, creerComptesDemo } from './comptes.ts';
+
+/**
+ * Remplit une base neuve avec les données de démonstration ; ne fait rien si la base a déjà des comptes.
+ * Rend les comptes créés (avec leurs mots de passe, à n'afficher qu'une fois), ou null.
+ */
+export async function remplirDemo(bdd: Bdd): Promise<CompteDemo[] | null> {
+  const deja = await bdd.selectFrom('utilisateurs').select('id').limit(1).executeTakeFirst();
+  if (deja) return null;
+  const comptes = await creerComptesDemo(bdd);
+  return comptes;
+}

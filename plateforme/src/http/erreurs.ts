@@ -1,0 +1,101 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod';
+import { z } from 'zod';
+
+z.config(z.locales.fr());
+z.config({
+  customError: (issue) => {
+    if (issue.code === 'invalid_type' && issue.input === undefined) return 'Champ obligatoire';
+    if (issue.code === 'invalid_type' && issue.expected === 'string') return 'Ce champ doit être un texte.';
+    if (issue.code === 'invalid_type' && issue.expected === 'boolean')
+      return 'Ce champ doit valoir vrai ou faux.';
+    if (issue.code === 'invalid_type' && (issue.expected === 'number' || issue.expected === 'int'))
+      return 'Ce champ doit être un nombre entier.';
+    return undefined;
+  },
+});
+
+export type CorpsErreur = { detail: string; code?: string } | Record<string, string[]>;
+
+/** Erreur prévue, avec le statut et le corps exacts que le client recevra. */
+export class ErreurHttp extends Error {
+  constructor(
+    readonly statut: number,
+    readonly corps: CorpsErreur,
+  ) {
+    super(typeof corps.detail === 'string' ? corps.detail : JSON.stringify(corps));
+  }
+}
+
+export const erreurChamp = (champ: string, message: string) => new ErreurHttp(400, { [champ]: [message] });
+export const requeteInvalide = (detail: string, code = 'requete_invalide') =>
+  new ErreurHttp(400, { detail, code });
+export const nonAuthentifie = () =>
+  new ErreurHttp(401, {
+    detail: 'Authentification requise : reconnectez-vous.',
+    code: 'non_authentifie',
+  });
+export const interdit = (detail: string, code = 'interdit') => new ErreurHttp(403, { detail, code });
+export const introuvable = (detail = 'Ressource introuvable.') =>
+  new ErreurHttp(404, { detail, code: 'introuvable' });
+export const conflit = (detail: string, code = 'conflit') => new ErreurHttp(409, { detail, code });
+export const trop = (detail: string) => new ErreurHttp(429, { detail, code: 'trop_de_requetes' });
+
+function champDepuisChemin(chemin: string): string | null {
+  const premier = chemin.replace(/^\//, '').split('/')[0];
+  return premier ? premier : null;
+}
+
+/** Le seul endroit où une erreur devient une réponse : aucune pile ne part vers un client. */
+export function installerGestionErreurs(app: FastifyInstance): void {
+  app.setErrorHandler((erreur: FastifyError, requete, reponse) => {
+    if (erreur instanceof ErreurHttp) return reponse.status(erreur.statut).send(erreur.corps);
+    if (hasZodFastifySchemaValidationErrors(erreur)) {
+      const champs: Record<string, string[]> = {};
+      for (const v of erreur.validation) {
+        const champ = champDepuisChemin(v.instancePath);
+        if (!champ) {
+          return reponse
+            .status(400)
+            .send({ detail: 'Le corps de la requête doit être un objet JSON.', code: 'requete_invalide' });
+        }
+        champs[champ] ??= [];
+        champs[champ].push(v.message ?? 'Valeur invalide.');
+      }
+      return reponse.status(400).send(champs);
+    }
+    switch (erreur.code) {
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+        return reponse
+          .status(400)
+          .send({ detail: 'Le corps de la requête n’est pas un JSON valide.', code: 'json_invalide' });
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return reponse
+          .status(400)
+          .send({ detail: 'Type de contenu non pris en charge : envoyez du JSON.', code: 'type_contenu' });
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      case 'FST_REQ_FILE_TOO_LARGE':
+        return reponse
+          .status(413)
+          .send({ detail: 'La requête est trop volumineuse.', code: 'trop_volumineux' });
+    }
+    if (erreur.statusCode === 429) {
+      return reponse
+        .status(429)
+        .send({ detail: 'Trop de tentatives. Réessayez dans une minute.', code: 'trop_de_requetes' });
+    }
+    if (erreur.statusCode && erreur.statusCode >= 400 && erreur.statusCode < 500) {
+      return reponse
+        .status(erreur.statusCode)
+        .send({ detail: 'Requête invalide.', code: 'requete_invalide' });
+    }
+    requete.log.error({ err: erreur }, 'erreur interne');
+    return reponse
+      .status(500)
+      .send({ detail: 'Erreur interne du serveur. Réessayez plus tard.', code: 'erreur_interne' });
+  });
+  app.setNotFoundHandler((_requete, reponse) =>
+    reponse.status(404).send({ detail: 'Adresse inconnue.', code: 'introuvable' }),
+  );
+}

@@ -1,0 +1,36 @@
+import { z } from 'zod';
+
+/** Requête de liste : `page` et `page_size` (20 par défaut, 100 au plus). */
+export const schemaPagination = z.object({
+  page: z.coerce.number().int().min(1).default(1),
+  page_size: z.coerce.number().int().min(1).max(100).default(20),
+});
+export type Pagination = z.infer<typeof schemaPagination>;
+
+export interface Enveloppe<T> {
+  count: number;
+  next: string | null;
+  previous: string | null;
+  results: T[];
+}
+
+/** Enveloppe de liste ; `adresse` est le chemin de la requête, sans ses paramètres de page. */
+export function envelopper<T>(
+  resultats: T[],
+  total: number,
+  { page, page_size }: Pagination,
+  adresse: string,
+): Enveloppe<T> {
+  const lien = (p: number) => {
+    const url = new URL(adresse, 'http://x');
+    url.searchParams.set('page', String(p));
+    url.searchParams.set('page_size', String(page_size));
+    return `${url.pathname}${url.search}`;
+  };
+  return {
+    count: total,
+    next: page * page_size < total ? lien(page + 1) : null,
+    previous: page > 1 ? lien(page - 1) : null,
+    results: resultats,
+  };
+}
