@@ -33,5 +33,7 @@ export default defineConfig({
     globals: true,
     setupFiles: ['./vitest.setup.ts'],
     include: ['src/**/*.test.{ts,tsx}'],
+    // Ce paquet importe certains de ses modules sans extension : Node seul ne les trouve pas.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

@@ -1,5 +1,125 @@
+import CloudOff from '@mui/icons-material/CloudOff';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { Component, lazy, type ReactNode, StrictMode, Suspense, useEffect, useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
+import { FournisseurNavigation } from './appareil/navigation';
+import { EcranConnexion } from './ecrans/connexion';
+import { ecranRacine, Session, useSession } from './session';
+import { COULEURS, construireTheme } from './theme';
+import { EtatVide, HoteMessages } from './widgets/communs';
 
-// Point d'entrée provisoire.
-const racine = document.getElementById('racine');
-if (racine) createRoot(racine).render(<p>Velmo IA</p>);
+// Le premier écran reste dans le paquet principal ; les autres arrivent à la demande.
+const EcranConsentement = lazy(() =>
+  import('./ecrans/consentement').then((m) => ({ default: m.EcranConsentement })),
+);
+const EcranParcours = lazy(() => import('./ecrans/parcours').then((m) => ({ default: m.EcranParcours })));
+const EcranPrincipal = lazy(() => import('./ecrans/accueil').then((m) => ({ default: m.EcranPrincipal })));
+
+export const TITRE_APPLICATION = 'Velmo IA';
+
+/** La page du démarrage : tout en bleu, un indicateur blanc au centre. */
+export function PageChargement() {
+  return (
+    <Box
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        bgcolor: COULEURS.bleu,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <CircularProgress aria-label="Chargement" sx={{ color: COULEURS.blanc }} />
+    </Box>
+  );
+}
+
+function AttenteEcran() {
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress aria-label="Chargement" />
+    </Box>
+  );
+}
+
+/** Un écran dont le code n'a pas pu arriver (hors ligne après une mise à jour) : jamais de page blanche. */
+class GardeChargementEcran extends Component<{ children: ReactNode }, { echec: boolean }> {
+  override state = { echec: false };
+
+  static getDerivedStateFromError(): { echec: boolean } {
+    return { echec: true };
+  }
+
+  override render() {
+    if (!this.state.echec) return this.props.children;
+    return (
+      <Box sx={{ p: 2, maxWidth: 480, mx: 'auto', pt: 6 }}>
+        <EtatVide
+          icone={CloudOff}
+          message="Impossible d’afficher cet écran. Vérifiez internet et réessayez."
+          action={
+            <Button variant="outlined" onClick={() => window.location.reload()}>
+              Réessayer
+            </Button>
+          }
+        />
+      </Box>
+    );
+  }
+}
+
+function Routage({ session }: { session: Session }) {
+  useSession(session);
+  const ecran = ecranRacine(session);
+  switch (ecran) {
+    case 'chargement':
+      return <PageChargement />;
+    case 'connexion':
+      return <EcranConnexion session={session} />;
+    case 'consentement':
+      return <EcranConsentement session={session} depuisMenu={false} />;
+    case 'parcours':
+      return <EcranParcours session={session} />;
+    case 'principal':
+      return <EcranPrincipal session={session} />;
+  }
+}
+
+/** La racine : thème, navigation par pages, messages, et l'écran choisi par la session. */
+export function ApplicationVelmo({ session }: { session: Session }) {
+  const theme = useMemo(() => construireTheme(), []);
+  useEffect(() => {
+    document.title = TITRE_APPLICATION;
+    document.documentElement.lang = 'fr';
+  }, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <FournisseurNavigation>
+        <GardeChargementEcran>
+          <Suspense fallback={<AttenteEcran />}>
+            <Routage session={session} />
+          </Suspense>
+        </GardeChargementEcran>
+      </FournisseurNavigation>
+      <HoteMessages />
+    </ThemeProvider>
+  );
+}
+
+const racine = typeof document === 'undefined' ? null : document.getElementById('racine');
+if (racine) {
+  const session = new Session();
+  // Le répertoire temporaire (enregistrements, écoutes) est vidé ici, au démarrage, par la couche audio.
+  void session.demarrer();
+  createRoot(racine).render(
+    <StrictMode>
+      <ApplicationVelmo session={session} />
+    </StrictMode>,
+  );
+}

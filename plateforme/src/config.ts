@@ -16,6 +16,8 @@ export interface Config {
   /** Taille maximale d'un fichier audio envoyé, en octets. */
   tailleMaxAudio: number;
   journal: boolean;
+  /** Niveau du journal pino (« info » par défaut). */
+  niveauJournal: string;
 }
 
 const racinePlateforme = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -42,5 +44,6 @@ export function lireConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tailleMaxCorps: entier(env.VELMO_TAILLE_MAX_CORPS, 256 * 1024),
     tailleMaxAudio: entier(env.VELMO_TAILLE_MAX_AUDIO, 40 * 1024 * 1024),
     journal: env.VELMO_JOURNAL !== '0',
+    niveauJournal: env.VELMO_NIVEAU_JOURNAL || 'info',
   };
 }

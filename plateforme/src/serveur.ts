@@ -6,6 +6,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
+import type { DestinationStream } from 'pino';
 import { routesComptes } from './comptes/routes.ts';
 import type { Config } from './config.ts';
 import { routesConsentement } from './consentement/routes.ts';
@@ -13,24 +14,47 @@ import type { Contexte } from './contexte.ts';
 import { routesContributions } from './contributions/routes.ts';
 import type { Bdd } from './db/base.ts';
 import { routesEnregistrements } from './enregistrements/routes.ts';
+import { brancherTravailleur } from './enregistrements/travailleur.ts';
 import { routesGlossaire } from './glossaire/routes.ts';
-import { installerGestionErreurs } from './http/erreurs.ts';
+import { ADRESSE_INCONNUE, installerGestionErreurs } from './http/erreurs.ts';
 
-function optionsJournal(config: Config) {
+// Les jetons et mots de passe ne doivent jamais atteindre les journaux, où qu'un appel les place.
+export const CHEMINS_MASQUES = [
+  'authorization',
+  'headers.authorization',
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'mot_de_passe',
+  'jeton',
+  '*.mot_de_passe',
+  '*.jeton',
+  '*.*.mot_de_passe',
+  '*.*.jeton',
+];
+
+function optionsJournal(config: Config, flux?: DestinationStream) {
   if (!config.journal) return false;
   return {
-    level: process.env.VELMO_NIVEAU_JOURNAL ?? 'info',
-    // Les jetons et mots de passe ne doivent jamais atteindre les journaux.
-    redact: {
-      paths: ['req.headers.authorization', 'req.headers.cookie', '*.mot_de_passe', '*.jeton'],
-      censor: '[masqué]',
-    },
+    level: config.niveauJournal,
+    redact: { paths: CHEMINS_MASQUES, censor: '[masqué]' },
+    ...(flux ? { stream: flux } : {}),
   };
 }
 
-export async function construireServeur(config: Config, bdd: Bdd): Promise<FastifyInstance> {
+export interface OptionsServeur {
+  /** Destination du journal à la place de la sortie standard (les tests le lisent). */
+  fluxJournal?: DestinationStream;
+  /** false : pas de contrôle qualité en arrière-plan (les tests appellent `traiterUneTache`). */
+  travailleurQc?: boolean;
+}
+
+export async function construireServeur(
+  config: Config,
+  bdd: Bdd,
+  options: OptionsServeur = {},
+): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: optionsJournal(config),
+    logger: optionsJournal(config, options.fluxJournal),
     bodyLimit: config.tailleMaxCorps,
     trustProxy: process.env.VELMO_PROXY === '1',
   });
@@ -49,7 +73,10 @@ export async function construireServeur(config: Config, bdd: Bdd): Promise<Fasti
         mediaSrc: ["'self'", 'blob:'],
         styleSrc: ["'self'", "'unsafe-inline'"],
         workerSrc: ["'self'", 'blob:'],
-        connectSrc: ["'self'", ...config.origines],
+        // L'écran de connexion laisse choisir la plateforme : l'application doit pouvoir joindre une autre adresse.
+        connectSrc: ["'self'", 'https:', 'http:'],
+        // Servie en http sur un réseau local, la page ne chargerait plus rien : le https se règle en amont.
+        upgradeInsecureRequests: null,
       },
     },
   });
@@ -65,9 +92,12 @@ export async function construireServeur(config: Config, bdd: Bdd): Promise<Fasti
   await app.register(routesGlossaire, contexte);
   await app.register(routesContributions, contexte);
   await app.register(routesEnregistrements, contexte);
+  brancherTravailleur(app, contexte, options.travailleurQc !== false);
 
   if (config.dossierApp && fs.existsSync(path.join(config.dossierApp, 'index.html'))) {
     servirApplication(app, config.dossierApp);
+  } else {
+    app.setNotFoundHandler((_requete, reponse) => reponse.status(404).send(ADRESSE_INCONNUE));
   }
   return app;
 }
@@ -80,14 +110,18 @@ function servirApplication(app: FastifyInstance, dossier: string): void {
     wildcard: false,
     setHeaders: (reponse, chemin) => {
       // Les fichiers à empreinte ne changent jamais ; le reste doit être revérifié à chaque visite.
-      const immuable = chemin.includes(`${path.sep}assets${path.sep}`) && /-[\w-]{8,}\.\w+$/.test(chemin);
+      // (le chemin est celui du fichier envoyé : « .br » ou « .gz » quand la version précompressée part).
+      const immuable =
+        chemin.includes(`${path.sep}assets${path.sep}`) && /-[\w-]{8,}\.\w+(\.br|\.gz)?$/.test(chemin);
       reponse.header('Cache-Control', immuable ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
   app.setNotFoundHandler((requete, reponse) => {
-    if (requete.method === 'GET' && !requete.url.startsWith('/api/')) {
+    // Un fichier d'assets absent reste un 404 : lui rendre index.html casserait le chargement du script.
+    const page = !requete.url.startsWith('/api/') && !requete.url.startsWith('/assets/');
+    if ((requete.method === 'GET' || requete.method === 'HEAD') && page) {
       return reponse.header('Cache-Control', 'no-cache').sendFile('index.html');
     }
-    return reponse.status(404).send({ detail: 'Adresse inconnue.', code: 'introuvable' });
+    return reponse.status(404).send(ADRESSE_INCONNUE);
   });
 }

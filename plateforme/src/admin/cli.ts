@@ -1,11 +1,22 @@
+import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { commandesComptes } from '../comptes/admin.ts';
 import { lireConfig } from '../config.ts';
-import { ouvrirBase } from '../db/base.ts';
+import { commandesConsentement } from '../consentement/admin.ts';
+import { commandesContributions } from '../contributions/admin.ts';
+import { type Bdd, ouvrirBase } from '../db/base.ts';
 import { migrer } from '../db/migrations.ts';
+import { commandesGlossaire } from '../glossaire/admin.ts';
+import { ErreurHttp } from '../http/erreurs.ts';
 import { type CommandeAdmin, ErreurAdmin } from './commandes.ts';
 
-const COMMANDES: CommandeAdmin[] = [...commandesComptes];
+const COMMANDES: CommandeAdmin[] = [
+  ...commandesComptes,
+  ...commandesConsentement,
+  ...commandesGlossaire,
+  ...commandesContributions,
+];
 
 function aide(): string {
   return [
@@ -15,31 +26,63 @@ function aide(): string {
   ].join('\n');
 }
 
+/** Le message d'une erreur prévue d'une commande du domaine, réutilisée ici hors HTTP. */
+function messageHttp(e: ErreurHttp): string {
+  const corps = e.corps;
+  if (typeof corps.detail === 'string') return corps.detail;
+  return Object.entries(corps as Record<string, string[]>)
+    .map(([champ, messages]) => `${champ} : ${messages.join(' ')}`)
+    .join('\n');
+}
+
+export interface OptionsAdmin {
+  /** Une base déjà ouverte et migrée (les tests) ; sinon celle du dossier de données de la config. */
+  bdd?: Bdd;
+  erreur?: (ligne: string) => void;
+}
+
 /** Exécute une commande ; rend le code de sortie du processus. */
-export async function executerAdmin(args: string[], sortie = (l: string) => process.stdout.write(`${l}\n`)) {
+export async function executerAdmin(
+  args: string[],
+  sortie: (ligne: string) => void = (l) => process.stdout.write(`${l}\n`),
+  { bdd: bddDonnee, erreur = (l) => process.stderr.write(`${l}\n`) }: OptionsAdmin = {},
+): Promise<number> {
   const [nom, ...reste] = args;
   const commande = COMMANDES.find((c) => c.nom === nom);
   if (!commande) {
     sortie(nom && nom !== 'aide' ? `Commande inconnue : ${nom}\n\n${aide()}` : aide());
     return nom && nom !== 'aide' ? 2 : 0;
   }
-  const config = lireConfig();
-  const bdd = ouvrirBase(path.join(config.donnees, 'velmo.sqlite3'));
+  let bdd = bddDonnee;
+  if (!bdd) {
+    const config = lireConfig();
+    bdd = ouvrirBase(path.join(config.donnees, 'velmo.sqlite3'));
+  }
   try {
-    await migrer(bdd);
+    if (!bddDonnee) await migrer(bdd);
     await commande.executer(bdd, reste, sortie);
     return 0;
   } catch (e) {
-    if (e instanceof ErreurAdmin) {
-      process.stderr.write(`Erreur : ${e.message}\n`);
+    if (e instanceof ErreurAdmin || e instanceof ErreurHttp) {
+      erreur(`Erreur : ${e instanceof ErreurHttp ? messageHttp(e) : e.message}`);
       return 1;
     }
     throw e;
   } finally {
-    await bdd.destroy();
+    if (!bddDonnee) await bdd.destroy();
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+function lanceDirectement(): boolean {
+  const script = process.argv[1];
+  if (!script) return false;
+  try {
+    return import.meta.url === pathToFileURL(fs.realpathSync(script)).href;
+  } catch {
+    return false;
+  }
+}
+
+if (lanceDirectement()) {
   process.exitCode = await executerAdmin(process.argv.slice(2));
 }

@@ -1,4 +1,142 @@
-import type { CommandeAdmin } from '../admin/commandes.ts';
+import { z } from 'zod';
+import { lireArguments } from '../admin/arguments.ts';
+import { type CommandeAdmin, ErreurAdmin } from '../admin/commandes.ts';
+import type { Bdd } from '../db/base.ts';
+import { ErreurHttp } from '../http/erreurs.ts';
+import {
+  accorderDroit,
+  creerUtilisateur,
+  droitsDe,
+  MESSAGE_TELEPHONE_PRIS,
+  normaliserTelephone,
+  retirerDroit,
+} from './commandes.ts';
+import { DROITS, type Droit, estDroit } from './droits.ts';
+import { type CorpsInscription, SEXES, schemaInscription, TRANCHES_AGE } from './schemas.ts';
 
-// Création de comptes et gestion des droits : à compléter.
-export const commandesComptes: CommandeAdmin[] = [];
+/** Variable d'environnement du mot de passe, pour qu'il ne reste pas dans l'historique du shell. */
+const VARIABLE_MOT_DE_PASSE = 'VELMO_MOT_DE_PASSE';
+
+// Un compte créé par l'équipe peut laisser les renseignements démographiques vides : « non renseigné ».
+const schemaCreation = schemaInscription.extend({
+  village_quartier: z.string().trim().max(200, { message: 'Nom de lieu trop long.' }).default(''),
+  tranche_age: z.enum([...TRANCHES_AGE, ''], { message: `valeurs possibles : ${TRANCHES_AGE.join(', ')}.` }),
+  sexe: z.enum([...SEXES, ''], { message: 'valeurs possibles : F, H.' }),
+});
+
+const OPTION_DU_CHAMP: Record<string, string> = {
+  telephone: '--telephone',
+  prenom: '--prenom',
+  nom: '--nom',
+  village_quartier: '--village',
+  tranche_age: '--tranche-age',
+  sexe: '--sexe',
+  mot_de_passe: '--mot-de-passe',
+};
+
+function lireDroit(valeur: string): Droit {
+  const droit = valeur.trim();
+  if (!estDroit(droit))
+    throw new ErreurAdmin(`Droit inconnu : « ${droit} » (droits : ${DROITS.join(', ')}).`);
+  return droit;
+}
+
+async function compteDuTelephone(bdd: Bdd, telephone: string) {
+  const compte = await bdd
+    .selectFrom('utilisateurs')
+    .select(['id', 'prenom', 'telephone'])
+    .where('telephone_normalise', '=', normaliserTelephone(telephone))
+    .executeTakeFirst();
+  if (!compte) throw new ErreurAdmin(`Aucun compte avec le numéro ${telephone}.`);
+  return compte;
+}
+
+const creer: CommandeAdmin = {
+  nom: 'utilisateur-creer',
+  aide:
+    'utilisateur-creer --telephone … --prenom … [--mot-de-passe …] [--nom …] [--village …] [--tranche-age …] ' +
+    `[--sexe F|H] [--droits valider,arbitrer] — crée un compte (mot de passe lu aussi dans ${VARIABLE_MOT_DE_PASSE})`,
+  async executer(bdd, args, sortie) {
+    const { options, positionnels } = lireArguments(args, [
+      'telephone',
+      'prenom',
+      'nom',
+      'mot-de-passe',
+      'village',
+      'tranche-age',
+      'sexe',
+      'droits',
+    ]);
+    if (positionnels.length > 0) throw new ErreurAdmin(`Argument inattendu : ${positionnels[0]}.`);
+    const motDePasse = options['mot-de-passe'] ?? process.env[VARIABLE_MOT_DE_PASSE];
+    if (!motDePasse) {
+      throw new ErreurAdmin(
+        `Mot de passe manquant : --mot-de-passe ou la variable ${VARIABLE_MOT_DE_PASSE}.`,
+      );
+    }
+    const droits = (options.droits ?? '')
+      .split(',')
+      .filter((d) => d.trim() !== '')
+      .map(lireDroit);
+    const lu = schemaCreation.safeParse({
+      telephone: options.telephone,
+      prenom: options.prenom,
+      nom: options.nom,
+      village_quartier: options.village,
+      tranche_age: options['tranche-age'] ?? '',
+      sexe: options.sexe ?? '',
+      mot_de_passe: motDePasse,
+    });
+    if (!lu.success) {
+      // Les messages de zod ne reprennent pas la valeur : le mot de passe n'est jamais affiché.
+      const fautes = lu.error.issues.map(
+        (i) => `${OPTION_DU_CHAMP[String(i.path[0])] ?? i.path[0]} : ${i.message}`,
+      );
+      throw new ErreurAdmin(fautes.join('\n'));
+    }
+    let id: number;
+    try {
+      // Seuls les champs démographiques peuvent être vides ici ; ils restent du texte en base.
+      id = await creerUtilisateur(bdd, lu.data as CorpsInscription, droits);
+    } catch (e) {
+      if (e instanceof ErreurHttp && e.statut === 409) throw new ErreurAdmin(MESSAGE_TELEPHONE_PRIS);
+      throw e;
+    }
+    const tous = (await droitsDe(bdd, id)).sort();
+    sortie(`Compte créé : ${lu.data.prenom} (${lu.data.telephone}), droits : ${tous.join(', ')}.`);
+  },
+};
+
+const accorder: CommandeAdmin = {
+  nom: 'droit-accorder',
+  aide: `droit-accorder <telephone> <droit> — accorde un droit (${DROITS.join(', ')})`,
+  async executer(bdd, args, sortie) {
+    if (args.length !== 2) throw new ErreurAdmin('Usage : droit-accorder <telephone> <droit>');
+    const droit = lireDroit(args[1]);
+    const compte = await compteDuTelephone(bdd, args[0]);
+    if ((await droitsDe(bdd, compte.id)).includes(droit)) {
+      sortie(`${compte.prenom} (${compte.telephone}) a déjà le droit « ${droit} ».`);
+      return;
+    }
+    await accorderDroit(bdd, compte.id, droit);
+    sortie(`Droit « ${droit} » accordé à ${compte.prenom} (${compte.telephone}).`);
+  },
+};
+
+const retirer: CommandeAdmin = {
+  nom: 'droit-retirer',
+  aide: 'droit-retirer <telephone> <droit> — retire un droit',
+  async executer(bdd, args, sortie) {
+    if (args.length !== 2) throw new ErreurAdmin('Usage : droit-retirer <telephone> <droit>');
+    const droit = lireDroit(args[1]);
+    const compte = await compteDuTelephone(bdd, args[0]);
+    if (!(await droitsDe(bdd, compte.id)).includes(droit)) {
+      sortie(`${compte.prenom} (${compte.telephone}) n’a pas le droit « ${droit} ».`);
+      return;
+    }
+    await retirerDroit(bdd, compte.id, droit);
+    sortie(`Droit « ${droit} » retiré à ${compte.prenom} (${compte.telephone}).`);
+  },
+};
+
+export const commandesComptes: CommandeAdmin[] = [creer, accorder, retirer];

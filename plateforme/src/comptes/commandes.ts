@@ -13,15 +13,22 @@ export function normaliserTelephone(telephone: string): string {
 
 export const MESSAGE_TELEPHONE_PRIS = 'Un compte existe déjà avec ce numéro de téléphone.';
 
+/** Violation d'une contrainte d'unicité, sous SQLite comme sous PostgreSQL. */
+function estDoublon(erreur: unknown): boolean {
+  const code = (erreur as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
 /** Crée un compte avec le droit « traduire » et les droits supplémentaires donnés. */
 export async function creerUtilisateur(
   bdd: Bdd,
   donnees: CorpsInscription,
   droitsEnPlus: Droit[] = [],
+  options: { demo?: boolean } = {},
 ): Promise<number> {
   const telephone_normalise = normaliserTelephone(donnees.telephone);
   const motDePasse = await hacherMotDePasse(donnees.mot_de_passe);
-  return bdd.transaction().execute(async (trx) => {
+  const creation = bdd.transaction().execute(async (trx) => {
     const existant = await trx
       .selectFrom('utilisateurs')
       .select('id')
@@ -41,6 +48,7 @@ export async function creerUtilisateur(
         locuteur_natif: donnees.locuteur_natif ? 1 : 0,
         role: 'contributeur',
         mot_de_passe: motDePasse,
+        demo: options.demo ? 1 : 0,
         cree_le: maintenant(),
       })
       .returning('id')
@@ -51,6 +59,11 @@ export async function creerUtilisateur(
       .values(droits.map((droit) => ({ utilisateur_id: id, droit })))
       .execute();
     return id;
+  });
+  // Deux inscriptions simultanées du même numéro : la base tranche, la seconde reçoit le même 409.
+  return creation.catch((erreur: unknown) => {
+    if (estDoublon(erreur)) throw new ErreurHttp(409, { telephone: [MESSAGE_TELEPHONE_PRIS] });
+    throw erreur;
   });
 }
 

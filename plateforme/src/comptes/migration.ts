@@ -17,6 +17,7 @@ export const migrationComptes: Migration = {
       .addColumn('role', 'text', (c) => c.notNull().defaultTo('contributeur'))
       .addColumn('mot_de_passe', 'text', (c) => c.notNull())
       .addColumn('solde_points', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('demo', 'integer', (c) => c.notNull().defaultTo(0))
       .addColumn('cree_le', 'text', (c) => c.notNull())
       .execute();
     await bdd.schema

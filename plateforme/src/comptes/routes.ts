@@ -1,7 +1,8 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { Contexte } from '../contexte.ts';
 import { authentifier, moi } from '../http/authentification.ts';
-import { ErreurHttp } from '../http/erreurs.ts';
+import { ErreurHttp, trop } from '../http/erreurs.ts';
 import {
   creerUtilisateur,
   fermerJeton,
@@ -16,29 +17,35 @@ const IDENTIFIANTS_INVALIDES = 'Numéro de téléphone ou mot de passe incorrect
 
 export const routesComptes: FastifyPluginAsyncZod<Contexte> = async (app, { bdd, config }) => {
   const authentifie = authentifier(bdd);
-  const limite = (cle: (corps: unknown, ip: string) => string) => ({
-    max: config.limiteConnexion,
-    timeWindow: 60_000,
-    keyGenerator: (r: { body: unknown; ip: string }) => cle(r.body, r.ip),
-    errorResponseBuilder: () =>
-      new ErreurHttp(429, {
-        detail: 'Trop de tentatives de connexion. Réessayez dans une minute.',
-        code: 'trop_de_requetes',
-      }),
-  });
-  const parNumero = (corps: unknown) => {
-    const tel = (corps as { telephone?: unknown } | null)?.telephone;
-    return `tel:${typeof tel === 'string' ? normaliserTelephone(tel) : ''}`;
+  // Deux compteurs d'échecs : par adresse, et par numéro contre qui change d'adresse pour deviner un
+  // mot de passe. Chaque essai réserve sa place avant la vérification (des essais simultanés ne passent
+  // pas la limite) et la rend s'il réussit : une école derrière une seule adresse n'est pas bloquée.
+  // (Deux `config.rateLimit` sur une même route ne marchent pas : le greffon n'en applique qu'un par requête.)
+  const limite = (cle: (requete: FastifyRequest) => string) =>
+    app.createRateLimit({ max: config.limiteConnexion, timeWindow: 60_000, keyGenerator: cle });
+  const limiteurs = [
+    limite((r) => `ip:${r.ip}`),
+    limite((r) => {
+      const tel = (r.body as { telephone?: unknown } | null)?.telephone;
+      return `tel:${typeof tel === 'string' ? normaliserTelephone(tel) : ''}`;
+    }),
+  ];
+  const limiterConnexion = async (requete: FastifyRequest, reponse: FastifyReply) => {
+    for (const limiteur of limiteurs) {
+      const etat = await limiteur(requete);
+      if (!etat.isAllowed && etat.isExceeded) {
+        reponse.header('retry-after', String(etat.ttlInSeconds));
+        throw trop('Trop de tentatives de connexion. Réessayez dans une minute.');
+      }
+    }
+  };
+  const rendreEssai = async (requete: FastifyRequest) => {
+    for (const limiteur of limiteurs) await limiteur(requete, { refund: true });
   };
 
   app.post(
     '/api/auth/connexion/',
-    {
-      schema: { body: schemaConnexion },
-      config: { rateLimit: limite((_c, ip) => `ip:${ip}`) },
-      // Une seconde limite, par numéro, contre qui change d'adresse pour deviner un mot de passe.
-      preHandler: app.rateLimit(limite(parNumero)),
-    },
+    { schema: { body: schemaConnexion }, preHandler: limiterConnexion },
     async (requete) => {
       const { telephone, mot_de_passe } = requete.body;
       const ligne = await bdd
@@ -49,6 +56,7 @@ export const routesComptes: FastifyPluginAsyncZod<Contexte> = async (app, { bdd,
       if (!ligne || !(await verifierMotDePasse(mot_de_passe, ligne.mot_de_passe))) {
         throw new ErreurHttp(400, { detail: IDENTIFIANTS_INVALIDES, code: 'identifiants_invalides' });
       }
+      await rendreEssai(requete);
       return {
         jeton: await ouvrirJeton(bdd, ligne.id),
         utilisateur: await utilisateurPresente(bdd, ligne.id),

@@ -5,6 +5,13 @@ export const SEXES = ['F', 'H'] as const;
 
 const texteRequis = z.string().refine((v) => v.trim() !== '', { message: 'Champ obligatoire' });
 
+/** Un choix dans une liste : absent (ou null) est « Champ obligatoire », une valeur hors liste a son message. */
+function choix<const T extends readonly [string, ...string[]]>(valeurs: T, inconnue: string) {
+  return z.enum(valeurs, {
+    error: (issue) => (issue.input === undefined || issue.input === null ? 'Champ obligatoire' : inconnue),
+  });
+}
+
 export const schemaConnexion = z.object({
   telephone: z.string(),
   mot_de_passe: z.string(),
@@ -16,8 +23,8 @@ export const schemaInscription = z.object({
   prenom: texteRequis.pipe(z.string().max(100, { message: 'Prénom trop long.' })),
   nom: z.string().max(100, { message: 'Nom trop long.' }).default(''),
   village_quartier: texteRequis.pipe(z.string().max(200, { message: 'Nom de lieu trop long.' })),
-  tranche_age: z.enum(TRANCHES_AGE, { message: 'Tranche d’âge inconnue.' }),
-  sexe: z.enum(SEXES, { message: 'Valeur inconnue : « F » ou « H » attendu.' }),
+  tranche_age: choix(TRANCHES_AGE, 'Tranche d’âge inconnue.'),
+  sexe: choix(SEXES, 'Valeur inconnue : « F » ou « H » attendu.'),
   locuteur_natif: z.boolean({ message: 'Ce champ doit valoir vrai ou faux.' }).default(true),
   mot_de_passe: z
     .string()

@@ -16,6 +16,8 @@ export interface TableUtilisateurs {
   role: string;
   mot_de_passe: string;
   solde_points: Generated<number>;
+  /** 1 pour les comptes de démonstration, à tenir hors des exports du corpus. */
+  demo: Generated<number>;
   cree_le: string;
 }
 

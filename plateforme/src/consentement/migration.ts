@@ -16,5 +16,12 @@ export const migrationConsentement: Migration = {
       .addColumn('cree_le', 'text', (c) => c.notNull())
       .execute();
     await sql`create index consentements_utilisateur on consentements (utilisateur_id, id)`.execute(bdd);
+    await bdd.schema
+      .createTable('documents_consentement')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('version', 'text', (c) => c.notNull().unique())
+      .addColumn('document', 'text', (c) => c.notNull())
+      .addColumn('charge_le', 'text', (c) => c.notNull())
+      .execute();
   },
 };

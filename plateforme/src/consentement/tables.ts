@@ -11,6 +11,16 @@ export interface TableConsentements {
   cree_le: string;
 }
 
+/** Une version du document chargée par l'administration ; la plus récente est servie. */
+export interface TableDocumentsConsentement {
+  id: Generated<number>;
+  version: string;
+  /** Le document validé, en JSON. */
+  document: string;
+  charge_le: string;
+}
+
 export interface TablesConsentement {
   consentements: TableConsentements;
+  documents_consentement: TableDocumentsConsentement;
 }

@@ -12,6 +12,7 @@ export const migrationContributions: Migration = {
       .addColumn('demo', 'integer', (c) => c.notNull().defaultTo(0))
       .addColumn('cree_le', 'text', (c) => c.notNull())
       .execute();
+    await sql`create index phrases_source_active on phrases_source (active, id)`.execute(bdd);
     await bdd.schema
       .createTable('traductions')
       .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
@@ -22,10 +23,12 @@ export const migrationContributions: Migration = {
       .addColumn('force', 'integer', (c) => c.notNull().defaultTo(0))
       .addColumn('statut', 'text', (c) => c.notNull().defaultTo('en_attente'))
       .addColumn('texte_corrige', 'text')
+      .addColumn('empreinte', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('cree_le', 'text', (c) => c.notNull())
       .addUniqueConstraint('traductions_une_par_auteur', ['phrase_id', 'auteur_id'])
       .execute();
     await sql`create index traductions_statut on traductions (statut)`.execute(bdd);
+    await sql`create index traductions_auteur_empreinte on traductions (auteur_id, empreinte)`.execute(bdd);
     await bdd.schema
       .createTable('phrases_libres')
       .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
@@ -38,8 +41,14 @@ export const migrationContributions: Migration = {
       .addColumn('force', 'integer', (c) => c.notNull().defaultTo(0))
       .addColumn('statut', 'text', (c) => c.notNull().defaultTo('en_attente'))
       .addColumn('texte_corrige', 'text')
+      .addColumn('empreinte', 'text', (c) => c.notNull().defaultTo(''))
+      // 1 pour les textes de démonstration.
+      .addColumn('demo', 'integer', (c) => c.notNull().defaultTo(0))
       .addColumn('cree_le', 'text', (c) => c.notNull())
       .execute();
     await sql`create index phrases_libres_statut on phrases_libres (statut)`.execute(bdd);
+    await sql`create index phrases_libres_auteur_empreinte on phrases_libres (auteur_id, empreinte)`.execute(
+      bdd,
+    );
   },
 };

@@ -1,5 +1,15 @@
 import type { Generated } from 'kysely';
 
+/** Les cinq sortes de textes libres, dans l'ordre du formulaire. */
+export const TYPES_TEXTE_LIBRE = [
+  'proverbe',
+  'conte',
+  'dialogue',
+  'chanson_traditionnelle',
+  'autre',
+] as const;
+export type TypeTexteLibre = (typeof TYPES_TEXTE_LIBRE)[number];
+
 /** Statuts d'un texte soumis, du dépôt à la décision finale. */
 export type StatutTexte = 'en_attente' | 'a_arbitrer' | 'valide' | 'corrige' | 'rejete';
 
@@ -27,6 +37,8 @@ export interface TableTraductions {
   statut: StatutTexte;
   /** Forme retenue quand le statut est « corrige ». */
   texte_corrige: string | null;
+  /** SHA-256 de la forme de comparaison du texte : retrouve par index un texte déjà envoyé par l'auteur. */
+  empreinte: Generated<string>;
   cree_le: string;
 }
 
@@ -41,6 +53,9 @@ export interface TablePhrasesLibres {
   force: number;
   statut: StatutTexte;
   texte_corrige: string | null;
+  empreinte: Generated<string>;
+  /** 1 pour les textes de démonstration. */
+  demo: Generated<number>;
   cree_le: string;
 }
 

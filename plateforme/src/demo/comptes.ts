@@ -34,6 +34,7 @@ export async function creerComptesDemo(bdd: Bdd): Promise<CompteDemo[]> {
         mot_de_passe: motDePasse,
       },
       c.droits,
+      { demo: true },
     );
     crees.push({ telephone: c.telephone, motDePasse, role: c.role });
   }

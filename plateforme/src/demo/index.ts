@@ -1,5 +1,8 @@
 import type { Bdd } from '../db/base.ts';
 import { type CompteDemo, creerComptesDemo } from './comptes.ts';
+import { creerTextesALireDemo } from './enregistrements.ts';
+import { creerGlossaireDemo } from './glossaire.ts';
+import { creerPhrasesDemo } from './phrases.ts';
 
 /**
  * Remplit une base neuve avec les données de démonstration ; ne fait rien si la base a déjà des comptes.
@@ -9,5 +12,8 @@ export async function remplirDemo(bdd: Bdd): Promise<CompteDemo[] | null> {
   const deja = await bdd.selectFrom('utilisateurs').select('id').limit(1).executeTakeFirst();
   if (deja) return null;
   const comptes = await creerComptesDemo(bdd);
+  await creerGlossaireDemo(bdd);
+  await creerPhrasesDemo(bdd);
+  await creerTextesALireDemo(bdd);
   return comptes;
 }

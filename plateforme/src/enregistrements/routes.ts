@@ -1,4 +1,211 @@
+import { createReadStream } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { z } from 'zod';
+import { consentementActuel } from '../consentement/actuel.ts';
 import type { Contexte } from '../contexte.ts';
+import type { Bdd } from '../db/base.ts';
+import { type Authentifie, authentifier, exigerDroit, moi } from '../http/authentification.ts';
+import { ErreurHttp, interdit, introuvable, requeteInvalide } from '../http/erreurs.ts';
+import { envelopper, schemaPagination } from '../http/liste.ts';
+import {
+  creerEnregistrement,
+  enregistrementParCle,
+  enregistrementsDe,
+  lotDeLecture,
+  TAILLE_LOT_LECTURE,
+  texteDeSource,
+} from './commandes.ts';
+import { CHAMP_FICHIER, type Formulaire, limitesFormulaire, recevoirFormulaire } from './envoi.ts';
+import { presenterEnregistrement } from './presentation.ts';
+import {
+  exigencesAudio,
+  TYPES_PAROLE,
+  TYPES_SOURCE,
+  type TypeParole,
+  type TypeSource,
+  USAGES,
+  type Usage,
+} from './regles.ts';
+import { cheminAudio, supprimerSiPresent } from './stockage.ts';
+import { ErreurWav, verifierWav } from './wav.ts';
 
-export const routesEnregistrements: FastifyPluginAsyncZod<Contexte> = async (_app, _contexte) => {};
+export const MESSAGE_CONSENTEMENT_VOIX =
+  'Vous n’avez pas accepté la collecte de votre voix. Donnez votre accord dans le formulaire de consentement pour enregistrer.';
+export const MESSAGE_DROIT_STUDIO = 'Vous n’avez pas le droit de faire des enregistrements studio.';
+export const MESSAGE_CONSENTEMENT_CLONAGE =
+  'Les enregistrements studio demandent votre accord au clonage de la voix, dans le formulaire de consentement.';
+export const MESSAGE_ECOUTE_INTERDITE = 'Seuls l’auteur et les validateurs peuvent écouter cet enregistrement.';
+export const MESSAGE_INTROUVABLE = 'Enregistrement introuvable.';
+export const MESSAGE_TEXTE_INCONNU = 'Texte inconnu ou pas encore validé.';
+
+const CLE_VALIDE = /^[\x21-\x7e]{1,200}$/;
+
+async function exigerConsentementVoix(bdd: Bdd, utilisateur: Authentifie) {
+  const consentement = await consentementActuel(bdd, utilisateur.id);
+  if (!consentement.voix) throw interdit(MESSAGE_CONSENTEMENT_VOIX, 'consentement_voix_requis');
+  return consentement;
+}
+
+function lireCle(entete: string | string[] | undefined): string | null {
+  if (entete === undefined) return null;
+  if (typeof entete !== 'string' || !CLE_VALIDE.test(entete)) {
+    throw requeteInvalide(
+      'En-tête Idempotency-Key invalide : de 1 à 200 caractères visibles.',
+      'cle_idempotence_invalide',
+    );
+  }
+  return entete;
+}
+
+interface Demande {
+  usage: Usage;
+  typeParole: TypeParole;
+  source: { type: TypeSource; id: number } | null;
+}
+
+function choix<T extends string>(valeur: string | undefined, permis: readonly T[]): T | string {
+  if (valeur === undefined) return 'Champ obligatoire';
+  if ((permis as readonly string[]).includes(valeur)) return valeur as T;
+  return `Valeur attendue : ${permis.map((p) => `« ${p} »`).join(' ou ')}.`;
+}
+
+/**
+ * Les champs du formulaire. Une lecture sans texte est acceptée (le contrôle qualité l'envoie alors à
+ * la transcription) ; une parole spontanée ne porte pas de texte ; le studio est toujours une lecture.
+ */
+function lireDemande({ champs, fichier }: Formulaire): Demande {
+  const erreurs: Record<string, string[]> = {};
+  const usage = choix(champs.get('usage'), USAGES);
+  const typeParole = choix(champs.get('type_parole'), TYPES_PAROLE);
+  if (!(USAGES as readonly string[]).includes(usage)) erreurs.usage = [usage];
+  if (!(TYPES_PAROLE as readonly string[]).includes(typeParole)) erreurs.type_parole = [typeParole];
+  if (usage === 'tts' && typeParole === 'spontane') {
+    erreurs.type_parole = ['Un enregistrement studio est une lecture : « lu » attendu.'];
+  }
+
+  let source: Demande['source'] = null;
+  for (const type of TYPES_SOURCE) {
+    const valeur = champs.get(type);
+    if (valeur === undefined) continue;
+    if (typeParole === 'spontane') {
+      erreurs[type] = ['Une parole spontanée ne se rattache à aucun texte.'];
+    } else if (source) {
+      erreurs[type] = ['Un seul texte lu par enregistrement.'];
+    } else if (!/^[1-9]\d{0,15}$/.test(valeur.trim())) {
+      erreurs[type] = ['Ce champ doit être un nombre entier.'];
+    } else {
+      source = { type, id: Number(valeur.trim()) };
+    }
+  }
+  if (!fichier) erreurs[CHAMP_FICHIER] = ['Joignez le fichier audio de l’enregistrement.'];
+  if (Object.keys(erreurs).length > 0) throw new ErreurHttp(400, erreurs);
+  return { usage: usage as Usage, typeParole: typeParole as TypeParole, source };
+}
+
+export const routesEnregistrements: FastifyPluginAsyncZod<Contexte> = async (app, { bdd, config }) => {
+  // Le fichier part sur le disque au fil de l'eau ; la taille se contrôle par `truncated`.
+  await app.register(multipart, { limits: limitesFormulaire(config), throwFileSizeLimit: false });
+  const authentifie = authentifier(bdd);
+
+  app.get('/api/taches/enregistrement/', { preHandler: authentifie }, async (requete) => {
+    const utilisateur = moi(requete);
+    await exigerConsentementVoix(bdd, utilisateur);
+    const textes = await lotDeLecture(bdd, utilisateur.id);
+    return envelopper(textes, textes.length, { page: 1, page_size: TAILLE_LOT_LECTURE }, requete.url);
+  });
+
+  app.get(
+    '/api/enregistrements/',
+    { preHandler: authentifie, schema: { querystring: schemaPagination } },
+    async (requete) => {
+      const { lignes, total } = await enregistrementsDe(bdd, moi(requete).id, requete.query);
+      return envelopper(lignes.map(presenterEnregistrement), total, requete.query, requete.url);
+    },
+  );
+
+  app.post('/api/enregistrements/', { preHandler: authentifie }, async (requete, reponse) => {
+    const utilisateur = moi(requete);
+    const consentement = await exigerConsentementVoix(bdd, utilisateur);
+    const cle = lireCle(requete.headers['idempotency-key']);
+    // Une reprise après une réponse perdue : on rend le premier envoi, sans rien stocker de plus.
+    const deja = cle ? await enregistrementParCle(bdd, utilisateur.id, cle) : undefined;
+    if (deja) return reponse.status(200).send(presenterEnregistrement(deja));
+
+    const formulaire = await recevoirFormulaire(requete, config);
+    const temporaire = formulaire.fichier?.chemin;
+    try {
+      const demande = lireDemande(formulaire);
+      if (demande.usage === 'tts') {
+        exigerDroit(utilisateur, 'enregistrer_tts', MESSAGE_DROIT_STUDIO);
+        if (!consentement.clonage) throw interdit(MESSAGE_CONSENTEMENT_CLONAGE, 'consentement_clonage_requis');
+      }
+      let source = null;
+      if (demande.source) {
+        const texte = await texteDeSource(bdd, demande.source.type, demande.source.id);
+        if (texte === null) throw new ErreurHttp(400, { [demande.source.type]: [MESSAGE_TEXTE_INCONNU] });
+        source = { ...demande.source, texte };
+      }
+      const fichier = formulaire.fichier as NonNullable<Formulaire['fichier']>;
+      let wav: ReturnType<typeof verifierWav>;
+      try {
+        wav = verifierWav(await readFile(fichier.chemin), exigencesAudio(demande.usage, demande.typeParole));
+      } catch (erreur) {
+        if (erreur instanceof ErreurWav) throw new ErreurHttp(400, { [CHAMP_FICHIER]: [erreur.message] });
+        throw erreur;
+      }
+
+      const donnees = {
+        utilisateurId: utilisateur.id,
+        usage: demande.usage,
+        typeParole: demande.typeParole,
+        source,
+        duree: wav.duree,
+        frequence: wav.frequence,
+        taille: fichier.taille,
+        cle,
+      };
+      try {
+        const ligne = await creerEnregistrement(bdd, config, donnees, fichier.chemin);
+        return reponse.status(201).send(presenterEnregistrement(ligne));
+      } catch (erreur) {
+        // Deux reprises simultanées avec la même clé : l'unicité a tranché, on rend la première.
+        const gagnant = cle ? await enregistrementParCle(bdd, utilisateur.id, cle) : undefined;
+        if (gagnant) return reponse.status(200).send(presenterEnregistrement(gagnant));
+        throw erreur;
+      }
+    } finally {
+      if (temporaire) await supprimerSiPresent(temporaire);
+    }
+  });
+
+  app.get(
+    '/api/enregistrements/:id/audio/',
+    { preHandler: authentifie, schema: { params: z.object({ id: z.string() }) } },
+    async (requete, reponse) => {
+      const utilisateur = moi(requete);
+      const id = /^[1-9]\d{0,15}$/.test(requete.params.id) ? Number(requete.params.id) : null;
+      const ligne =
+        id === null
+          ? undefined
+          : await bdd
+              .selectFrom('enregistrements')
+              .select(['id', 'utilisateur_id'])
+              .where('id', '=', id)
+              .executeTakeFirst();
+      if (!ligne) throw introuvable(MESSAGE_INTROUVABLE);
+      if (ligne.utilisateur_id !== utilisateur.id && !utilisateur.droits.has('valider')) {
+        throw interdit(MESSAGE_ECOUTE_INTERDITE, 'ecoute_interdite');
+      }
+      const chemin = cheminAudio(config, ligne.id);
+      const infos = await stat(chemin).catch(() => null);
+      if (!infos) throw introuvable('Fichier audio introuvable.');
+      return reponse
+        .type('audio/wav')
+        .header('Content-Length', infos.size)
+        .header('Cache-Control', 'private, no-store')
+        .send(createReadStream(chemin));
+    },
+  );
+};

@@ -1,3 +1,18 @@
-// Tables du domaine ; à compléter avec le domaine.
-// biome-ignore lint/suspicious/noEmptyInterface: rempli par le domaine
-export interface TablesGlossaire {}
+import type { Generated } from 'kysely';
+
+export interface TableTermesGlossaire {
+  id: Generated<number>;
+  terme_fr: string;
+  terme_velmo: string;
+  note: string | null;
+  /** `plier(terme_fr + ' ' + terme_velmo)` : ce que la recherche compare. */
+  cle_recherche: string;
+  /** `plier(terme_fr)` : l'ordre alphabétique, où « école » vient avant « voiture ». */
+  cle_tri: string;
+  /** 1 pour une valeur de démonstration. */
+  demo: Generated<number>;
+}
+
+export interface TablesGlossaire {
+  termes_glossaire: TableTermesGlossaire;
+}

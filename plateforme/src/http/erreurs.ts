@@ -95,7 +95,6 @@ export function installerGestionErreurs(app: FastifyInstance): void {
       .status(500)
       .send({ detail: 'Erreur interne du serveur. Réessayez plus tard.', code: 'erreur_interne' });
   });
-  app.setNotFoundHandler((_requete, reponse) =>
-    reponse.status(404).send({ detail: 'Adresse inconnue.', code: 'introuvable' }),
-  );
 }
+
+export const ADRESSE_INCONNUE = { detail: 'Adresse inconnue.', code: 'introuvable' } as const;

@@ -1,0 +1,111 @@
+import { RepertoireEnMemoire, type RepertoireTemporaire } from './temporaire';
+
+const DOSSIER = 'tmp';
+
+/** Le nom du fichier dans le dossier : le chemin de l'application sans sa barre initiale. */
+export function nomDansDossier(cheminFichier: string): string {
+  const nom = cheminFichier.startsWith('/') ? cheminFichier.slice(1) : cheminFichier;
+  if (nom === '' || nom === '.' || nom === '..' || /[/\\]/.test(nom)) {
+    throw new Error(`Nom de fichier temporaire invalide : « ${cheminFichier} ».`);
+  }
+  return nom;
+}
+
+function estErreur(e: unknown, nom: string): boolean {
+  return typeof e === 'object' && e !== null && (e as { name?: unknown }).name === nom;
+}
+
+/**
+ * Le répertoire temporaire dans le système de fichiers privé de l'origine (dossier `tmp/`).
+ * Le navigateur ne le vide jamais : l'application l'appelle `vider()` à chaque démarrage.
+ * Si le navigateur refuse l'accès (navigation privée de certains navigateurs), les fichiers restent en mémoire.
+ */
+export class RepertoireOpfs implements RepertoireTemporaire {
+  readonly chemin = '';
+  private dossier: Promise<FileSystemDirectoryHandle | null> | null = null;
+  private readonly repli = new RepertoireEnMemoire();
+
+  private ouvrir(): Promise<FileSystemDirectoryHandle | null> {
+    this.dossier ??= navigator.storage
+      .getDirectory()
+      .then((racine) => racine.getDirectoryHandle(DOSSIER, { create: true }))
+      .catch(() => null);
+    return this.dossier;
+  }
+
+  private async fichier(cheminFichier: string): Promise<Blob | null> {
+    const nom = nomDansDossier(cheminFichier);
+    const dossier = await this.ouvrir();
+    if (!dossier) return this.repli.lire(cheminFichier);
+    try {
+      return await (await dossier.getFileHandle(nom)).getFile();
+    } catch (e) {
+      if (estErreur(e, 'NotFoundError') || estErreur(e, 'TypeMismatchError')) return null;
+      throw e;
+    }
+  }
+
+  async ecrire(cheminFichier: string, donnees: Blob): Promise<void> {
+    const nom = nomDansDossier(cheminFichier);
+    const dossier = await this.ouvrir();
+    if (!dossier) return this.repli.ecrire(cheminFichier, donnees);
+    const poignee = await dossier.getFileHandle(nom, { create: true });
+    const flux = await poignee.createWritable();
+    try {
+      await flux.write(donnees);
+      await flux.close();
+    } catch (e) {
+      await flux.abort().catch(() => undefined);
+      if (estErreur(e, 'QuotaExceededError')) {
+        throw new Error('Espace de stockage insuffisant sur l’appareil pour écrire le fichier audio.');
+      }
+      throw e;
+    }
+  }
+
+  async lire(cheminFichier: string): Promise<Blob | null> {
+    return this.fichier(cheminFichier);
+  }
+
+  async existe(cheminFichier: string): Promise<boolean> {
+    return (await this.fichier(cheminFichier)) !== null;
+  }
+
+  async supprimer(cheminFichier: string): Promise<void> {
+    const nom = nomDansDossier(cheminFichier);
+    const dossier = await this.ouvrir();
+    if (!dossier) return this.repli.supprimer(cheminFichier);
+    try {
+      await dossier.removeEntry(nom);
+    } catch (e) {
+      if (!estErreur(e, 'NotFoundError')) throw e;
+    }
+  }
+
+  async vider(): Promise<void> {
+    const dossier = await this.ouvrir();
+    if (!dossier) return this.repli.vider();
+    const noms: string[] = [];
+    for await (const nom of dossier.keys()) noms.push(nom);
+    // Un fichier encore ouvert ailleurs (autre onglet) ne peut pas être supprimé : il le sera au prochain démarrage.
+    await Promise.all(noms.map((nom) => dossier.removeEntry(nom, { recursive: true }).catch(() => undefined)));
+  }
+}
+
+/** Le navigateur sait-il écrire dans son système de fichiers privé depuis la page ? */
+export function opfsDisponible(): boolean {
+  return (
+    typeof navigator !== 'undefined' &&
+    typeof navigator.storage?.getDirectory === 'function' &&
+    typeof FileSystemFileHandle !== 'undefined' &&
+    'createWritable' in FileSystemFileHandle.prototype
+  );
+}
+
+let instance: RepertoireTemporaire | null = null;
+
+/** Le répertoire temporaire de l'application (une seule instance) : OPFS, ou la mémoire là où il manque. */
+export function repertoireTemporaire(): RepertoireTemporaire {
+  instance ??= opfsDisponible() ? new RepertoireOpfs() : new RepertoireEnMemoire();
+  return instance;
+}

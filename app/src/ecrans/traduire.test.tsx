@@ -1,0 +1,410 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ErreurApi } from '../api/client';
+import { PhraseSource } from '../api/modeles';
+import type { Session } from '../session';
+import { rendreDansApplication } from '../test/support';
+import { afficherMessage } from '../widgets/communs';
+import { EcranTraduire } from './traduire';
+
+vi.mock('../widgets/communs', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../widgets/communs')>()),
+  afficherMessage: vi.fn(),
+}));
+
+beforeAll(() => {
+  // jsdom has neither observer nor matchMedia; the carousel needs them.
+  class ObservateurMuet {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+    takeRecords() {
+      return [];
+    }
+  }
+  vi.stubGlobal('ResizeObserver', ObservateurMuet);
+  vi.stubGlobal('IntersectionObserver', ObservateurMuet);
+  vi.stubGlobal('matchMedia', (media: string) => ({
+    media,
+    matches: false,
+    onchange: null,
+    addEventListener() {},
+    removeEventListener() {},
+    addListener() {},
+    removeListener() {},
+    dispatchEvent: () => false,
+  }));
+});
+
+beforeEach(() => {
+  vi.mocked(afficherMessage).mockClear();
+});
+
+const HAUT = '\u0301';
+
+function phrase(id: number, texteFr = `Phrase ${id}`, domaine = 'vie courante') {
+  return { id, texte_fr: texteFr, domaine };
+}
+
+function differe<T = unknown>() {
+  let resoudre!: (valeur: T) => void;
+  let rejeter!: (raison: unknown) => void;
+  const promesse = new Promise<T>((a, b) => {
+    resoudre = a;
+    rejeter = b;
+  });
+  return { promesse, resoudre, rejeter };
+}
+
+/** A session whose API answers the given batches in turn; `envoyer` succeeds unless told otherwise. */
+function creerSession(...lots: unknown[]) {
+  const lire = vi.fn<(chemin: string) => Promise<unknown>>();
+  for (const lot of lots) lire.mockResolvedValueOnce(lot);
+  const envoyer = vi.fn<(chemin: string, donnees?: unknown) => Promise<unknown>>().mockResolvedValue(null);
+  const session = { api: { lire, envoyer } } as unknown as Session;
+  return { session, lire, envoyer };
+}
+
+const avertissement = (detail = 'Votre texte n’a aucun ton.', code = 'tons_absents') =>
+  new ErreurApi(detail, code, 400);
+
+const champTraduction = () =>
+  screen.getByRole('textbox', { name: 'Votre traduction en velmo, avec les tons' });
+const bouton = (nom: string) => screen.getByRole('button', { name: nom });
+const banniere = () => screen.queryByRole('alert');
+
+async function ouvrir(...lots: unknown[]) {
+  const user = userEvent.setup();
+  const s = creerSession(...lots);
+  const rendu = rendreDansApplication(<EcranTraduire session={s.session} />);
+  return { user, ...s, rendu };
+}
+
+describe('PhraseSource.depuisJson', () => {
+  it('lit les trois clés', () => {
+    expect(PhraseSource.depuisJson({ id: 4, texte_fr: 'Merci', domaine: 'santé', autre: 1 })).toEqual(
+      new PhraseSource(4, 'Merci', 'santé'),
+    );
+  });
+
+  it.each([
+    null,
+    [],
+    { id: 1.5, texte_fr: 'a', domaine: 'b' },
+    { id: null, texte_fr: 'a', domaine: 'b' },
+    { id: 1, texte_fr: null, domaine: 'b' },
+    { id: 1, domaine: 'b' },
+    { id: 1, texte_fr: 'a', domaine: 3 },
+  ])('refuse %j', (json) => {
+    expect(() => PhraseSource.depuisJson(json)).toThrow(TypeError);
+  });
+});
+
+describe('_Phrases', () => {
+  it('montre la phrase, son domaine et le compteur', async () => {
+    const { lire } = await ouvrir([phrase(1, 'Bonjour', 'salutations'), phrase(2)]);
+    expect(await screen.findByText('Bonjour')).toBeInTheDocument();
+    expect(screen.getByText('salutations')).toBeInTheDocument();
+    expect(screen.getByText('1 / 2')).toBeInTheDocument();
+    expect(lire).toHaveBeenCalledWith('/api/taches/traduction/');
+  });
+
+  it.each(['', '   ', '  {Enter} {Enter}'])(
+    'refuse une traduction vide ou blanche (%j) sans requête',
+    async (saisie) => {
+      const { user, envoyer } = await ouvrir([phrase(1)]);
+      await screen.findByText('Phrase 1');
+      if (saisie) await user.type(champTraduction(), saisie);
+      await user.click(bouton('Envoyer'));
+      expect(afficherMessage).toHaveBeenCalledWith('Écrivez la traduction d’abord.', true);
+      expect(envoyer).not.toHaveBeenCalled();
+      expect(bouton('Envoyer')).toBeEnabled();
+    },
+  );
+
+  it('envoie le texte tel que tapé, puis passe à la phrase suivante, champ vide', async () => {
+    const { user, envoyer } = await ouvrir([phrase(7), phrase(8)]);
+    await screen.findByText('Phrase 7');
+    await user.type(champTraduction(), '  ẹ kú ');
+    await user.click(bouton('Envoyer'));
+    expect(envoyer).toHaveBeenCalledWith('/api/traductions/', {
+      phrase: 7,
+      texte_velmo: '  ẹ kú ',
+      forcer: false,
+    });
+    expect(afficherMessage).toHaveBeenCalledWith('Merci ! Traduction envoyée aux validateurs.');
+    expect(await screen.findByText('Phrase 8')).toBeInTheDocument();
+    expect(screen.getByText('2 / 2')).toBeInTheDocument();
+    expect(champTraduction()).toHaveValue('');
+  });
+
+  it('désactive les boutons pendant l’envoi', async () => {
+    const { user, envoyer } = await ouvrir([phrase(1), phrase(2)]);
+    await screen.findByText('Phrase 1');
+    const reponse = differe();
+    envoyer.mockReturnValueOnce(reponse.promesse);
+    await user.type(champTraduction(), 'ọ');
+    await user.click(bouton('Envoyer'));
+    expect(bouton('Envoyer')).toBeDisabled();
+    expect(bouton('Passer')).toBeDisabled();
+    await act(async () => reponse.rejeter(new ErreurApi('Refusé.', undefined, 400)));
+    expect(bouton('Envoyer')).toBeEnabled();
+    expect(bouton('Passer')).toBeEnabled();
+  });
+
+  it('un avertissement : le clavier velmo garde la bannière, la confirmation force, la saisie l’enlève', async () => {
+    const { user, envoyer } = await ouvrir([phrase(3), phrase(4)]);
+    await screen.findByText('Phrase 3');
+    envoyer
+      .mockRejectedValueOnce(avertissement('Votre texte n’a aucun ton.'))
+      .mockRejectedValueOnce(avertissement('Ce mot revient trois fois.', 'repetition_suspecte'));
+
+    await user.type(champTraduction(), 'oko');
+    await user.click(bouton('Envoyer'));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Votre texte n’a aucun ton.');
+    expect(afficherMessage).not.toHaveBeenCalled();
+    expect(screen.getByText('Phrase 3')).toBeInTheDocument();
+
+    await user.click(bouton('Ton haut'));
+    expect(banniere()).toBeInTheDocument();
+
+    await user.click(bouton('Mon texte est correct, envoyer'));
+    expect(envoyer).toHaveBeenLastCalledWith('/api/traductions/', {
+      phrase: 3,
+      texte_velmo: `oko${HAUT}`,
+      forcer: true,
+    });
+    // Another warning replaces the text of the banner.
+    await waitFor(() => expect(banniere()).toHaveTextContent('Ce mot revient trois fois.'));
+    expect(champTraduction()).toHaveValue(`oko${HAUT}`);
+
+    await user.type(champTraduction(), 'n');
+    expect(banniere()).not.toBeInTheDocument();
+    await user.click(bouton('Envoyer'));
+    expect(envoyer).toHaveBeenLastCalledWith('/api/traductions/', {
+      phrase: 3,
+      texte_velmo: `oko${HAUT}n`,
+      forcer: false,
+    });
+    expect(await screen.findByText('Phrase 4')).toBeInTheDocument();
+  });
+
+  it('un 409 montre le message et passe à la phrase suivante, champ vide', async () => {
+    const { user, envoyer } = await ouvrir([phrase(1), phrase(2)]);
+    await screen.findByText('Phrase 1');
+    envoyer.mockRejectedValueOnce(
+      new ErreurApi('Vous avez déjà traduit cette phrase.', 'deja_traduite', 409),
+    );
+    await user.type(champTraduction(), 'ẹ̀');
+    await user.click(bouton('Envoyer'));
+    expect(afficherMessage).toHaveBeenCalledWith('Vous avez déjà traduit cette phrase.', true);
+    expect(await screen.findByText('Phrase 2')).toBeInTheDocument();
+    expect(champTraduction()).toHaveValue('');
+  });
+
+  it.each([
+    new ErreurApi('Pas de connexion au serveur. Vérifiez internet et réessayez.'),
+    new ErreurApi('Texte trop long.', 'texte_velmo', 400),
+  ])('une autre erreur est montrée et la phrase reste, texte gardé ($detail)', async (erreur) => {
+    const { user, envoyer } = await ouvrir([phrase(1), phrase(2)]);
+    await screen.findByText('Phrase 1');
+    envoyer.mockRejectedValueOnce(erreur);
+    await user.type(champTraduction(), 'ọ̀ ṣẹ');
+    await user.click(bouton('Envoyer'));
+    expect(afficherMessage).toHaveBeenCalledWith(erreur.detail, true);
+    expect(screen.getByText('Phrase 1')).toBeInTheDocument();
+    expect(champTraduction()).toHaveValue('ọ̀ ṣẹ');
+    expect(bouton('Envoyer')).toBeEnabled();
+  });
+
+  it('un échec qui n’est pas une ErreurApi n’est pas montré', async () => {
+    const { user, envoyer } = await ouvrir([phrase(1)]);
+    await screen.findByText('Phrase 1');
+    envoyer.mockRejectedValueOnce(new TypeError('bogue'));
+    await user.type(champTraduction(), 'ọ');
+    await user.click(bouton('Envoyer'));
+    await waitFor(() => expect(bouton('Envoyer')).toBeEnabled());
+    expect(afficherMessage).not.toHaveBeenCalled();
+    expect(champTraduction()).toHaveValue('ọ');
+  });
+
+  it.each(['Passer', 'Envoyer'])(
+    'après la dernière phrase (%s), recharge un lot qui repart à 1',
+    async (action) => {
+      const { user, lire } = await ouvrir([phrase(1), phrase(2)]);
+      await screen.findByText('Phrase 1');
+      await user.click(bouton('Passer'));
+      await screen.findByText('2 / 2');
+
+      const lot = differe();
+      lire.mockReturnValueOnce(lot.promesse);
+      await user.type(champTraduction(), 'ẹ');
+      await user.click(bouton(action));
+      expect(screen.getByRole('progressbar')).toBeInTheDocument();
+      expect(screen.queryByText('Phrase 2')).not.toBeInTheDocument();
+
+      await act(async () =>
+        lot.resoudre({ count: 3, next: null, previous: null, results: [phrase(5), phrase(6)] }),
+      );
+      expect(screen.getByText('Phrase 5')).toBeInTheDocument();
+      expect(screen.getByText('1 / 2')).toBeInTheDocument();
+      expect(champTraduction()).toHaveValue('');
+      expect(lire).toHaveBeenCalledTimes(2);
+    },
+  );
+
+  it('un lot vide affiche l’état final, sans compteur', async () => {
+    await ouvrir({ count: 0, next: null, previous: null, results: [] });
+    expect(
+      await screen.findByText('Plus aucune phrase à traduire pour le moment. Merci !'),
+    ).toBeInTheDocument();
+    expect(screen.queryByText(/ \/ /)).not.toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Réessayer' })).not.toBeInTheDocument();
+  });
+
+  it.each([
+    { cas: 'domaine null', element: { id: 2, texte_fr: 'Oui', domaine: null } },
+    { cas: 'domaine absent', element: { id: 2, texte_fr: 'Oui' } },
+    { cas: 'id non entier', element: { id: '2', texte_fr: 'Oui', domaine: 'x' } },
+  ])(
+    'une phrase mal formée ($cas) fait échouer tout le lot ; « Réessayer » recharge',
+    async ({ element }) => {
+      const { user, lire } = await ouvrir([phrase(1), element], [phrase(9)]);
+      expect(await screen.findByRole('button', { name: 'Réessayer' })).toBeInTheDocument();
+      expect(screen.getByText(/^Erreur inattendue : PhraseSource/)).toBeInTheDocument();
+      expect(screen.queryByText('Phrase 1')).not.toBeInTheDocument();
+      await user.click(bouton('Réessayer'));
+      expect(await screen.findByText('Phrase 9')).toBeInTheDocument();
+      expect(lire).toHaveBeenCalledTimes(2);
+    },
+  );
+
+  it('ne fait plus rien quand l’écran a disparu pendant l’envoi', async () => {
+    const { user, envoyer, rendu } = await ouvrir([phrase(1)]);
+    await screen.findByText('Phrase 1');
+    const reponse = differe();
+    envoyer.mockReturnValueOnce(reponse.promesse);
+    await user.type(champTraduction(), 'ọ');
+    await user.click(bouton('Envoyer'));
+    rendu.unmount();
+    await act(async () => reponse.resoudre(null));
+    expect(afficherMessage).not.toHaveBeenCalled();
+  });
+});
+
+describe('_TexteLibre', () => {
+  async function ouvrirTextesLibres() {
+    const o = await ouvrir([phrase(1)]);
+    await screen.findByText('Phrase 1');
+    await o.user.click(screen.getByRole('tab', { name: 'Textes libres' }));
+    return o;
+  }
+  const champ = (nom: string) => screen.getByRole('textbox', { name: nom });
+
+  it('envoie même les champs vides, avec « proverbe » ; une erreur est montrée', async () => {
+    const { user, envoyer } = await ouvrirTextesLibres();
+    envoyer.mockRejectedValueOnce(new ErreurApi('Ce champ ne peut être vide.', 'texte_velmo', 400));
+    await user.click(bouton('Envoyer'));
+    expect(envoyer).toHaveBeenCalledWith('/api/phrases-libres/', {
+      type: 'proverbe',
+      texte_velmo: '',
+      texte_fr: '',
+      origine: '',
+      forcer: false,
+    });
+    await waitFor(() => expect(afficherMessage).toHaveBeenCalledWith('Ce champ ne peut être vide.', true));
+    expect(bouton('Envoyer')).toBeEnabled();
+  });
+
+  it('un envoi réussi vide les trois champs et garde le type choisi', async () => {
+    const { user, envoyer } = await ouvrirTextesLibres();
+    await user.click(screen.getByRole('combobox', { name: 'Type de texte' }));
+    await user.click(screen.getByRole('option', { name: 'Conte' }));
+    await user.type(champ('Texte en velmo'), ' Ìtàn ');
+    await user.type(champ('Traduction en français (facultatif)'), 'Un conte');
+    await user.type(champ('Origine et accord'), 'ma grand-mère, d’accord');
+    await user.click(bouton('Envoyer'));
+    expect(envoyer).toHaveBeenCalledWith('/api/phrases-libres/', {
+      type: 'conte',
+      texte_velmo: ' Ìtàn ',
+      texte_fr: 'Un conte',
+      origine: 'ma grand-mère, d’accord',
+      forcer: false,
+    });
+    expect(afficherMessage).toHaveBeenCalledWith('Merci ! Texte envoyé aux validateurs.');
+    for (const nom of ['Texte en velmo', 'Traduction en français (facultatif)', 'Origine et accord']) {
+      expect(champ(nom)).toHaveValue('');
+    }
+    expect(screen.getByRole('combobox', { name: 'Type de texte' })).toHaveTextContent('Conte');
+  });
+
+  it.each([
+    { cas: '« Corriger »', fermer: (u: ReturnType<typeof userEvent.setup>) => u.click(bouton('Corriger')) },
+    { cas: 'Échap', fermer: (u: ReturnType<typeof userEvent.setup>) => u.keyboard('{Escape}') },
+  ])('un avertissement ouvre la question ; $cas n’envoie rien et garde les textes', async ({ fermer }) => {
+    const { user, envoyer } = await ouvrirTextesLibres();
+    envoyer.mockRejectedValueOnce(avertissement('Deux tons sur une voyelle.', 'tons_contradictoires'));
+    await user.type(champ('Texte en velmo'), 'òó');
+    await user.click(bouton('Envoyer'));
+    const question = await screen.findByRole('dialog');
+    expect(question).toHaveTextContent('Deux tons sur une voyelle.');
+    await fermer(user);
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(envoyer).toHaveBeenCalledTimes(1);
+    expect(champ('Texte en velmo')).toHaveValue('òó');
+    expect(bouton('Envoyer')).toBeEnabled();
+  });
+
+  it('« Envoyer » dans la question renvoie avec forcer, le bouton restant désactivé jusqu’à la fin', async () => {
+    const { user, envoyer } = await ouvrirTextesLibres();
+    const renvoi = differe();
+    envoyer.mockRejectedValueOnce(avertissement()).mockReturnValueOnce(renvoi.promesse);
+    await user.type(champ('Texte en velmo'), 'oko');
+    await user.click(bouton('Envoyer'));
+    const question = await screen.findByRole('dialog');
+    await user.click(within(question).getByRole('button', { name: 'Envoyer' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+
+    expect(envoyer).toHaveBeenCalledTimes(2);
+    expect(envoyer).toHaveBeenLastCalledWith('/api/phrases-libres/', {
+      type: 'proverbe',
+      texte_velmo: 'oko',
+      texte_fr: '',
+      origine: '',
+      forcer: true,
+    });
+    expect(bouton('Envoyer')).toBeDisabled();
+    await act(async () => renvoi.resoudre(null));
+    expect(bouton('Envoyer')).toBeEnabled();
+    expect(champ('Texte en velmo')).toHaveValue('');
+  });
+});
+
+describe('EcranTraduire', () => {
+  it('garde la phrase, le texte et l’avertissement en passant par « Textes libres »', async () => {
+    const { user, envoyer } = await ouvrir([phrase(1), phrase(2)]);
+    expect(screen.getByRole('tab', { name: 'Phrases' })).toHaveAttribute('aria-selected', 'true');
+    await screen.findByText('Phrase 1');
+    await user.click(bouton('Passer'));
+    envoyer.mockRejectedValueOnce(avertissement('Votre texte n’a aucun ton.'));
+    await user.type(champTraduction(), 'oko');
+    await user.click(bouton('Envoyer'));
+    await screen.findByRole('alert');
+
+    await user.click(screen.getByRole('tab', { name: 'Textes libres' }));
+    expect(screen.getByRole('tab', { name: 'Textes libres' })).toHaveAttribute('aria-selected', 'true');
+    // The sentence view stays mounted but out of reach while the other one is shown.
+    expect(screen.queryByRole('textbox', { name: 'Votre traduction en velmo, avec les tons' })).toBeNull();
+    await user.type(screen.getByRole('textbox', { name: 'Texte en velmo' }), 'ọ̀rọ̀');
+
+    await user.click(screen.getByRole('tab', { name: 'Phrases' }));
+    expect(screen.getByText('Phrase 2')).toBeInTheDocument();
+    expect(screen.getByText('2 / 2')).toBeInTheDocument();
+    expect(champTraduction()).toHaveValue('oko');
+    expect(banniere()).toHaveTextContent('Votre texte n’a aucun ton.');
+
+    await user.click(screen.getByRole('tab', { name: 'Textes libres' }));
+    expect(screen.getByRole('textbox', { name: 'Texte en velmo' })).toHaveValue('ọ̀rọ̀');
+  });
+});

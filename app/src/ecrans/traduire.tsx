@@ -1,0 +1,377 @@
+import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
+import FastForward from '@mui/icons-material/FastForward';
+import Send from '@mui/icons-material/Send';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import MenuItem from '@mui/material/MenuItem';
+import Paper from '@mui/material/Paper';
+import Stack from '@mui/material/Stack';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import useEmblaCarousel from 'embla-carousel-react';
+import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import { ErreurApi, elements } from '../api/client';
+import { PhraseSource } from '../api/modeles';
+import type { Session } from '../session';
+import { COULEURS } from '../theme';
+import { ClavierVelmo } from '../widgets/clavier_velmo';
+import { Alerte, afficherMessage, Chargement, EtatVide, Puce, useEstMonte } from '../widgets/communs';
+import { ControleurTexte, useChampTexte } from '../widgets/controleur_texte';
+
+/** Codes of the server's warnings on Velmo text: the contributor may confirm and send anyway. */
+const CODES_AVERTISSEMENT: ReadonlySet<string> = new Set([
+  'tons_absents',
+  'tons_contradictoires',
+  'repetition_suspecte',
+]);
+
+function estAvertissement(erreur: ErreurApi): boolean {
+  return erreur.code !== undefined && CODES_AVERTISSEMENT.has(erreur.code);
+}
+
+const ONGLETS = ['Phrases', 'Textes libres'] as const;
+
+/** The "Traduire" tab: sentences to translate and free texts, side by side, by tap or swipe. */
+export function EcranTraduire({ session }: { session: Session }) {
+  const [onglet, setOnglet] = useState(0);
+  const [refVue, embla] = useEmblaCarousel();
+  const prefixe = useId();
+
+  useEffect(() => {
+    if (!embla) return;
+    const surSelection = () => setOnglet(embla.selectedScrollSnap());
+    embla.on('select', surSelection);
+    return () => {
+      embla.off('select', surSelection);
+    };
+  }, [embla]);
+
+  const choisir = (index: number) => {
+    setOnglet(index);
+    embla?.scrollTo(index);
+  };
+
+  // Both views stay mounted: their batch, position, texts and warning survive a visit to the other one.
+  const vues: ReactNode[] = [
+    <_Phrases key="phrases" session={session} />,
+    <_TexteLibre key="libres" session={session} />,
+  ];
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <Paper square elevation={0} sx={{ bgcolor: COULEURS.blanc, flexShrink: 0 }}>
+        <Tabs value={onglet} onChange={(_, i: number) => choisir(i)} variant="fullWidth">
+          {ONGLETS.map((libelle, i) => (
+            <Tab
+              key={libelle}
+              label={libelle}
+              id={`${prefixe}-onglet-${i}`}
+              aria-controls={`${prefixe}-vue-${i}`}
+            />
+          ))}
+        </Tabs>
+      </Paper>
+      <Box ref={refVue} sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>
+        <Box
+          // Each view keeps its own height when the page itself scrolls.
+          sx={{ display: 'flex', alignItems: 'flex-start', height: '100%', touchAction: 'pan-y pinch-zoom' }}
+        >
+          {vues.map((vue, i) => (
+            <Box
+              key={ONGLETS[i]}
+              role="tabpanel"
+              id={`${prefixe}-vue-${i}`}
+              aria-labelledby={`${prefixe}-onglet-${i}`}
+              // The other view is only off-screen: keep it out of reach of screen readers and the tab key.
+              aria-hidden={onglet !== i}
+              inert={onglet !== i}
+              sx={{ flex: '0 0 100%', minWidth: 0, height: '100%', overflowY: 'auto' }}
+            >
+              {vue}
+            </Box>
+          ))}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Phrases
+
+async function chargerPhrases(session: Session): Promise<PhraseSource[]> {
+  const reponse = await session.api.lire('/api/taches/traduction/');
+  // One element that does not match makes the whole batch fail.
+  return elements(reponse).map((element) => PhraseSource.depuisJson(element));
+}
+
+// Private views keep their underscore on the binding; the inner name is what the hook rules see as a component.
+const _Phrases = function Phrases({ session }: { session: Session }) {
+  const estMonte = useEstMonte();
+  const [controleur] = useState(() => new ControleurTexte());
+  // The batch is the result of `lot`: what Chargement shows is always what the buttons act on.
+  const [lot, setLot] = useState(() => chargerPhrases(session));
+  const [index, setIndex] = useState(0);
+  const [avertissement, setAvertissement] = useState<string | null>(null);
+  const [envoi, setEnvoi] = useState(false);
+  const champ = useChampTexte(controleur, { surSaisie: () => setAvertissement(null) });
+
+  const recharger = () => {
+    setIndex(0);
+    setLot(chargerPhrases(session));
+  };
+
+  const suivante = (phrases: readonly PhraseSource[]) => {
+    controleur.effacer();
+    setAvertissement(null);
+    if (index + 1 >= phrases.length) recharger();
+    else setIndex(index + 1);
+  };
+
+  const envoyer = async (phrases: readonly PhraseSource[], forcer = false) => {
+    const texte = controleur.texte;
+    if (texte.trim() === '') {
+      afficherMessage('Écrivez la traduction d’abord.', true);
+      return;
+    }
+    setEnvoi(true);
+    try {
+      await session.api.envoyer('/api/traductions/', {
+        phrase: phrases[index].id,
+        texte_velmo: texte,
+        forcer,
+      });
+      if (!estMonte()) return;
+      afficherMessage('Merci ! Traduction envoyée aux validateurs.');
+      suivante(phrases);
+    } catch (erreur) {
+      if (!estMonte() || !(erreur instanceof ErreurApi)) return;
+      if (estAvertissement(erreur)) {
+        setAvertissement(erreur.detail);
+        return;
+      }
+      afficherMessage(erreur.detail, true);
+      // 409: someone already dealt with this sentence; leave it behind.
+      if (erreur.statusCode === 409) suivante(phrases);
+    } finally {
+      if (estMonte()) setEnvoi(false);
+    }
+  };
+
+  const construire = (phrases: readonly PhraseSource[]) => {
+    if (index >= phrases.length) {
+      return (
+        <EtatVide
+          icone={CheckCircleOutlined}
+          message="Plus aucune phrase à traduire pour le moment. Merci !"
+        />
+      );
+    }
+    const phrase = phrases[index];
+    return (
+      <Stack spacing={2}>
+        <Card>
+          <CardContent>
+            <Stack spacing={2}>
+              <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
+                <Puce libelle={phrase.domaine} />
+                <Typography sx={{ color: COULEURS.gris, flexShrink: 0 }}>
+                  {index + 1} / {phrases.length}
+                </Typography>
+              </Box>
+              <Typography sx={{ fontSize: 20, fontWeight: 500 }}>{phrase.texteFr}</Typography>
+              <TextField
+                {...champ}
+                label="Votre traduction en velmo, avec les tons"
+                multiline
+                minRows={2}
+                maxRows={5}
+                slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }}
+                sx={{ '& .MuiInputBase-root': { fontSize: 18 } }}
+              />
+              <ClavierVelmo controleur={controleur} />
+              {avertissement !== null && (
+                <Alerte
+                  message={avertissement}
+                  action={
+                    <Button variant="outlined" disabled={envoi} onClick={() => envoyer(phrases, true)}>
+                      Mon texte est correct, envoyer
+                    </Button>
+                  }
+                />
+              )}
+              <Box sx={{ display: 'flex', gap: 1.5 }}>
+                <Button
+                  variant="outlined"
+                  startIcon={<FastForward />}
+                  disabled={envoi}
+                  onClick={() => suivante(phrases)}
+                  sx={{ flex: 1 }}
+                >
+                  Passer
+                </Button>
+                <Button
+                  variant="contained"
+                  startIcon={<Send />}
+                  disabled={envoi}
+                  onClick={() => envoyer(phrases)}
+                  sx={{ flex: 1 }}
+                >
+                  Envoyer
+                </Button>
+              </Box>
+            </Stack>
+          </CardContent>
+        </Card>
+        <Typography sx={{ color: COULEURS.gris }}>
+          Écrivez comme on parle à Sorvé. Les nombres s’écrivent en toutes lettres.
+        </Typography>
+      </Stack>
+    );
+  };
+
+  return (
+    <Box sx={{ p: 2 }}>
+      <Chargement operation={lot} construire={construire} reessayer={recharger} />
+    </Box>
+  );
+};
+
+// ---------------------------------------------------------------------------------------------
+// Textes libres
+
+const TYPES_TEXTE = [
+  { code: 'proverbe', libelle: 'Proverbe' },
+  { code: 'conte', libelle: 'Conte' },
+  { code: 'dialogue', libelle: 'Dialogue' },
+  { code: 'chanson_traditionnelle', libelle: 'Chanson traditionnelle' },
+  { code: 'autre', libelle: 'Autre' },
+] as const;
+
+type TypeTexte = (typeof TYPES_TEXTE)[number]['code'];
+
+interface Question {
+  detail: string;
+  ouverte: boolean;
+  repondre: (oui: boolean) => void;
+}
+
+const _TexteLibre = function TexteLibre({ session }: { session: Session }) {
+  const estMonte = useEstMonte();
+  const idType = useId();
+  const [type, setType] = useState<TypeTexte>('proverbe');
+  const typeCourant = useRef(type);
+  typeCourant.current = type;
+  const [controleurVelmo] = useState(() => new ControleurTexte());
+  const [controleurFr] = useState(() => new ControleurTexte());
+  const [controleurOrigine] = useState(() => new ControleurTexte());
+  const [envoi, setEnvoi] = useState(false);
+  const [question, setQuestion] = useState<Question | null>(null);
+  const champVelmo = useChampTexte(controleurVelmo);
+  const champFr = useChampTexte(controleurFr);
+  const champOrigine = useChampTexte(controleurOrigine);
+
+  const demanderConfirmation = (detail: string) =>
+    new Promise<boolean>((resoudre) => {
+      const q: Question = {
+        detail,
+        ouverte: true,
+        repondre: (oui) => {
+          // Keep the text while the dialog fades out.
+          setQuestion({ ...q, ouverte: false });
+          resoudre(oui);
+        },
+      };
+      setQuestion(q);
+    });
+
+  const envoyer = async (forcer = false): Promise<void> => {
+    setEnvoi(true);
+    try {
+      // The values of this moment: a confirmed resend takes the texts as they are then.
+      await session.api.envoyer('/api/phrases-libres/', {
+        type: typeCourant.current,
+        texte_velmo: controleurVelmo.texte,
+        texte_fr: controleurFr.texte,
+        origine: controleurOrigine.texte,
+        forcer,
+      });
+      if (!estMonte()) return;
+      afficherMessage('Merci ! Texte envoyé aux validateurs.');
+      controleurVelmo.effacer();
+      controleurFr.effacer();
+      controleurOrigine.effacer();
+    } catch (erreur) {
+      if (!estMonte() || !(erreur instanceof ErreurApi)) return;
+      if (!estAvertissement(erreur)) {
+        afficherMessage(erreur.detail, true);
+        return;
+      }
+      // The button stays disabled until the resend, if any, has ended.
+      const confirme = await demanderConfirmation(erreur.detail);
+      if (confirme && estMonte()) await envoyer(true);
+    } finally {
+      if (estMonte()) setEnvoi(false);
+    }
+  };
+
+  return (
+    <Stack spacing={2} sx={{ p: 2 }}>
+      <Typography sx={{ color: COULEURS.gris }}>
+        Proverbes, contes, dialogues, chansons : écrivez-les directement en velmo. Indiquez de qui vient le
+        texte et son accord.
+      </Typography>
+      <TextField
+        id={idType}
+        select
+        label="Type de texte"
+        value={type}
+        onChange={(e) => setType(e.target.value as TypeTexte)}
+      >
+        {TYPES_TEXTE.map((t) => (
+          <MenuItem key={t.code} value={t.code}>
+            {t.libelle}
+          </MenuItem>
+        ))}
+      </TextField>
+      <TextField
+        {...champVelmo}
+        label="Texte en velmo"
+        multiline
+        minRows={4}
+        maxRows={10}
+        slotProps={{ htmlInput: { autoCapitalize: 'none' } }}
+        sx={{ '& .MuiInputBase-root': { fontSize: 18 } }}
+      />
+      <ClavierVelmo controleur={controleurVelmo} />
+      <TextField {...champFr} label="Traduction en français (facultatif)" multiline minRows={2} maxRows={6} />
+      <TextField
+        {...champOrigine}
+        label="Origine et accord"
+        placeholder="ex. conte de ma grand-mère, avec son accord"
+      />
+      <Button variant="contained" disabled={envoi} onClick={() => envoyer()}>
+        Envoyer
+      </Button>
+      <Dialog open={question?.ouverte ?? false} onClose={() => question?.repondre(false)}>
+        <DialogContent>
+          <DialogContentText>{question?.detail}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => question?.repondre(false)}>Corriger</Button>
+          <Button variant="contained" onClick={() => question?.repondre(true)}>
+            Envoyer
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Stack>
+  );
+};

@@ -1,0 +1,36 @@
+import { act, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { ApplicationVelmo } from './main';
+import { creerSessionTest, utilisateurJson } from './test/support';
+
+// Les écrans eux-mêmes ont leurs tests : ici seul compte l'écran que la racine choisit.
+vi.mock('./ecrans/consentement', () => ({
+  EcranConsentement: ({ depuisMenu }: { depuisMenu: boolean }) => <h1>{`consentement ${depuisMenu}`}</h1>,
+}));
+vi.mock('./ecrans/parcours', () => ({ EcranParcours: () => <h1>parcours</h1> }));
+vi.mock('./ecrans/accueil', () => ({ EcranPrincipal: () => <h1>principal</h1> }));
+
+describe('ApplicationVelmo', () => {
+  it('la page de chargement, puis l’écran de connexion quand rien n’est rangé', async () => {
+    const { session, lire } = creerSessionTest();
+    render(<ApplicationVelmo session={session} />);
+    expect(screen.getByRole('progressbar', { name: 'Chargement' })).toBeInTheDocument();
+    expect(screen.queryByRole('button')).not.toBeInTheDocument();
+
+    await act(() => session.demarrer());
+    expect(screen.getByRole('button', { name: 'Se connecter' })).toBeInTheDocument();
+    expect(lire).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['consentement', { texte: false, voix: false, clonage: false }, {}, 'consentement false'],
+    ['parcours', { texte: true, voix: false, clonage: false }, {}, 'parcours'],
+    ['principal', { texte: false, voix: true, clonage: false }, { parcours_vu: '' }, 'principal'],
+  ])('un jeton rangé et valide mène à l’écran %s', async (_ecran, consentement, valeurs, titre) => {
+    const { session, lire } = creerSessionTest({ jeton: 'j', ...valeurs });
+    lire.mockResolvedValue(utilisateurJson({ consentement }));
+    render(<ApplicationVelmo session={session} />);
+    await act(() => session.demarrer());
+    expect(await screen.findByRole('heading', { name: titre })).toBeInTheDocument();
+  });
+});

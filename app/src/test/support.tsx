@@ -1,0 +1,50 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { render } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { vi } from 'vitest';
+import { ClientApi, type ObjetJson } from '../api/client';
+import { FournisseurNavigation } from '../appareil/navigation';
+import { StockageEnMemoire } from '../appareil/stockage';
+import { Session } from '../session';
+import { construireTheme } from '../theme';
+import { HoteMessages } from '../widgets/communs';
+
+/** Un objet utilisateur de l'API, tel que la plateforme l'envoie. */
+export function utilisateurJson(champs: Partial<ObjetJson> = {}): ObjetJson {
+  return {
+    id: 7,
+    telephone: '+229 90 00 00 01',
+    prenom: 'Awa',
+    nom: 'Dossou',
+    role: 'contributeur',
+    droits: ['traduire'],
+    solde_points: 0,
+    consentement: { texte: false, voix: false, clonage: false },
+    ...champs,
+  };
+}
+
+/**
+ * Une vraie session sur un coffre en mémoire, dont les requêtes ne partent jamais : `envoyer` et `lire`
+ * sont des doubles à programmer.
+ */
+export function creerSessionTest(valeurs: Record<string, string> = {}) {
+  const stockage = new StockageEnMemoire(valeurs);
+  const api = new ClientApi({ adresseParDefaut: '' });
+  const envoyer = vi.spyOn(api, 'envoyer').mockRejectedValue(new Error('envoyer non programmé'));
+  const lire = vi.spyOn(api, 'lire').mockRejectedValue(new Error('lire non programmé'));
+  const session = new Session({ stockage, api });
+  return { session, stockage, api, envoyer, lire };
+}
+
+/** Monte `ui` comme dans l'application : thème, pages par-dessus et messages passagers. */
+export function rendreDansApplication(ui: ReactNode) {
+  return render(
+    <ThemeProvider theme={construireTheme()}>
+      <CssBaseline />
+      <FournisseurNavigation>{ui}</FournisseurNavigation>
+      <HoteMessages />
+    </ThemeProvider>,
+  );
+}

@@ -1,0 +1,110 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Tooltip from '@mui/material/Tooltip';
+import { type SyntheticEvent, useState } from 'react';
+import { type ControleurTexte, SANS_COMPOSITION } from './controleur_texte';
+
+/**
+ * Replaces the selection of `controleur` by `texte` (or inserts it at the end when the field has no valid
+ * selection) and leaves a collapsed cursor right after it, in one value: listeners are notified once.
+ */
+export function insererAuCurseur(controleur: ControleurTexte, texte: string): void {
+  const { texte: ancien, selection } = controleur.valeur;
+  let debut = Math.min(selection.base, selection.extent);
+  let fin = Math.max(selection.base, selection.extent);
+  if (debut < 0 || fin < 0) {
+    debut = ancien.length;
+    fin = ancien.length;
+  }
+  // Offsets left over from a longer text must not cut the new one.
+  fin = Math.min(fin, ancien.length);
+  debut = Math.min(debut, fin);
+  const curseur = debut + texte.length;
+  controleur.definirValeur({
+    texte: ancien.slice(0, debut) + texte + ancien.slice(fin),
+    selection: { base: curseur, extent: curseur },
+    composition: SANS_COMPOSITION,
+  });
+}
+
+const HAUT = '\u0301';
+const BAS = '\u0300';
+
+const TOUCHES: readonly { libelle: string; texte: string; aide?: string }[] = [
+  { libelle: '\u1EB9', texte: '\u1EB9' },
+  { libelle: '\u1ECD', texte: '\u1ECD' },
+  { libelle: '\u1E63', texte: '\u1E63' },
+  { libelle: `\u25CC${HAUT}`, texte: HAUT, aide: 'Ton haut' },
+  { libelle: `\u25CC${BAS}`, texte: BAS, aide: 'Ton bas' },
+];
+
+// A key must never take the focus from the field: the cursor stays put and the phone keeps its keyboard open.
+const garderLeFocus = (e: SyntheticEvent) => e.preventDefault();
+
+function _Touche({
+  libelle,
+  action,
+  actif = false,
+  aide,
+  bascule = false,
+}: {
+  libelle: string;
+  action: () => void;
+  actif?: boolean;
+  aide?: string;
+  /** A toggle key: its state is announced (pressed or not). */
+  bascule?: boolean;
+}) {
+  const nom = aide ?? libelle;
+  return (
+    <Tooltip title={nom}>
+      <Button
+        variant="outlined"
+        aria-label={nom}
+        aria-pressed={bascule ? actif : undefined}
+        onPointerDown={garderLeFocus}
+        onMouseDown={garderLeFocus}
+        onClick={action}
+        sx={{
+          minWidth: 48,
+          minHeight: 44,
+          px: 1,
+          fontSize: 18,
+          lineHeight: 1.2,
+          textTransform: 'none',
+          // primary.light is the primary-container role of the seed-derived scheme.
+          bgcolor: actif ? 'primary.light' : undefined,
+          '&:hover': actif ? { bgcolor: 'primary.light' } : undefined,
+        }}
+      >
+        {libelle}
+      </Button>
+    </Tooltip>
+  );
+}
+
+/** The letters and tone marks of Velmo, under a field; edits that field's text through its controller. */
+export function ClavierVelmo({ controleur }: { controleur: ControleurTexte }) {
+  const [majuscule, setMajuscule] = useState(false);
+
+  const inserer = (texte: string) => {
+    // Capitals last for exactly one inserted character, a tone mark included (marks have no upper case).
+    insererAuCurseur(controleur, majuscule ? texte.toUpperCase() : texte);
+    setMajuscule(false);
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+      {TOUCHES.map((t) => (
+        <_Touche key={t.texte} libelle={t.libelle} aide={t.aide} action={() => inserer(t.texte)} />
+      ))}
+      <_Touche
+        libelle={'\u21E7'}
+        aide="Majuscule"
+        bascule
+        actif={majuscule}
+        action={() => setMajuscule((m) => !m)}
+      />
+    </Box>
+  );
+}

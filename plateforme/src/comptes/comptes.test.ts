@@ -1,0 +1,385 @@
+import { createHash } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  creerContributeur,
+  creerPlateformeTest,
+  donneesInscription,
+  type PlateformeTest,
+  requete,
+} from '../test/support.ts';
+import { TRANCHES_AGE } from './schemas.ts';
+
+const INCORRECT = {
+  detail: 'Numéro de téléphone ou mot de passe incorrect.',
+  code: 'identifiants_invalides',
+};
+const NON_AUTHENTIFIE = { detail: 'Authentification requise : reconnectez-vous.', code: 'non_authentifie' };
+const TROP = {
+  detail: 'Trop de tentatives de connexion. Réessayez dans une minute.',
+  code: 'trop_de_requetes',
+};
+const PRIS = { telephone: ['Un compte existe déjà avec ce numéro de téléphone.'] };
+const CLES_UTILISATEUR = [
+  'consentement',
+  'droits',
+  'id',
+  'nom',
+  'prenom',
+  'role',
+  'solde_points',
+  'telephone',
+];
+
+let p: PlateformeTest;
+beforeAll(async () => {
+  // Toutes les requêtes d'inject viennent de 127.0.0.1 : la limite des connexions est testée à part.
+  p = await creerPlateformeTest({ limiteConnexion: 10_000 });
+});
+afterAll(() => p.fermer());
+
+const inscrire = (corps: Record<string, unknown>) =>
+  p.app.inject({ method: 'POST', url: '/api/auth/inscription/', payload: corps });
+const connecter = (telephone: unknown, mot_de_passe: unknown) =>
+  p.app.inject({ method: 'POST', url: '/api/auth/connexion/', payload: { telephone, mot_de_passe } });
+
+describe('POST /api/auth/inscription/', () => {
+  it('crée le compte, rend un jeton utilisable et l’objet utilisateur', async () => {
+    const corps = donneesInscription({ telephone: ' 91 23 45 67 ', prenom: '  Kodjo ', nom: '' });
+    const r = await inscrire(corps);
+    expect(r.statusCode).toBe(201);
+    const { jeton, utilisateur } = r.json();
+    expect(jeton).toMatch(/^[0-9a-f]{40}$/);
+    expect(Object.keys(utilisateur).sort()).toEqual(CLES_UTILISATEUR);
+    expect(utilisateur).toMatchObject({
+      telephone: '91 23 45 67',
+      prenom: 'Kodjo',
+      nom: '',
+      role: 'contributeur',
+      droits: ['traduire'],
+      solde_points: 0,
+      consentement: { texte: false, voix: false, clonage: false },
+    });
+    const moi = await requete(p.app, { method: 'GET', url: '/api/moi/', jeton });
+    expect(moi.statusCode).toBe(200);
+    expect(moi.json()).toEqual(utilisateur);
+    const ligne = await p.bdd
+      .selectFrom('utilisateurs')
+      .select(['village_quartier', 'tranche_age', 'sexe', 'locuteur_natif', 'telephone_normalise', 'demo'])
+      .where('id', '=', utilisateur.id)
+      .executeTakeFirstOrThrow();
+    expect(ligne).toEqual({
+      village_quartier: 'Sorvé centre',
+      tranche_age: '26-40',
+      sexe: 'F',
+      locuteur_natif: 1,
+      telephone_normalise: '91234567',
+      demo: 0,
+    });
+  });
+
+  it('prend « nom » vide et « locuteur_natif » vrai quand ils manquent', async () => {
+    const { nom: _n, locuteur_natif: _l, ...corps } = donneesInscription();
+    const r = await inscrire(corps);
+    expect(r.statusCode).toBe(201);
+    const ligne = await p.bdd
+      .selectFrom('utilisateurs')
+      .select(['nom', 'locuteur_natif'])
+      .where('id', '=', r.json().utilisateur.id)
+      .executeTakeFirstOrThrow();
+    expect(ligne).toEqual({ nom: '', locuteur_natif: 1 });
+  });
+
+  it.each([
+    ['sans blancs, puis avec', '92000001', '92 00 00 01'],
+    ['avec blancs, puis sans', '92 00 00 02', '92000002'],
+    ['blancs autour et espace insécable', '92000003', ' 92\u00a000\u202f00 03 '],
+  ])('refuse un numéro déjà pris (%s) → 409', async (_nom, premier, second) => {
+    expect((await inscrire(donneesInscription({ telephone: premier }))).statusCode).toBe(201);
+    const r = await inscrire(donneesInscription({ telephone: second }));
+    expect(r.statusCode).toBe(409);
+    expect(r.json()).toEqual(PRIS);
+  });
+
+  it('deux inscriptions simultanées du même numéro : une seule réussit', async () => {
+    const reponses = await Promise.all([
+      inscrire(donneesInscription({ telephone: '93000001' })),
+      inscrire(donneesInscription({ telephone: '93 000 001' })),
+    ]);
+    expect(reponses.map((r) => r.statusCode).sort()).toEqual([201, 409]);
+  });
+
+  it('demande chaque champ obligatoire d’un corps vide', async () => {
+    const r = await inscrire({});
+    expect(r.statusCode).toBe(400);
+    expect(r.json()).toEqual({
+      telephone: ['Champ obligatoire'],
+      prenom: ['Champ obligatoire'],
+      village_quartier: ['Champ obligatoire'],
+      tranche_age: ['Champ obligatoire'],
+      sexe: ['Champ obligatoire'],
+      mot_de_passe: ['Champ obligatoire'],
+    });
+  });
+
+  const TEXTE = 'Ce champ doit être un texte.';
+  it.each<[string, Record<string, unknown>, Record<string, string[]>]>([
+    ['numéro de blancs', { telephone: '   ' }, { telephone: ['Champ obligatoire'] }],
+    ['prénom vide', { prenom: '' }, { prenom: ['Champ obligatoire'] }],
+    ['prénom de blancs', { prenom: ' \t ' }, { prenom: ['Champ obligatoire'] }],
+    ['village de blancs', { village_quartier: '  ' }, { village_quartier: ['Champ obligatoire'] }],
+    ['tranche d’âge absente', { tranche_age: undefined }, { tranche_age: ['Champ obligatoire'] }],
+    ['tranche d’âge nulle', { tranche_age: null }, { tranche_age: ['Champ obligatoire'] }],
+    ['tranche d’âge inconnue', { tranche_age: '12-17' }, { tranche_age: ['Tranche d’âge inconnue.'] }],
+    ['tranche d’âge vide', { tranche_age: '' }, { tranche_age: ['Tranche d’âge inconnue.'] }],
+    ['sexe absent', { sexe: undefined }, { sexe: ['Champ obligatoire'] }],
+    ['sexe inconnu', { sexe: 'X' }, { sexe: ['Valeur inconnue : « F » ou « H » attendu.'] }],
+    ['sexe en minuscule', { sexe: 'f' }, { sexe: ['Valeur inconnue : « F » ou « H » attendu.'] }],
+    ['mot de passe de 5 caractères', { mot_de_passe: '12345' }, { mot_de_passe: ['6 caractères au moins'] }],
+    ['mot de passe vide', { mot_de_passe: '' }, { mot_de_passe: ['6 caractères au moins'] }],
+    ['mot de passe absent', { mot_de_passe: undefined }, { mot_de_passe: ['Champ obligatoire'] }],
+    ['numéro en nombre', { telephone: 90000009 }, { telephone: [TEXTE] }],
+    ['prénom en liste', { prenom: ['Afi'] }, { prenom: [TEXTE] }],
+    ['nom nul', { nom: null }, { nom: [TEXTE] }],
+    ['village en objet', { village_quartier: { nom: 'Sorvé' } }, { village_quartier: [TEXTE] }],
+    ['mot de passe en nombre', { mot_de_passe: 123456 }, { mot_de_passe: [TEXTE] }],
+    [
+      'locuteur natif en texte',
+      { locuteur_natif: 'oui' },
+      { locuteur_natif: ['Ce champ doit valoir vrai ou faux.'] },
+    ],
+    ['tranche d’âge en nombre', { tranche_age: 26 }, { tranche_age: ['Tranche d’âge inconnue.'] }],
+    ['prénom trop long', { prenom: 'a'.repeat(101) }, { prenom: ['Prénom trop long.'] }],
+  ])('%s → 400', async (_nom, changements, erreurs) => {
+    const r = await inscrire({ ...donneesInscription(), ...changements });
+    expect(r.statusCode).toBe(400);
+    expect(r.json()).toEqual(erreurs);
+  });
+
+  it.each([
+    ['6 caractères', 'abcdef'],
+    ['6 blancs', '      '],
+  ])('accepte un mot de passe de %s', async (_nom, mot_de_passe) => {
+    const corps = donneesInscription({ mot_de_passe });
+    expect((await inscrire(corps)).statusCode).toBe(201);
+    expect((await connecter(corps.telephone, mot_de_passe)).statusCode).toBe(200);
+  });
+
+  it.each(TRANCHES_AGE)('accepte la tranche d’âge %s', async (tranche_age) => {
+    expect((await inscrire(donneesInscription({ tranche_age, sexe: 'H' }))).statusCode).toBe(201);
+  });
+});
+
+describe('POST /api/auth/connexion/', () => {
+  let compte: { telephone: string; mot_de_passe: string };
+  beforeAll(async () => {
+    compte = { telephone: '94 00 00 01', mot_de_passe: 'bon-secret' };
+    await inscrire(donneesInscription(compte));
+  });
+
+  it.each([
+    ['tel que saisi', '94 00 00 01'],
+    ['sans blancs', '94000001'],
+    ['avec d’autres blancs', ' 9400 0001 '],
+  ])('ouvre une session avec le numéro %s', async (_nom, telephone) => {
+    const r = await connecter(telephone, compte.mot_de_passe);
+    expect(r.statusCode).toBe(200);
+    const { jeton, utilisateur } = r.json();
+    expect(jeton).toMatch(/^[0-9a-f]{40}$/);
+    expect(Object.keys(utilisateur).sort()).toEqual(CLES_UTILISATEUR);
+    expect(utilisateur.telephone).toBe('94 00 00 01');
+  });
+
+  it('chaque connexion ouvre un jeton distinct', async () => {
+    const a = (await connecter(compte.telephone, compte.mot_de_passe)).json().jeton;
+    const b = (await connecter(compte.telephone, compte.mot_de_passe)).json().jeton;
+    expect(a).not.toBe(b);
+  });
+
+  it.each([
+    ['mauvais mot de passe', '94000001', 'mauvais-secret'],
+    ['mot de passe à la casse près', '94000001', 'BON-SECRET'],
+    ['mot de passe avec un blanc de plus', '94000001', 'bon-secret '],
+    ['numéro inconnu', '99999999', 'bon-secret'],
+    ['champs vides', '', ''],
+  ])('%s → 400', async (_nom, telephone, mot_de_passe) => {
+    const r = await connecter(telephone, mot_de_passe);
+    expect(r.statusCode).toBe(400);
+    expect(r.json()).toEqual(INCORRECT);
+  });
+
+  it('champs absents → 400 par champ', async () => {
+    const r = await p.app.inject({ method: 'POST', url: '/api/auth/connexion/', payload: {} });
+    expect(r.statusCode).toBe(400);
+    expect(r.json()).toEqual({ telephone: ['Champ obligatoire'], mot_de_passe: ['Champ obligatoire'] });
+  });
+});
+
+describe('jeton', () => {
+  it.each<[string, (jeton: string) => Record<string, string>]>([
+    ['absent', () => ({})],
+    ['inconnu', () => ({ authorization: `Token ${'a'.repeat(40)}` })],
+    ['sans le mot Token', (j) => ({ authorization: j })],
+    ['en Bearer', (j) => ({ authorization: `Bearer ${j}` })],
+    ['tronqué', (j) => ({ authorization: `Token ${j.slice(0, 39)}` })],
+    ['suivi d’autre chose', (j) => ({ authorization: `Token ${j} ${j}` })],
+    ['mot Token seul', () => ({ authorization: 'Token ' })],
+    ['non hexadécimal', () => ({ authorization: `Token ${'z'.repeat(40)}` })],
+  ])('%s → 401 sur /api/moi/ et /api/auth/deconnexion/', async (_nom, entete) => {
+    const { jeton } = await creerContributeur(p.bdd);
+    for (const [method, url] of [
+      ['GET', '/api/moi/'],
+      ['POST', '/api/auth/deconnexion/'],
+    ] as const) {
+      const r = await p.app.inject({ method, url, headers: entete(jeton) });
+      expect(r.statusCode).toBe(401);
+      expect(r.json()).toEqual(NON_AUTHENTIFIE);
+    }
+    // Aucun de ces essais ne doit avoir fermé le vrai jeton.
+    expect((await requete(p.app, { method: 'GET', url: '/api/moi/', jeton })).statusCode).toBe(200);
+  });
+
+  it('la déconnexion supprime ce jeton seulement', async () => {
+    const { id, jeton, telephone } = await creerContributeur(p.bdd, { mot_de_passe: 'secret123' });
+    const autre = (await connecter(telephone, 'secret123')).json().jeton;
+    const r = await requete(p.app, { method: 'POST', url: '/api/auth/deconnexion/', jeton });
+    expect(r.statusCode).toBe(200);
+    expect(r.json()).toEqual({ detail: 'Déconnecté.' });
+    const apres = await requete(p.app, { method: 'GET', url: '/api/moi/', jeton });
+    expect(apres.statusCode).toBe(401);
+    expect(apres.json()).toEqual(NON_AUTHENTIFIE);
+    const encore = await requete(p.app, { method: 'POST', url: '/api/auth/deconnexion/', jeton });
+    expect(encore.statusCode).toBe(401);
+    expect((await requete(p.app, { method: 'GET', url: '/api/moi/', jeton: autre })).json().id).toBe(id);
+  });
+
+  it('/api/moi/ donne les droits et le dernier consentement', async () => {
+    const { jeton } = await creerContributeur(p.bdd, {
+      droits: ['valider', 'arbitrer'],
+      consentement: { texte: true, voix: false, clonage: false },
+    });
+    const r = await requete(p.app, { method: 'GET', url: '/api/moi/', jeton });
+    expect(r.json()).toMatchObject({
+      droits: ['arbitrer', 'traduire', 'valider'],
+      consentement: { texte: true, voix: false, clonage: false },
+    });
+  });
+});
+
+describe('secrets', () => {
+  it('hache chaque mot de passe avec son propre sel', async () => {
+    const a = (await inscrire(donneesInscription({ mot_de_passe: 'meme-secret' }))).json();
+    const b = (await inscrire(donneesInscription({ mot_de_passe: 'meme-secret' }))).json();
+    const lignes = await p.bdd
+      .selectFrom('utilisateurs')
+      .select(['id', 'mot_de_passe'])
+      .where('id', 'in', [a.utilisateur.id, b.utilisateur.id])
+      .execute();
+    const [ha, hb] = lignes.map((l) => l.mot_de_passe);
+    expect(ha).toMatch(/^scrypt\$[0-9a-f]{32}\$[0-9a-f]{128}$/);
+    expect(hb).toMatch(/^scrypt\$[0-9a-f]{32}\$[0-9a-f]{128}$/);
+    expect(ha).not.toBe(hb);
+    expect(ha.split('$')[1]).not.toBe(hb.split('$')[1]);
+    expect(ha).not.toContain('meme-secret');
+
+    // Ni le hachage ni le mot de passe ne sortent dans l'objet utilisateur.
+    for (const r of [
+      await requete(p.app, { method: 'GET', url: '/api/moi/', jeton: a.jeton }),
+      await connecter(a.utilisateur.telephone, 'meme-secret'),
+    ]) {
+      expect(r.body).not.toContain(ha.split('$')[2]);
+      expect(r.body).not.toContain('mot_de_passe');
+      expect(r.body).not.toContain('meme-secret');
+    }
+  });
+
+  it('ne garde du jeton que son empreinte SHA-256', async () => {
+    const { jeton, id } = await creerContributeur(p.bdd);
+    const { jeton: jetonConnexion } = (
+      await inscrire(donneesInscription({ mot_de_passe: 'secret123' }))
+    ).json();
+    const lignes = await p.bdd.selectFrom('jetons').selectAll().execute();
+    const stocke = JSON.stringify(lignes);
+    for (const j of [jeton, jetonConnexion]) {
+      expect(stocke).not.toContain(j);
+      expect(lignes.map((l) => l.empreinte)).toContain(createHash('sha256').update(j).digest('hex'));
+    }
+    expect(lignes.find((l) => l.utilisateur_id === id)?.empreinte).toMatch(/^[0-9a-f]{64}$/);
+  });
+});
+
+describe('limite des connexions', () => {
+  let q: PlateformeTest;
+  let ip = 0;
+  // Chaque test part d'une plateforme neuve : les compteurs ne passent pas d'un test à l'autre.
+  beforeEach(async () => {
+    q = await creerPlateformeTest({ limiteConnexion: 3 });
+  });
+  afterEach(() => q.fermer());
+
+  const essai = (telephone: string, mot_de_passe: string, remoteAddress: string) =>
+    q.app.inject({
+      method: 'POST',
+      url: '/api/auth/connexion/',
+      payload: { telephone, mot_de_passe },
+      remoteAddress,
+    });
+  const nouvelleAdresse = () => `10.0.${Math.floor(++ip / 250)}.${ip % 250}`;
+
+  it('par numéro, quelle que soit l’adresse et l’écriture du numéro', async () => {
+    const { telephone } = await creerContributeur(q.bdd, {
+      telephone: '95000001',
+      mot_de_passe: 'secret123',
+    });
+    for (const tel of ['95000001', '95 00 00 01', ' 9500 0001']) {
+      expect((await essai(tel, 'faux-secret', nouvelleAdresse())).statusCode).toBe(400);
+    }
+    const bloque = await essai(telephone, 'secret123', nouvelleAdresse());
+    expect(bloque.statusCode).toBe(429);
+    expect(bloque.json()).toEqual(TROP);
+    expect(Number(bloque.headers['retry-after'])).toBeGreaterThan(0);
+    // Un autre numéro n'est pas touché.
+    const autre = await creerContributeur(q.bdd, { mot_de_passe: 'secret123' });
+    expect((await essai(autre.telephone, 'secret123', nouvelleAdresse())).statusCode).toBe(200);
+  });
+
+  it('par adresse, quel que soit le numéro', async () => {
+    const adresse = nouvelleAdresse();
+    for (const tel of ['96000001', '96000002', '96000003']) {
+      expect((await essai(tel, 'faux-secret', adresse)).statusCode).toBe(400);
+    }
+    const { telephone } = await creerContributeur(q.bdd, { mot_de_passe: 'secret123' });
+    const bloque = await essai(telephone, 'secret123', adresse);
+    expect(bloque.statusCode).toBe(429);
+    expect(bloque.json()).toEqual(TROP);
+    expect((await essai(telephone, 'secret123', nouvelleAdresse())).statusCode).toBe(200);
+  });
+
+  it('seuls les échecs comptent', async () => {
+    const adresse = nouvelleAdresse();
+    const { telephone } = await creerContributeur(q.bdd, { mot_de_passe: 'secret123' });
+    for (let i = 0; i < 5; i++) expect((await essai(telephone, 'secret123', adresse)).statusCode).toBe(200);
+    for (let i = 0; i < 3; i++) expect((await essai(telephone, 'faux-secret', adresse)).statusCode).toBe(400);
+    expect((await essai(telephone, 'secret123', adresse)).statusCode).toBe(429);
+  });
+
+  it('des essais simultanés ne dépassent pas la limite', async () => {
+    const { telephone } = await creerContributeur(q.bdd, { mot_de_passe: 'secret123' });
+    const reponses = await Promise.all(
+      Array.from({ length: 6 }, () => essai(telephone, 'faux-secret', nouvelleAdresse())),
+    );
+    expect(reponses.map((r) => r.statusCode).sort()).toEqual([400, 400, 400, 429, 429, 429]);
+  });
+
+  it('l’inscription n’est pas limitée', async () => {
+    const adresse = nouvelleAdresse();
+    for (let i = 0; i < 5; i++) {
+      const r = await q.app.inject({
+        method: 'POST',
+        url: '/api/auth/inscription/',
+        payload: donneesInscription(),
+        remoteAddress: adresse,
+      });
+      expect(r.statusCode).toBe(201);
+    }
+  });
+});

@@ -1,0 +1,92 @@
+import { type Bdd, maintenant } from '../db/base.ts';
+import {
+  type CaseConsentement,
+  type DocumentConsentement,
+  ErreurDocument,
+  validerDocument,
+  versionDe,
+} from './document.ts';
+
+export type ChoixConsentement = Record<CaseConsentement, boolean>;
+
+/** La dernière version chargée en base, ou le document du fichier tant que la table est vide. */
+export async function documentEnVigueur(
+  bdd: Bdd,
+  parDefaut: DocumentConsentement,
+): Promise<DocumentConsentement> {
+  const ligne = await bdd
+    .selectFrom('documents_consentement')
+    .select('document')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return ligne ? validerDocument(JSON.parse(ligne.document)) : parDefaut;
+}
+
+/**
+ * Enregistre une nouvelle version du document, servie aussitôt. Une version déjà connue est refusée :
+ * chaque choix enregistré désigne par sa version le texte exact auquel il répondait.
+ */
+export async function chargerDocument(
+  bdd: Bdd,
+  document: DocumentConsentement,
+  parDefaut: DocumentConsentement,
+): Promise<void> {
+  const version = versionDe(document);
+  if (version === versionDe(parDefaut) && JSON.stringify(document) !== JSON.stringify(parDefaut)) {
+    throw new ErreurDocument(
+      `La version « ${version} » est celle du document livré, avec un autre texte : changez le numéro de version.`,
+    );
+  }
+  await bdd.transaction().execute(async (trx) => {
+    const existant = await trx
+      .selectFrom('documents_consentement')
+      .select('id')
+      .where('version', '=', version)
+      .executeTakeFirst();
+    if (existant) {
+      throw new ErreurDocument(`La version « ${version} » est déjà chargée : changez le numéro de version.`);
+    }
+    await trx
+      .insertInto('documents_consentement')
+      .values({ version, document: JSON.stringify(document), charge_le: maintenant() })
+      .execute();
+  });
+}
+
+/** Le dernier choix de l'utilisateur, case par case, ou null s'il n'a jamais répondu. */
+export async function dernierChoix(bdd: Bdd, utilisateurId: number): Promise<ChoixConsentement | null> {
+  const ligne = await bdd
+    .selectFrom('consentements')
+    .select(['accepte_collecte_texte', 'accepte_collecte_voix', 'accepte_clonage_voix'])
+    .where('utilisateur_id', '=', utilisateurId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!ligne) return null;
+  return {
+    accepte_collecte_texte: ligne.accepte_collecte_texte === 1,
+    accepte_collecte_voix: ligne.accepte_collecte_voix === 1,
+    accepte_clonage_voix: ligne.accepte_clonage_voix === 1,
+  };
+}
+
+/** Ajoute un choix daté, sans toucher aux précédents : l'historique reste complet. */
+export async function enregistrerChoix(
+  bdd: Bdd,
+  utilisateurId: number,
+  version: string,
+  choix: ChoixConsentement,
+): Promise<void> {
+  await bdd
+    .insertInto('consentements')
+    .values({
+      utilisateur_id: utilisateurId,
+      version,
+      accepte_collecte_texte: choix.accepte_collecte_texte ? 1 : 0,
+      accepte_collecte_voix: choix.accepte_collecte_voix ? 1 : 0,
+      accepte_clonage_voix: choix.accepte_clonage_voix ? 1 : 0,
+      cree_le: maintenant(),
+    })
+    .execute();
+}

@@ -1,0 +1,101 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ErreurAdmin } from '../admin/commandes.ts';
+import { type Bdd, ouvrirBase } from '../db/base.ts';
+import { migrer } from '../db/migrations.ts';
+import { creerPhrasesDemo } from '../demo/phrases.ts';
+import { commandesContributions } from './admin.ts';
+
+let bdd: Bdd;
+let dossier: string;
+let sorties: string[];
+
+beforeEach(async () => {
+  bdd = ouvrirBase(':memory:');
+  await migrer(bdd);
+  dossier = await fs.mkdtemp(path.join(os.tmpdir(), 'velmo-phrases-'));
+  sorties = [];
+});
+afterEach(async () => {
+  await bdd.destroy();
+  await fs.rm(dossier, { recursive: true, force: true });
+});
+
+const importer = commandesContributions.find((c) => c.nom === 'phrases-importer');
+
+async function lancer(nom: string, contenu: string) {
+  const chemin = path.join(dossier, nom);
+  await fs.writeFile(chemin, contenu);
+  if (!importer) throw new Error('commande absente');
+  await importer.executer(bdd, [chemin], (l) => sorties.push(l));
+}
+
+const banque = () =>
+  bdd.selectFrom('phrases_source').select(['texte_fr', 'domaine', 'active', 'demo']).orderBy('id').execute();
+
+describe('phrases-importer', () => {
+  it('importe un CSV, puis ignore les phrases déjà présentes', async () => {
+    const csv = 'texte_fr,domaine\n"Bonjour, ça va ?",salutations\nIl  pleut.,météo\n';
+    await lancer('phrases.csv', csv);
+    expect(await banque()).toEqual([
+      { texte_fr: 'Bonjour, ça va ?', domaine: 'salutations', active: 1, demo: 0 },
+      { texte_fr: 'Il pleut.', domaine: 'météo', active: 1, demo: 0 },
+    ]);
+    expect(sorties).toEqual(['2 phrases importées.']);
+
+    await lancer('encore.tsv', 'domaine\ttexte_fr\nmétéo\til pleut.\nmarché\tCombien ?\n');
+    expect((await banque()).map((p) => p.texte_fr)).toEqual(['Bonjour, ça va ?', 'Il pleut.', 'Combien ?']);
+    expect(sorties[1]).toBe('1 phrase importée (1 déjà dans la banque, ignorée).');
+  });
+
+  it.each([
+    ['texte_fr vide', 'texte_fr,domaine\nBonjour,salutations\n,marché\n', 'ligne 3 : « texte_fr » vide'],
+    ['domaine vide', 'texte_fr,domaine\nBonjour,\nMerci,salutations\n', 'ligne 2 : « domaine » vide'],
+    ['domaine blanc', 'texte_fr,domaine\nBonjour,"  "\n', 'ligne 2 : « domaine » vide'],
+    ['colonne manquante', 'texte_fr\nBonjour\n', 'colonne « domaine » manquante'],
+    [
+      'phrase en double',
+      'texte_fr,domaine\nBonjour,a\nMerci,a\nBONJOUR ,b\n',
+      'ligne 4 : phrase en double (déjà ligne 2)',
+    ],
+    [
+      'phrase trop longue',
+      `texte_fr,domaine\nBonjour,a\n${'a'.repeat(1001)},b\n`,
+      'ligne 3 : phrase trop longue',
+    ],
+  ])('refuse tout le fichier : %s', async (_nom, csv, attendu) => {
+    const erreur = await lancer('mauvais.csv', csv).catch((e: unknown) => e);
+    expect(erreur).toBeInstanceOf(ErreurAdmin);
+    expect((erreur as Error).message).toContain('Rien n’a été importé.');
+    expect((erreur as Error).message).toContain(attendu);
+    expect(await banque()).toEqual([]);
+  });
+
+  it('nomme chaque ligne fautive', async () => {
+    const erreur = await lancer('mauvais.csv', 'texte_fr,domaine\n,a\nBonjour,b\nMerci,\n').catch(
+      (e: Error) => e,
+    );
+    expect((erreur as Error).message).toMatch(/ligne 2 : .*\nligne 4 : /);
+  });
+
+  it('refuse un fichier sans phrase et un appel sans fichier', async () => {
+    await expect(lancer('vide.csv', 'texte_fr,domaine\n')).rejects.toThrow('aucune phrase sous l’en-tête');
+    await expect(importer?.executer(bdd, [], () => {})).rejects.toThrow(
+      'Usage : phrases-importer <fichier.csv|.tsv>',
+    );
+  });
+});
+
+describe('phrases de démonstration', () => {
+  it('une cinquantaine de phrases marquées démo sur plusieurs domaines, sans doublon au second passage', async () => {
+    const n = await creerPhrasesDemo(bdd);
+    const lignes = await banque();
+    expect(lignes).toHaveLength(n);
+    expect(n).toBeGreaterThanOrEqual(45);
+    expect(lignes.every((p) => p.demo === 1 && p.active === 1 && p.texte_fr && p.domaine)).toBe(true);
+    expect(new Set(lignes.map((p) => p.domaine)).size).toBeGreaterThanOrEqual(6);
+    expect(await creerPhrasesDemo(bdd)).toBe(0);
+  });
+});

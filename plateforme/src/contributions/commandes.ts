@@ -1,0 +1,211 @@
+import { createHash } from 'node:crypto';
+import type { Selectable } from 'kysely';
+import { consentementActuel } from '../consentement/actuel.ts';
+import { type Bdd, maintenant } from '../db/base.ts';
+import { conflit, ErreurHttp, erreurChamp, interdit } from '../http/erreurs.ts';
+import {
+  avertissement,
+  type CodeAvertissement,
+  cleComparaison,
+  MESSAGES_AVERTISSEMENT,
+} from './avertissements.ts';
+import type { CorpsPhraseLibre, CorpsTraduction } from './schemas.ts';
+import type { TablePhrasesLibres, TableTraductions } from './tables.ts';
+
+export const TAILLE_LOT_TRADUCTION = 10;
+
+export const MESSAGE_DROIT_TRADUIRE = 'Vous n’avez pas le droit de traduire.';
+export const MESSAGE_DROIT_TEXTE_LIBRE = 'Vous n’avez pas le droit d’envoyer des textes.';
+export const MESSAGE_CONSENTEMENT_TEXTE =
+  'Vous n’avez pas accepté la collecte de vos textes. Donnez votre accord dans le formulaire de consentement pour contribuer.';
+export const MESSAGE_DEJA_TRADUITE = 'Vous avez déjà traduit cette phrase.';
+export const MESSAGE_PHRASE_INCONNUE = 'Phrase inconnue ou retirée de la banque.';
+
+/** Une soumission de texte exige le consentement à la collecte des textes, tel qu'il est à cet instant. */
+export async function exigerConsentementTexte(bdd: Bdd, utilisateurId: number): Promise<void> {
+  const { texte } = await consentementActuel(bdd, utilisateurId);
+  if (!texte) throw interdit(MESSAGE_CONSENTEMENT_TEXTE, 'consentement_texte_requis');
+}
+
+/** Empreinte de la forme de comparaison : un index court retrouve les textes « égaux » d'un auteur. */
+export function empreinteTexte(texte: string): string {
+  return createHash('sha256').update(cleComparaison(texte)).digest('hex');
+}
+
+/** Violation d'une contrainte d'unicité, sous SQLite (better-sqlite3) comme sous PostgreSQL. */
+export function estViolationUnicite(erreur: unknown): boolean {
+  const code = (erreur as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
+const avertir = (code: CodeAvertissement) =>
+  new ErreurHttp(400, { detail: MESSAGES_AVERTISSEMENT[code], code });
+const dejaTraduite = () => conflit(MESSAGE_DEJA_TRADUITE, 'deja_traduite');
+
+/** Les phrases actives que l'utilisateur n'a pas traduites, les moins traduites d'abord. */
+export async function lotDeTraduction(bdd: Bdd, utilisateurId: number, taille = TAILLE_LOT_TRADUCTION) {
+  return bdd
+    .selectFrom('phrases_source as p')
+    .leftJoin('traductions as t', 't.phrase_id', 'p.id')
+    .select(['p.id', 'p.texte_fr', 'p.domaine', (eb) => eb.fn.count('t.id').as('nb_traductions')])
+    .where('p.active', '=', 1)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('traductions as m')
+            .select('m.id')
+            .whereRef('m.phrase_id', '=', 'p.id')
+            .where('m.auteur_id', '=', utilisateurId),
+        ),
+      ),
+    )
+    .groupBy(['p.id', 'p.texte_fr', 'p.domaine'])
+    .orderBy('nb_traductions')
+    .orderBy('p.id')
+    .limit(taille)
+    .execute();
+}
+
+/**
+ * Enregistre la traduction d'une phrase, en attente de validation.
+ * Refus : phrase inconnue ou retirée (champ « phrase »), phrase déjà traduite par l'auteur (409),
+ * avertissement non forcé (400 avec son code). L'avertissement est gardé même quand il est forcé.
+ */
+export async function soumettreTraduction(
+  bdd: Bdd,
+  auteurId: number,
+  { phrase, texte_velmo, forcer }: CorpsTraduction,
+): Promise<Selectable<TableTraductions>> {
+  try {
+    return await bdd.transaction().execute(async (trx) => {
+      const source = await trx
+        .selectFrom('phrases_source')
+        .select(['id', 'texte_fr'])
+        .where('id', '=', phrase)
+        .where('active', '=', 1)
+        .executeTakeFirst();
+      if (!source) throw erreurChamp('phrase', MESSAGE_PHRASE_INCONNUE);
+      // Avant l'avertissement : forcer un texte pour se voir ensuite refuser la phrase serait absurde.
+      const deja = await trx
+        .selectFrom('traductions')
+        .select('id')
+        .where('phrase_id', '=', phrase)
+        .where('auteur_id', '=', auteurId)
+        .executeTakeFirst();
+      if (deja) throw dejaTraduite();
+      const empreinte = empreinteTexte(texte_velmo);
+      const memes = await trx
+        .selectFrom('traductions')
+        .select('texte_velmo')
+        .where('auteur_id', '=', auteurId)
+        .where('empreinte', '=', empreinte)
+        .execute();
+      const code = avertissement(texte_velmo, {
+        texteFr: source.texte_fr,
+        autresTextes: memes.map((m) => m.texte_velmo),
+      });
+      if (code && !forcer) throw avertir(code);
+      return trx
+        .insertInto('traductions')
+        .values({
+          phrase_id: phrase,
+          auteur_id: auteurId,
+          texte_velmo,
+          avertissement: code,
+          force: code ? 1 : 0,
+          statut: 'en_attente',
+          texte_corrige: null,
+          empreinte,
+          cree_le: maintenant(),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    });
+  } catch (e) {
+    // Deux envois simultanés passent tous deux la vérification : la contrainte d'unicité tranche.
+    if (estViolationUnicite(e)) throw dejaTraduite();
+    throw e;
+  }
+}
+
+/** Enregistre un texte libre, en attente de validation ; mêmes avertissements que les traductions. */
+export async function soumettrePhraseLibre(
+  bdd: Bdd,
+  auteurId: number,
+  { type, texte_velmo, texte_fr, origine, forcer }: CorpsPhraseLibre,
+): Promise<Selectable<TablePhrasesLibres>> {
+  return bdd.transaction().execute(async (trx) => {
+    const empreinte = empreinteTexte(texte_velmo);
+    const memes = await trx
+      .selectFrom('phrases_libres')
+      .select('texte_velmo')
+      .where('auteur_id', '=', auteurId)
+      .where('empreinte', '=', empreinte)
+      .execute();
+    const code = avertissement(texte_velmo, {
+      texteFr: texte_fr,
+      autresTextes: memes.map((m) => m.texte_velmo),
+    });
+    if (code && !forcer) throw avertir(code);
+    return trx
+      .insertInto('phrases_libres')
+      .values({
+        auteur_id: auteurId,
+        type,
+        texte_velmo,
+        texte_fr,
+        origine,
+        avertissement: code,
+        force: code ? 1 : 0,
+        statut: 'en_attente',
+        texte_corrige: null,
+        empreinte,
+        cree_le: maintenant(),
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  });
+}
+
+export interface PhraseSaisie {
+  texte_fr: string;
+  domaine: string;
+}
+
+/** Forme rangée d'un texte saisi : sans blancs autour, les blancs intérieurs repliés. */
+export function formePhrase(texte: string): string {
+  return texte.trim().replace(/\s+/gu, ' ');
+}
+
+/**
+ * Ajoute des phrases à la banque, d'un seul tenant. Une phrase déjà présente (même texte à la casse et
+ * aux blancs près, active ou non) est ignorée : le même fichier peut être importé deux fois sans doublon.
+ */
+export async function importerPhrases(
+  bdd: Bdd,
+  phrases: PhraseSaisie[],
+  { demo = false }: { demo?: boolean } = {},
+): Promise<{ importees: number; ignorees: number }> {
+  return bdd.transaction().execute(async (trx) => {
+    const existantes = await trx.selectFrom('phrases_source').select('texte_fr').execute();
+    const vues = new Set(existantes.map((p) => cleComparaison(p.texte_fr)));
+    const nouvelles = phrases
+      .map((p) => ({ texte_fr: formePhrase(p.texte_fr), domaine: formePhrase(p.domaine) }))
+      .filter(({ texte_fr }) => {
+        const cle = cleComparaison(texte_fr);
+        if (vues.has(cle)) return false;
+        vues.add(cle);
+        return true;
+      });
+    const cree_le = maintenant();
+    // Par tranches : SQLite limite le nombre de paramètres d'une requête.
+    for (let i = 0; i < nouvelles.length; i += 200) {
+      await trx
+        .insertInto('phrases_source')
+        .values(nouvelles.slice(i, i + 200).map((p) => ({ ...p, active: 1, demo: demo ? 1 : 0, cree_le })))
+        .execute();
+    }
+    return { importees: nouvelles.length, ignorees: phrases.length - nouvelles.length };
+  });
+}

@@ -1,0 +1,85 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { lireConfig } from './config.ts';
+import { lancer, type Plateforme } from './demarrage.ts';
+
+const LIGNE_COMPTE = /^ {2}(\S.*?) {2,}(\S+) {2}mot de passe : (\S+)$/gm;
+
+describe('premier démarrage', () => {
+  const ouverts: Plateforme[] = [];
+  const dossiers: string[] = [];
+  afterEach(async () => {
+    for (const o of ouverts.splice(0)) await o.arreter();
+    for (const d of dossiers.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+  });
+
+  async function demarrer(donnees: string) {
+    let sortie = '';
+    const config = { ...lireConfig({}), donnees, port: 0, dossierApp: null, journal: false };
+    const plateforme = await lancer(config, (texte) => {
+      sortie += texte;
+    });
+    ouverts.push(plateforme);
+    return { plateforme, sortie };
+  }
+  const connexion = (plateforme: Plateforme, telephone: string, mot_de_passe: string) =>
+    plateforme.app.inject({
+      method: 'POST',
+      url: '/api/auth/connexion/',
+      payload: { telephone, mot_de_passe },
+    });
+
+  it('affiche une fois les comptes de démonstration, avec des mots de passe tirés au hasard', async () => {
+    const donnees = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-donnees-'));
+    dossiers.push(donnees);
+    const premier = await demarrer(donnees);
+    expect(premier.sortie).toContain('Comptes de démonstration créés');
+    expect(premier.sortie).toMatch(/Velmo IA : http:\/\/127\.0\.0\.1:\d+\/\n$/);
+    const comptes = [...premier.sortie.matchAll(LIGNE_COMPTE)].map(([, role, telephone, motDePasse]) => ({
+      role,
+      telephone,
+      motDePasse,
+    }));
+    expect(comptes.map((c) => c.role)).toEqual(['contributrice', 'validateur', 'linguiste', 'voix studio']);
+    expect(new Set(comptes.map((c) => c.motDePasse)).size).toBe(4);
+
+    const droits: Record<string, string[]> = {
+      contributrice: ['traduire'],
+      validateur: ['traduire', 'valider'],
+      linguiste: ['arbitrer', 'traduire', 'valider'],
+      'voix studio': ['enregistrer_tts', 'traduire'],
+    };
+    for (const c of comptes) {
+      expect(c.motDePasse.length).toBeGreaterThanOrEqual(12);
+      const r = await connexion(premier.plateforme, c.telephone, c.motDePasse);
+      expect(r.statusCode).toBe(200);
+      expect(r.json().utilisateur.droits).toEqual(droits[c.role]);
+    }
+    const demo = await premier.plateforme.bdd.selectFrom('utilisateurs').select('demo').execute();
+    expect(demo.every((l) => l.demo === 1)).toBe(true);
+    await ouverts.pop()?.arreter();
+
+    const second = await demarrer(donnees);
+    expect(second.sortie).not.toContain('mot de passe');
+    expect(second.sortie).toMatch(/^Velmo IA : http:\/\/127\.0\.0\.1:\d+\/\n$/);
+    for (const c of comptes) {
+      expect((await connexion(second.plateforme, c.telephone, c.motDePasse)).statusCode).toBe(200);
+    }
+    const nombre = await second.plateforme.bdd.selectFrom('utilisateurs').select('id').execute();
+    expect(nombre).toHaveLength(4);
+  });
+
+  it('deux dossiers neufs ont des mots de passe différents', async () => {
+    const sorties: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const donnees = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-donnees-'));
+      dossiers.push(donnees);
+      sorties.push((await demarrer(donnees)).sortie);
+    }
+    const mots = sorties.map((s) => [...s.matchAll(LIGNE_COMPTE)].map((m) => m[3]));
+    expect(mots[0]).toHaveLength(4);
+    expect(mots[0].filter((m) => mots[1].includes(m))).toEqual([]);
+  });
+});

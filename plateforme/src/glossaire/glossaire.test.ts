@@ -1,0 +1,110 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { creerGlossaireDemo } from '../demo/glossaire.ts';
+import { creerContributeur, creerPlateformeTest, type PlateformeTest, requete } from '../test/support.ts';
+import { importerTermes } from './commandes.ts';
+
+let p: PlateformeTest;
+let jeton: string;
+
+// Les formes velmo sont écrites ici décomposées, comme les tape le clavier à tons.
+const TERMES = [
+  { terme_fr: 'téléphone', terme_velmo: 'te\u0301le\u0300fo\u0301nu\u0300', note: 'Emprunt.' },
+  { terme_fr: 'téléphone portable', terme_velmo: 'fo\u0301nu\u0300-ke\u0301k\u1eb9\u0300', note: null },
+  { terme_fr: 'hôpital', terme_velmo: 't\u1ecd\u0301ba\u0300-\u1e63i\u0300ni\u0301', note: null },
+  { terme_fr: 'Électricité', terme_velmo: 's\u1eb9\u0300na\u0301', note: '' },
+  { terme_fr: 'remise de 10 %', terme_velmo: 'ko\u0301-pa\u0300', note: null },
+  { terme_fr: 'mot_clé', terme_velmo: 'mo\u0301li\u0301', note: null },
+  { terme_fr: 'carte d’identité', terme_velmo: 'ka\u0301ti\u0300', note: null },
+  { terme_fr: 'prise "secteur"', terme_velmo: 'pi\u0301ri\u0300', note: null },
+];
+
+beforeAll(async () => {
+  p = await creerPlateformeTest();
+  await importerTermes(p.bdd, TERMES);
+  ({ jeton } = await creerContributeur(p.bdd));
+});
+afterAll(async () => {
+  await p.fermer();
+});
+
+function chercher(query: Record<string, string>) {
+  return requete(p.app, { method: 'GET', url: '/api/glossaire/', query, jeton });
+}
+
+describe('GET /api/glossaire/', () => {
+  it.each([
+    ['telephone', ['téléphone', 'téléphone portable']],
+    ['TÉLÉPHONE', ['téléphone', 'téléphone portable']],
+    ['te\u0301le\u0300', ['téléphone', 'téléphone portable']],
+    ['tele', ['téléphone', 'téléphone portable']],
+    ['FONU', ['téléphone', 'téléphone portable']],
+    ['kẹkẹ', ['téléphone portable']],
+    ['electricite', ['Électricité']],
+    ['s\u1eb9\u0300na\u0301', ['Électricité']],
+    ['sena', ['Électricité']],
+    ['toba', ['hôpital']],
+    ['\u1e63ini', ['hôpital']],
+    ['sini', ['hôpital']],
+    ['hopital TOBA', ['hôpital']],
+    ['%', ['remise de 10 %']],
+    ['10 %', ['remise de 10 %']],
+    ['_', ['mot_clé']],
+    ['t_l', []],
+    ['d’i', ['carte d’identité']],
+    ['"secteur"', ['prise "secteur"']],
+    ["d'i", ['carte d’identité']],
+    ['\\', []],
+    ['zzz', []],
+  ])('« %s » trouve %j', async (q, attendus) => {
+    const r = await chercher({ q, page_size: '100' });
+    expect(r.statusCode).toBe(200);
+    expect(r.json().results.map((t: { terme_fr: string }) => t.terme_fr)).toEqual(attendus);
+  });
+
+  it('sans requête : la première page, par ordre alphabétique du français', async () => {
+    const r = await chercher({ q: '', page_size: '3' });
+    expect(r.json()).toEqual({
+      count: TERMES.length,
+      next: '/api/glossaire/?q=&page_size=3&page=2',
+      previous: null,
+      results: [
+        { id: expect.any(Number), terme_fr: 'carte d’identité', terme_velmo: 'kátì', note: null },
+        { id: expect.any(Number), terme_fr: 'Électricité', terme_velmo: 's\u1eb9\u0300ná', note: null },
+        { id: expect.any(Number), terme_fr: 'hôpital', terme_velmo: 't\u1ecd\u0301bà-\u1e63ìní', note: null },
+      ],
+    });
+  });
+
+  it.each([
+    ['101', 'Au plus 100 termes par page.'],
+    ['0', 'Au moins 1 terme par page.'],
+    ['dix', 'Ce champ doit être un nombre entier.'],
+  ])('page_size=%s : 400 en français', async (page_size, message) => {
+    const r = await chercher({ page_size });
+    expect(r.statusCode).toBe(400);
+    expect(r.json()).toEqual({ page_size: [message] });
+  });
+
+  it('sans jeton : 401', async () => {
+    const r = await p.app.inject({ method: 'GET', url: '/api/glossaire/' });
+    expect(r.statusCode).toBe(401);
+  });
+});
+
+describe('glossaire de démonstration', () => {
+  it('« telephone » sans accent trouve le terme et sa forme à tons', async () => {
+    const demo = await creerPlateformeTest();
+    try {
+      await creerGlossaireDemo(demo.bdd);
+      const { jeton: j } = await creerContributeur(demo.bdd);
+      const r = await requete(demo.app, { method: 'GET', url: '/api/glossaire/?q=telephone', jeton: j });
+      const telephone = r.json().results.find((t: { terme_fr: string }) => t.terme_fr === 'téléphone');
+      expect(telephone.terme_velmo.normalize('NFD')).toMatch(/[\u0300\u0301]/);
+      const lignes = await demo.bdd.selectFrom('termes_glossaire').select('demo').execute();
+      expect(lignes.length).toBeGreaterThanOrEqual(30);
+      expect(lignes.every((l) => l.demo === 1)).toBe(true);
+    } finally {
+      await demo.fermer();
+    }
+  });
+});

@@ -1,0 +1,63 @@
+// Toutes les vérifications du projet, dans l'ordre : format, lint, types, tests de l'application et de la
+// plateforme, construction de l'application, parcours e2e. Termine par « N passed, N failed ».
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { assurerChromium } from './chromium.mjs';
+
+const racine = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const rapports = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-tests-'));
+const bilan = { reussis: 0, echoues: 0, etapes: [] };
+
+function lancer(nom, commande, args, options = {}) {
+  const debut = Date.now();
+  process.stdout.write(`\n━━ ${nom}\n`);
+  const r = spawnSync(commande, args, { cwd: racine, stdio: 'inherit', ...options });
+  const secondes = ((Date.now() - debut) / 1000).toFixed(1);
+  bilan.etapes.push(`${r.status === 0 ? 'ok   ' : 'ÉCHEC'} ${nom} (${secondes} s)`);
+  return r.status === 0;
+}
+
+/** Une vérification d'un seul tenant (lint, types, construction) compte pour un test. */
+function verification(nom, commande, args) {
+  if (lancer(nom, commande, args)) bilan.reussis += 1;
+  else bilan.echoues += 1;
+}
+
+/** Une suite Vitest : on compte ses tests depuis son rapport JSON. */
+function suite(nom, espace, env = {}) {
+  const fichier = path.join(rapports, `${espace}.json`);
+  const ok = lancer(
+    nom,
+    'npx',
+    ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${fichier}`],
+    { cwd: path.join(racine, espace), env: { ...process.env, ...env } },
+  );
+  try {
+    const rapport = JSON.parse(fs.readFileSync(fichier, 'utf8'));
+    bilan.reussis += rapport.numPassedTests;
+    bilan.echoues += rapport.numFailedTests;
+    // Une suite qui plante au chargement n'a aucun test en échec : elle compte quand même.
+    if (!ok && rapport.numFailedTests === 0) bilan.echoues += 1;
+  } catch {
+    bilan.echoues += 1;
+  }
+}
+
+const chromium = assurerChromium();
+
+verification('format', 'npx', ['biome', 'format', '.']);
+verification('lint', 'npx', ['biome', 'lint', '--error-on-warnings', '.']);
+for (const espace of ['app', 'plateforme', 'e2e']) {
+  verification(`types ${espace}`, 'npx', ['tsc', '--noEmit', '-p', espace]);
+}
+suite('tests de l’application', 'app');
+suite('tests de la plateforme', 'plateforme');
+verification('construction de l’application', 'npm', ['run', 'build', '-w', 'app']);
+suite('parcours e2e', 'e2e', { CHROMIUM: chromium });
+
+process.stdout.write(`\n${bilan.etapes.join('\n')}\n\n${bilan.reussis} passed, ${bilan.echoues} failed\n`);
+fs.rmSync(rapports, { recursive: true, force: true });
+process.exitCode = bilan.echoues === 0 ? 0 : 1;
