@@ -1,10 +1,47 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+
+/**
+ * La plateforme sert les fichiers tels quels (sans compresser à la volée) : on écrit à côté de chaque
+ * fichier texte ses versions .br et .gz, qu'elle envoie selon l'Accept-Encoding du navigateur.
+ */
+function precompresser(): Plugin {
+  let sortie = 'dist';
+  return {
+    name: 'velmo-precompresser',
+    apply: 'build',
+    configResolved(config) {
+      sortie = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      const parcourir = (dossier: string): string[] =>
+        fs.readdirSync(dossier, { withFileTypes: true }).flatMap((e) => {
+          const chemin = path.join(dossier, e.name);
+          return e.isDirectory() ? parcourir(chemin) : [chemin];
+        });
+      for (const fichier of parcourir(sortie)) {
+        if (!/\.(js|mjs|css|html|svg|json|webmanifest|txt)$/.test(fichier)) continue;
+        const contenu = fs.readFileSync(fichier);
+        if (contenu.length < 1024) continue;
+        fs.writeFileSync(`${fichier}.gz`, zlib.gzipSync(contenu, { level: 9 }));
+        fs.writeFileSync(
+          `${fichier}.br`,
+          zlib.brotliCompressSync(contenu, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
+        );
+      }
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
     react(),
+    precompresser(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'auto',

@@ -97,8 +97,11 @@ export function construireTheme(): Theme {
       },
       components: {
         MuiCssBaseline: {
+          // index.html peint la page en bleu avant le JavaScript, comme la page de chargement ; ensuite
+          // le fond des pages prend le relais jusqu'en bas de l'écran.
           styleOverrides: `${polices}
-            body { background-color: ${COULEURS.fond}; color: ${COULEURS.texte}; }`,
+            html { background-color: ${COULEURS.fond}; }
+            body { background-color: ${COULEURS.fond}; color: ${COULEURS.texte}; min-height: 100dvh; }`,
         },
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'primary', position: 'sticky' },

@@ -107,3 +107,29 @@ export class PhraseSource {
     return new PhraseSource(id, texteFr, domaine);
   }
 }
+
+/** Un texte à lire à voix haute, tel que le donne une tâche d'enregistrement. Immuable. */
+export class TexteALire {
+  constructor(
+    /** Nom du champ du formulaire d'envoi qui relie l'enregistrement à ce texte. */
+    readonly typeSource: string,
+    readonly idSource: number,
+    readonly phrase: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Les trois clés sont requises, sans null : un élément qui ne va pas fait échouer tout le lot. */
+  static depuisJson(json: unknown): TexteALire {
+    if (!estObjetJson(json)) throw new TypeError('TexteALire : un objet était attendu.');
+    const { source_type: typeSource, source_id: idSource, texte_velmo: phrase } = json;
+    if (typeof typeSource !== 'string') {
+      throw new TypeError('TexteALire : « source_type » doit être un texte.');
+    }
+    if (typeof idSource !== 'number' || !Number.isInteger(idSource)) {
+      throw new TypeError('TexteALire : « source_id » doit être un entier.');
+    }
+    if (typeof phrase !== 'string') throw new TypeError('TexteALire : « texte_velmo » doit être un texte.');
+    return new TexteALire(typeSource, idSource, phrase);
+  }
+}

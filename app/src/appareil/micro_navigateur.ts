@@ -155,7 +155,8 @@ export class EnregistreurNavigateur implements EnregistreurPlateforme {
       processorOptions: { frequenceSortie: reglages.frequence, fenetreMs: 100 },
     });
     session.noeud = noeud;
-    noeud.port.onmessage = (evenement: MessageEvent<MessageDeCapture>) => this.recevoir(session, piste, evenement.data);
+    noeud.port.onmessage = (evenement: MessageEvent<MessageDeCapture>) =>
+      this.recevoir(session, piste, evenement.data);
     source.connect(noeud);
     // Le processeur ne rend que du silence ; relié à la sortie, il est tiré à chaque quantum.
     noeud.connect(contexte.destination);

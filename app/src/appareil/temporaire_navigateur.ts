@@ -1,6 +1,7 @@
 import { RepertoireEnMemoire, type RepertoireTemporaire } from './temporaire';
 
 const DOSSIER = 'tmp';
+const VERROU = 'velmo-repertoire-temporaire';
 
 /** Le nom du fichier dans le dossier : le chemin de l'application sans sa barre initiale. */
 export function nomDansDossier(cheminFichier: string): string {
@@ -24,6 +25,7 @@ export class RepertoireOpfs implements RepertoireTemporaire {
   readonly chemin = '';
   private dossier: Promise<FileSystemDirectoryHandle | null> | null = null;
   private readonly repli = new RepertoireEnMemoire();
+  private verrouTenu = false;
 
   private ouvrir(): Promise<FileSystemDirectoryHandle | null> {
     this.dossier ??= navigator.storage
@@ -82,14 +84,30 @@ export class RepertoireOpfs implements RepertoireTemporaire {
     }
   }
 
+  /**
+   * Vide le dossier, sauf si un autre onglet de l'application tourne encore : ses enregistrements
+   * en attente d'envoi seraient perdus. Chaque onglet garde pour cela un verrou partagé jusqu'à sa fermeture.
+   */
   async vider(): Promise<void> {
     const dossier = await this.ouvrir();
     if (!dossier) return this.repli.vider();
-    const noms: string[] = [];
-    for await (const nom of dossier.keys()) noms.push(nom);
-    // Un fichier encore ouvert ailleurs (autre onglet) ne peut pas être supprimé : il le sera au prochain démarrage.
-    await Promise.all(noms.map((nom) => dossier.removeEntry(nom, { recursive: true }).catch(() => undefined)));
+    const verrous = typeof navigator.locks?.request === 'function' ? navigator.locks : null;
+    if (!verrous) return effacer(dossier);
+    await verrous.request(VERROU, { mode: 'exclusive', ifAvailable: true }, async (verrou) => {
+      if (verrou) await effacer(dossier);
+    });
+    if (!this.verrouTenu) {
+      this.verrouTenu = true;
+      void verrous.request(VERROU, { mode: 'shared' }, () => new Promise<never>(() => {}));
+    }
   }
+}
+
+async function effacer(dossier: FileSystemDirectoryHandle): Promise<void> {
+  const noms: string[] = [];
+  for await (const nom of dossier.keys()) noms.push(nom);
+  // Un fichier qui ne peut pas être supprimé maintenant le sera au prochain démarrage.
+  await Promise.all(noms.map((nom) => dossier.removeEntry(nom, { recursive: true }).catch(() => undefined)));
 }
 
 /** Le navigateur sait-il écrire dans son système de fichiers privé depuis la page ? */

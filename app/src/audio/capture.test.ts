@@ -1,13 +1,17 @@
 import { DBFS_MIN, DecoupeurCapture, type FenetreCapture } from './capture';
 
 function sinus(n: number, periodeEchantillons: number, amplitude = 0.5) {
-  return Float32Array.from({ length: n }, (_, i) => amplitude * Math.sin((2 * Math.PI * i) / periodeEchantillons));
+  return Float32Array.from(
+    { length: n },
+    (_, i) => amplitude * Math.sin((2 * Math.PI * i) / periodeEchantillons),
+  );
 }
 
 /** Passe le signal par blocs de 128 échantillons, comme le fil audio. */
 function capturer(decoupeur: DecoupeurCapture, signal: Float32Array): FenetreCapture[] {
   const fenetres: FenetreCapture[] = [];
-  for (let i = 0; i < signal.length; i += 128) fenetres.push(...decoupeur.ajouter(signal.subarray(i, i + 128)));
+  for (let i = 0; i < signal.length; i += 128)
+    fenetres.push(...decoupeur.ajouter(signal.subarray(i, i + 128)));
   return fenetres;
 }
 

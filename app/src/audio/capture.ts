@@ -15,8 +15,7 @@ export const NOM_PROCESSEUR = 'velmo-capture';
 /** Messages du fil principal vers le processeur, et du processeur vers le fil principal. */
 export type MessageVersCapture = { type: 'fenetre'; ms: number } | { type: 'arreter' };
 export type MessageDeCapture =
-  | ({ type: 'fenetre' } & FenetreCapture)
-  | { type: 'fin'; echantillons: Int16Array<ArrayBuffer> | null };
+  ({ type: 'fenetre' } & FenetreCapture) | { type: 'fin'; echantillons: Int16Array<ArrayBuffer> | null };
 
 // Plancher des niveaux : le silence numérique donne -160 dBFS plutôt que -Infinity.
 export const DBFS_MIN = -160;

@@ -8,7 +8,10 @@ declare class AudioWorkletProcessor {
   readonly port: MessagePort;
   constructor(options?: unknown);
 }
-declare function registerProcessor(nom: string, classe: new (options: OptionsNoeud) => AudioWorkletProcessor): void;
+declare function registerProcessor(
+  nom: string,
+  classe: new (options: OptionsNoeud) => AudioWorkletProcessor,
+): void;
 
 interface OptionsNoeud {
   processorOptions?: { frequenceSortie?: number; fenetreMs?: number };

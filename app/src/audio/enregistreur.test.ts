@@ -32,26 +32,25 @@ describe('Enregistreur', () => {
   it.each([
     { studio: false, frequence: 16000, controleGain: true },
     { studio: true, frequence: 48000, controleGain: false },
-  ])('studio $studio : $frequence Hz, gain automatique $controleGain, fichier nommé par l’heure seule', async ({
-    studio,
-    frequence,
-    controleGain,
-  }) => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(1_700_000_123_456);
-    const { micro, enregistreur, surNiveau } = monter();
-    await enregistreur.demarrer(studio, surNiveau);
-    expect(micro.demarrages).toEqual([
-      {
-        frequence,
-        controleGain,
-        annulationEcho: false,
-        reductionBruit: false,
-        chemin: '/velmo_1700000123456.wav',
-      },
-    ]);
-    expect(micro.periodes).toEqual([100]);
-  });
+  ])(
+    'studio $studio : $frequence Hz, gain automatique $controleGain, fichier nommé par l’heure seule',
+    async ({ studio, frequence, controleGain }) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(1_700_000_123_456);
+      const { micro, enregistreur, surNiveau } = monter();
+      await enregistreur.demarrer(studio, surNiveau);
+      expect(micro.demarrages).toEqual([
+        {
+          frequence,
+          controleGain,
+          annulationEcho: false,
+          reductionBruit: false,
+          chemin: '/velmo_1700000123456.wav',
+        },
+      ]);
+      expect(micro.periodes).toEqual([100]);
+    },
+  );
 
   it('transmet chaque rapport par niveauDepuisDbfs, sans la crête', async () => {
     const { micro, enregistreur, niveaux, surNiveau } = monter();
@@ -116,7 +115,9 @@ describe('Enregistreur', () => {
   it('refuse un second démarrage pendant le premier et laisse celui-ci continuer', async () => {
     const { micro, enregistreur, surNiveau } = monter();
     const premier = enregistreur.demarrer(false, surNiveau);
-    await expect(enregistreur.demarrer(false, surNiveau)).rejects.toThrow('Un enregistrement est déjà en cours.');
+    await expect(enregistreur.demarrer(false, surNiveau)).rejects.toThrow(
+      'Un enregistrement est déjà en cours.',
+    );
     await premier;
     expect(micro.demarrages).toHaveLength(1);
     expect(micro.abonnements).toBe(1);

@@ -52,7 +52,7 @@ export function versInt16(echantillons: Float32Array): Int16Array<ArrayBuffer> {
 export function versEntier16(x: number): number {
   // NaN (micro défaillant) devient du silence plutôt qu'une valeur arbitraire.
   if (Number.isNaN(x)) return 0;
-  const borne = x > 1 ? 1 : x < -1 ? -1 : x;
+  const borne = Math.min(1, Math.max(-1, x));
   const v = borne < 0 ? borne * 0x8000 : borne * 0x7fff;
   // Arrondi symétrique : -2,5 et 2,5 s'éloignent tous deux de zéro.
   return v < 0 ? -Math.round(-v) : Math.round(v);

@@ -1,19 +1,317 @@
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
+import EmojiEvents from '@mui/icons-material/EmojiEvents';
+import EmojiEventsOutlined from '@mui/icons-material/EmojiEventsOutlined';
+import Home from '@mui/icons-material/Home';
+import HomeOutlined from '@mui/icons-material/HomeOutlined';
+import MenuBook from '@mui/icons-material/MenuBook';
+import Mic from '@mui/icons-material/Mic';
+import MicNoneOutlined from '@mui/icons-material/MicNoneOutlined';
+import Translate from '@mui/icons-material/Translate';
+import TranslateOutlined from '@mui/icons-material/TranslateOutlined';
+import VerifiedUser from '@mui/icons-material/VerifiedUser';
+import AppBar from '@mui/material/AppBar';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import Paper from '@mui/material/Paper';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
+import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import type { Session } from '../session';
+import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
+import type { Utilisateur } from '../api/modeles';
+import { useNavigation } from '../appareil/navigation';
+import { type Session, useSession } from '../session';
+import { COULEURS } from '../theme';
+import { LARGEUR_CONTENU } from '../widgets/page';
+import { ICONE_APPLICATION } from './connexion';
+import { EcranConsentement } from './consentement';
+import { EcranGlossaire } from './glossaire';
 
-/** Page provisoire de l'écran principal. */
-export function EcranPrincipal({ session }: { session: Session }) {
+// Chaque onglet arrive à la demande : l'écran principal s'affiche sans attendre leur code.
+const EcranTraduire = lazy(() => import('./traduire').then((m) => ({ default: m.EcranTraduire })));
+const EcranEnregistrer = lazy(() => import('./enregistrer').then((m) => ({ default: m.EcranEnregistrer })));
+const EcranValider = lazy(() => import('./valider').then((m) => ({ default: m.EcranValider })));
+const EcranScore = lazy(() => import('./score').then((m) => ({ default: m.EcranScore })));
+
+export type TitreOnglet = 'Accueil' | 'Traduire' | 'Enregistrer' | 'Valider' | 'Score';
+
+type Icone = ComponentType<SvgIconProps>;
+
+interface Onglet {
+  titre: TitreOnglet;
+  icone: Icone;
+  iconeActive: Icone;
+  ecran: () => ReactNode;
+}
+
+/** Hauteur de la barre de navigation du bas (thème), sans la marge de sécurité de l'appareil. */
+const HAUTEUR_NAVIGATION = 72;
+
+/** Les destinations de la barre du bas, dans l'ordre, selon les droits du contributeur. */
+export function ongletsPour(utilisateur: Utilisateur): TitreOnglet[] {
+  const titres: TitreOnglet[] = ['Accueil'];
+  if (utilisateur.peut('traduire')) titres.push('Traduire');
+  titres.push('Enregistrer');
+  if (utilisateur.peut('valider')) titres.push('Valider');
+  titres.push('Score');
+  return titres;
+}
+
+/** L'onglet choisi, ramené dans la liste actuelle ; l'index rangé, lui, n'est jamais réécrit. */
+export function indexBorne(index: number, n: number): number {
+  return Math.min(Math.max(index, 0), n - 1);
+}
+
+function _onglets(session: Session, changerOnglet: (index: number) => void): Onglet[] {
+  const utilisateur = session.utilisateur as Utilisateur;
+  const definitions: Record<TitreOnglet, Omit<Onglet, 'titre'>> = {
+    Accueil: {
+      icone: HomeOutlined,
+      iconeActive: Home,
+      ecran: () => <Accueil session={session} changerOnglet={changerOnglet} />,
+    },
+    Traduire: {
+      icone: TranslateOutlined,
+      iconeActive: Translate,
+      ecran: () => <EcranTraduire session={session} />,
+    },
+    Enregistrer: {
+      icone: MicNoneOutlined,
+      iconeActive: Mic,
+      ecran: () => <EcranEnregistrer session={session} />,
+    },
+    Valider: {
+      icone: CheckCircleOutlined,
+      iconeActive: CheckCircle,
+      ecran: () => <EcranValider session={session} />,
+    },
+    Score: {
+      icone: EmojiEventsOutlined,
+      iconeActive: EmojiEvents,
+      ecran: () => <EcranScore session={session} />,
+    },
+  };
+  return ongletsPour(utilisateur).map((titre) => ({ titre, ...definitions[titre] }));
+}
+
+function AttenteOnglet() {
   return (
-    <Box component="main" sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
-      <Typography variant="h5" component="h1">
-        Écran principal
-      </Typography>
-      <Typography>Bonjour {session.utilisateur?.prenom}</Typography>
-      <Button variant="outlined" onClick={() => void session.deconnexion()}>
-        Se déconnecter
-      </Button>
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
+      <CircularProgress aria-label="Chargement" />
     </Box>
   );
 }
+
+/** Le cadre du contributeur connecté : barre de titre avec le solde, l'onglet choisi, la barre du bas. */
+export function EcranPrincipal({ session }: { session: Session }) {
+  useSession(session);
+  const [ongletCourant, setOngletCourant] = useState(0);
+  const onglets = _onglets(session, setOngletCourant);
+  const s = indexBorne(ongletCourant, onglets.length);
+  const onglet = onglets[s];
+  const solde = session.utilisateur?.soldePoints ?? 0;
+
+  // Les messages passagers s'affichent au-dessus de la barre du bas.
+  useEffect(() => {
+    const style = document.documentElement.style;
+    style.setProperty('--velmo-bas-messages', `${HAUTEUR_NAVIGATION}px`);
+    return () => {
+      style.removeProperty('--velmo-bas-messages');
+    };
+  }, []);
+
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
+        <Toolbar sx={{ width: '100%', maxWidth: LARGEUR_CONTENU, mx: 'auto', gap: 1.5 }}>
+          <Box
+            component="img"
+            src={ICONE_APPLICATION}
+            alt=""
+            sx={{ width: 28, height: 28, borderRadius: '6px', flexShrink: 0 }}
+          />
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+            {s === 0 ? 'Velmo IA' : onglet.titre}
+          </Typography>
+          <Chip
+            icon={<EmojiEvents aria-hidden />}
+            label={`${solde} pts`}
+            sx={{
+              bgcolor: 'rgba(255, 255, 255, 0.24)',
+              color: COULEURS.blanc,
+              fontWeight: 600,
+              border: 'none',
+              '& .MuiChip-icon': { color: COULEURS.blanc, fontSize: 18 },
+            }}
+          />
+        </Toolbar>
+      </AppBar>
+
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          width: '100%',
+          maxWidth: LARGEUR_CONTENU,
+          mx: 'auto',
+          pb: `calc(${HAUTEUR_NAVIGATION}px + env(safe-area-inset-bottom, 0px))`,
+        }}
+      >
+        <Suspense fallback={<AttenteOnglet />}>
+          {/* La clé suit l'onglet montré : un autre onglet est un écran neuf, le même garde son état. */}
+          <Box key={onglet.titre}>{onglet.ecran()}</Box>
+        </Suspense>
+      </Box>
+
+      <Paper
+        component="nav"
+        aria-label="Onglets"
+        square
+        sx={{
+          position: 'fixed',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          zIndex: (theme) => theme.zIndex.appBar,
+          bgcolor: COULEURS.blanc,
+          pb: 'env(safe-area-inset-bottom, 0px)',
+        }}
+      >
+        <BottomNavigation
+          showLabels
+          value={s}
+          onChange={(_, index: number) => setOngletCourant(index)}
+          sx={{ maxWidth: LARGEUR_CONTENU, mx: 'auto' }}
+        >
+          {onglets.map((o, i) => {
+            const IconeOnglet = i === s ? o.iconeActive : o.icone;
+            return (
+              <BottomNavigationAction key={o.titre} label={o.titre} icon={<IconeOnglet aria-hidden />} />
+            );
+          })}
+        </BottomNavigation>
+      </Paper>
+    </Box>
+  );
+}
+
+/** Les index des onglets de contribution pour ces droits (absents : pas d'onglet). */
+export function indexContributions(utilisateur: Utilisateur): {
+  traduire: number | null;
+  enregistrer: number;
+  valider: number | null;
+} {
+  const titres = ongletsPour(utilisateur);
+  const index = (titre: TitreOnglet) => {
+    const i = titres.indexOf(titre);
+    return i < 0 ? null : i;
+  };
+  return {
+    traduire: index('Traduire'),
+    enregistrer: titres.indexOf('Enregistrer'),
+    valider: index('Valider'),
+  };
+}
+
+/** L'onglet « Accueil » : salutation et raccourcis. Sans état : tout se relit à chaque rendu. */
+function Accueil({ session, changerOnglet }: { session: Session; changerOnglet: (index: number) => void }) {
+  const navigation = useNavigation();
+  const utilisateur = session.utilisateur as Utilisateur;
+  const index = indexContributions(utilisateur);
+  const prenom = utilisateur.prenom === '' ? 'ami du velmo' : utilisateur.prenom;
+
+  return (
+    <Box sx={{ p: 2, pb: 3 }}>
+      <Typography variant="h5" component="h2">
+        {`Bienvenue, ${prenom} !`}
+      </Typography>
+      <Typography sx={{ color: COULEURS.gris, mt: 0.5, mb: 2.5 }}>
+        Que voulez-vous faire aujourd’hui ?
+      </Typography>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        {index.traduire !== null && (
+          <Raccourci
+            icone={Translate}
+            titre="Traduire"
+            sousTitre="Des phrases du français vers le velmo — 10 points par traduction validée"
+            surAppui={() => changerOnglet(index.traduire as number)}
+          />
+        )}
+        <Raccourci
+          icone={Mic}
+          titre="Enregistrer"
+          sousTitre="Lire des phrases ou parler librement — 5 points par audio validé"
+          surAppui={() => changerOnglet(index.enregistrer)}
+        />
+        {index.valider !== null && (
+          <Raccourci
+            icone={CheckCircle}
+            titre="Valider"
+            sousTitre="Vérifier les traductions et les audios des autres"
+            surAppui={() => changerOnglet(index.valider as number)}
+          />
+        )}
+        <Raccourci
+          icone={MenuBook}
+          titre="Glossaire"
+          sousTitre="Les mots modernes et leur forme velmo officielle"
+          surAppui={() => void navigation.ouvrir(() => <EcranGlossaire session={session} />)}
+        />
+        <Raccourci
+          icone={VerifiedUser}
+          titre="Mon consentement"
+          sousTitre="Consulter, modifier ou retirer mon accord"
+          surAppui={() => void navigation.ouvrir(() => <EcranConsentement session={session} depuisMenu />)}
+        />
+      </Box>
+    </Box>
+  );
+}
+
+/** Une tuile de raccourci : toute la ligne répond au toucher. */
+function Raccourci({
+  icone: IconeTuile,
+  titre,
+  sousTitre,
+  surAppui,
+}: {
+  icone: Icone;
+  titre: string;
+  sousTitre: string;
+  surAppui: () => void;
+}) {
+  return (
+    <Card sx={{ overflow: 'hidden' }}>
+      <CardActionArea onClick={surAppui} sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2 }}>
+        <Box
+          sx={{
+            width: 44,
+            height: 44,
+            flexShrink: 0,
+            borderRadius: '10px',
+            bgcolor: COULEURS.bleuClair,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <IconeTuile aria-hidden sx={{ color: COULEURS.bleu }} />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 600 }}>{titre}</Typography>
+          <Typography variant="body2" sx={{ color: COULEURS.gris }}>
+            {sousTitre}
+          </Typography>
+        </Box>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+// Vues propres à cet écran (le tiret bas le dit), exportées pour leurs tests.
+export { Accueil as _Accueil, Raccourci as _Raccourci };

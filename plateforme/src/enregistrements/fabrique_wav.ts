@@ -87,7 +87,10 @@ export function parole(duree: number, frequence = 16000, crete = -6): Int16Array
     const t = i / frequence;
     if (t < 0.5 || (t - 0.5) % 0.3 > 0.2) continue;
     const enveloppe = Math.sin((Math.PI * ((t - 0.5) % 0.3)) / 0.2);
-    const voyelle = Math.sin(2 * Math.PI * 140 * t) + 0.5 * Math.sin(4 * Math.PI * 140 * t) + 0.25 * Math.sin(6 * Math.PI * 140 * t);
+    const voyelle =
+      Math.sin(2 * Math.PI * 140 * t) +
+      0.5 * Math.sin(4 * Math.PI * 140 * t) +
+      0.25 * Math.sin(6 * Math.PI * 140 * t);
     sortie[i] = Math.round(a * enveloppe * voyelle);
   }
   return sortie;
@@ -97,7 +100,8 @@ export function parole(duree: number, frequence = 16000, crete = -6): Int16Array
 export function sinus(duree: number, frequence = 16000, hz = 440, crete = -6): Int16Array {
   const sortie = new Int16Array(Math.round(duree * frequence));
   const a = Math.min(32767, amplitude(crete));
-  for (let i = 0; i < sortie.length; i++) sortie[i] = Math.round(a * Math.sin((2 * Math.PI * hz * i) / frequence));
+  for (let i = 0; i < sortie.length; i++)
+    sortie[i] = Math.round(a * Math.sin((2 * Math.PI * hz * i) / frequence));
   return sortie;
 }
 

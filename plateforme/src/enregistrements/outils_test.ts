@@ -49,7 +49,9 @@ export function formulaire(parties: Partie[]) {
       );
     } else {
       morceaux.push(
-        Buffer.from(`--${frontiere}\r\nContent-Disposition: form-data; name="${p.nom}"\r\n\r\n${p.valeur}\r\n`),
+        Buffer.from(
+          `--${frontiere}\r\nContent-Disposition: form-data; name="${p.nom}"\r\n\r\n${p.valeur}\r\n`,
+        ),
       );
     }
   }

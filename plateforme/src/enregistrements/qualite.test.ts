@@ -26,7 +26,11 @@ describe('contrôle qualité', () => {
     ['un sinus en pleine échelle, qui touche la butée sans l’écraser', sinus(2, 16000, 440, 0), null],
     ['un micro ouvert dans le silence', silence(5), MOTIF_SILENCE],
     ['des zéros', new Int16Array(32000), MOTIF_SILENCE],
-    ['un bref claquement de 0,1 s dans le silence', Int16Array.from([...silence(2), ...sinus(0.1), ...silence(2)]), MOTIF_SILENCE],
+    [
+      'un bref claquement de 0,1 s dans le silence',
+      Int16Array.from([...silence(2), ...sinus(0.1), ...silence(2)]),
+      MOTIF_SILENCE,
+    ],
     ['un signal carré en butée', carre(2), MOTIF_SATURATION],
     ['un sinus écrêté', sinusEcrete(2), MOTIF_SATURATION],
   ] as [string, Int16Array, string | null, number?][])('%s', (_nom, e, motif, frequence) => {
@@ -45,7 +49,15 @@ describe('contrôle qualité', () => {
     try {
       for (const volume of ['100', '30']) {
         const fichier = path.join(dossier, `${volume}.wav`);
-        execFileSync('espeak-ng', ['-v', 'fr', '-a', volume, '-w', fichier, 'Je lis une phrase pour le corpus.']);
+        execFileSync('espeak-ng', [
+          '-v',
+          'fr',
+          '-a',
+          volume,
+          '-w',
+          fichier,
+          'Je lis une phrase pour le corpus.',
+        ]);
         const octets = fs.readFileSync(fichier);
         const wav = lireWav(octets);
         expect(motifDeRejet(mesurerQualite(echantillons(octets, wav), wav.frequence))).toBeNull();

@@ -3,7 +3,14 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type ContributeurTest, creerContributeur, requete } from '../test/support.ts';
 import { parole, sinus, wav, wavBrut } from './fabrique_wav.ts';
-import { creerPlateformeAudio, creerTexte, envoi, formulaire, type PlateformeAudio, type Partie } from './outils_test.ts';
+import {
+  creerPlateformeAudio,
+  creerTexte,
+  envoi,
+  formulaire,
+  type Partie,
+  type PlateformeAudio,
+} from './outils_test.ts';
 import {
   MESSAGE_CONSENTEMENT_CLONAGE,
   MESSAGE_CONSENTEMENT_VOIX,
@@ -54,7 +61,8 @@ async function attendreRienGarde() {
 }
 
 describe('GET /api/taches/enregistrement/', () => {
-  const lire = (jeton?: string) => requete(p.app, { method: 'GET', url: '/api/taches/enregistrement/', jeton });
+  const lire = (jeton?: string) =>
+    requete(p.app, { method: 'GET', url: '/api/taches/enregistrement/', jeton });
 
   it('exige une session et le consentement à la collecte de la voix', async () => {
     expect((await lire()).json()).toEqual(NON_AUTHENTIFIE);
@@ -76,15 +84,15 @@ describe('GET /api/taches/enregistrement/', () => {
 
     const r = await lire(moi.jeton);
     expect(r.statusCode).toBe(200);
-    expect(r.json()).toEqual({
-      count: 2,
-      next: null,
-      previous: null,
-      results: [
+    const corps = r.json();
+    expect(corps).toMatchObject({ count: 2, next: null, previous: null });
+    expect(corps.results).toHaveLength(2);
+    expect(corps.results).toEqual(
+      expect.arrayContaining([
         { source_type: 'traduction', source_id: t, texte_velmo: 'Ẹ́kú dàrọ̀.' },
         { source_type: 'phrase_libre', source_id: c, texte_velmo: 'Àvé lọ́mà.' },
-      ],
-    });
+      ]),
+    );
   });
 
   it('écarte ce que j’ai déjà lu, sauf si c’était rejeté, et met les moins enregistrés d’abord', async () => {
@@ -111,7 +119,9 @@ describe('GET /api/taches/enregistrement/', () => {
       .where('source_id', '=', d)
       .execute();
 
-    const ordre = (await lire(moi.jeton)).json().results.map((t: { source_type: string; source_id: number }) => [t.source_type, t.source_id]);
+    const ordre = (await lire(moi.jeton))
+      .json()
+      .results.map((t: { source_type: string; source_id: number }) => [t.source_type, t.source_id]);
     expect(ordre).toEqual([
       ['traduction', d],
       ['phrase_libre', b],
@@ -147,14 +157,24 @@ describe('POST /api/enregistrements/', () => {
     expect(await fs.readFile(cheminAudio(p.config, cree.id))).toEqual(fichier);
     const { enregistrements, taches } = await lignes();
     expect(enregistrements).toMatchObject([
-      { id: cree.id, utilisateur_id: moi.id, source_type: 'phrase_libre', source_id: texte, frequence: 16000, taille: fichier.length },
+      {
+        id: cree.id,
+        utilisateur_id: moi.id,
+        source_type: 'phrase_libre',
+        source_id: texte,
+        frequence: 16000,
+        taille: fichier.length,
+      },
     ]);
     expect(enregistrements[0].consentement_id).toEqual(expect.any(Number));
     expect(taches).toMatchObject([{ enregistrement_id: cree.id, etat: 'en_attente', tentatives: 0 }]);
   });
 
   it('ignore le nom de fichier donné par le client', async () => {
-    const parties: Partie[] = [{ nom: 'fichier', fichier: lu2s(), nomFichier: '../../etc/passwd' }, ...envoi(lu2s()).slice(1)];
+    const parties: Partie[] = [
+      { nom: 'fichier', fichier: lu2s(), nomFichier: '../../etc/passwd' },
+      ...envoi(lu2s()).slice(1),
+    ];
     const r = await envoyer(moi.jeton, parties);
     expect(r.statusCode).toBe(201);
     expect(await p.fichiersAudio()).toEqual([`${r.json().id}.wav`]);
@@ -175,7 +195,10 @@ describe('POST /api/enregistrements/', () => {
       consentement: { voix: true, clonage: true },
     });
     const texte = await creerTexte(p.bdd, auteur.id, 'traduction');
-    const r = await envoyer(voix.jeton, envoi(wav(parole(3, 48000), 48000), { usage: 'tts', traduction: texte }));
+    const r = await envoyer(
+      voix.jeton,
+      envoi(wav(parole(3, 48000), 48000), { usage: 'tts', traduction: texte }),
+    );
     expect(r.statusCode).toBe(201);
     expect(r.json()).toMatchObject({ usage: 'tts', type_parole: 'lu', duree: 3 });
   });
@@ -183,7 +206,13 @@ describe('POST /api/enregistrements/', () => {
   it.each([
     ['sans consentement à la voix', {}, 'asr', MESSAGE_CONSENTEMENT_VOIX, 'consentement_voix_requis'],
     ['studio sans le droit', { voix: true, clonage: true }, 'tts', MESSAGE_DROIT_STUDIO, 'droit_manquant'],
-    ['studio sans accord au clonage', { voix: true }, 'tts', MESSAGE_CONSENTEMENT_CLONAGE, 'consentement_clonage_requis'],
+    [
+      'studio sans accord au clonage',
+      { voix: true },
+      'tts',
+      MESSAGE_CONSENTEMENT_CLONAGE,
+      'consentement_clonage_requis',
+    ],
   ] as const)('refuse %s (403) et ne garde rien', async (nom, consentement, usage, detail, code) => {
     const qui = await creerContributeur(p.bdd, {
       consentement,
@@ -203,9 +232,21 @@ describe('POST /api/enregistrements/', () => {
 
   describe('refuse un formulaire invalide, champ par champ, sans rien garder', () => {
     const cas: [string, () => Promise<Partie[]>, Record<string, string[]>][] = [
-      ['sans usage', async () => envoi(lu2s()).filter((x) => x.nom !== 'usage'), { usage: ['Champ obligatoire'] }],
-      ['un usage inconnu', async () => envoi(lu2s(), { usage: 'radio' }), { usage: ['Valeur attendue : « asr » ou « tts ».'] }],
-      ['un type de parole inconnu', async () => envoi(lu2s(), { type_parole: 'chant' }), { type_parole: ['Valeur attendue : « lu » ou « spontane ».'] }],
+      [
+        'sans usage',
+        async () => envoi(lu2s()).filter((x) => x.nom !== 'usage'),
+        { usage: ['Champ obligatoire'] },
+      ],
+      [
+        'un usage inconnu',
+        async () => envoi(lu2s(), { usage: 'radio' }),
+        { usage: ['Valeur attendue : « asr » ou « tts ».'] },
+      ],
+      [
+        'un type de parole inconnu',
+        async () => envoi(lu2s(), { type_parole: 'chant' }),
+        { type_parole: ['Valeur attendue : « lu » ou « spontane ».'] },
+      ],
       [
         'un studio spontané',
         async () => envoi(lu2s(), { usage: 'tts', type_parole: 'spontane' }),
@@ -213,14 +254,29 @@ describe('POST /api/enregistrements/', () => {
       ],
       [
         'une parole spontanée rattachée à un texte',
-        async () => envoi(lu2s(), { type_parole: 'spontane', phrase_libre: await creerTexte(p.bdd, auteur.id, 'phrase_libre') }),
+        async () =>
+          envoi(lu2s(), {
+            type_parole: 'spontane',
+            phrase_libre: await creerTexte(p.bdd, auteur.id, 'phrase_libre'),
+          }),
         { phrase_libre: ['Une parole spontanée ne se rattache à aucun texte.'] },
       ],
-      ['un identifiant de texte qui n’est pas un nombre', async () => envoi(lu2s(), { traduction: 'abc' }), { traduction: ['Ce champ doit être un nombre entier.'] }],
-      ['un texte inconnu', async () => envoi(lu2s(), { traduction: 9999 }), { traduction: [MESSAGE_TEXTE_INCONNU] }],
+      [
+        'un identifiant de texte qui n’est pas un nombre',
+        async () => envoi(lu2s(), { traduction: 'abc' }),
+        { traduction: ['Ce champ doit être un nombre entier.'] },
+      ],
+      [
+        'un texte inconnu',
+        async () => envoi(lu2s(), { traduction: 9999 }),
+        { traduction: [MESSAGE_TEXTE_INCONNU] },
+      ],
       [
         'un texte pas encore validé',
-        async () => envoi(lu2s(), { phrase_libre: await creerTexte(p.bdd, auteur.id, 'phrase_libre', { statut: 'en_attente' }) }),
+        async () =>
+          envoi(lu2s(), {
+            phrase_libre: await creerTexte(p.bdd, auteur.id, 'phrase_libre', { statut: 'en_attente' }),
+          }),
         { phrase_libre: [MESSAGE_TEXTE_INCONNU] },
       ],
       [
@@ -232,16 +288,36 @@ describe('POST /api/enregistrements/', () => {
           }),
         { phrase_libre: ['Un seul texte lu par enregistrement.'] },
       ],
-      ['sans fichier', async () => envoi(lu2s()).slice(1), { fichier: ['Joignez le fichier audio de l’enregistrement.'] }],
-      ['un fichier qui n’est pas un WAV', async () => envoi(Buffer.from('ID3 pas du tout un wav')), { fichier: ['Ce fichier n’est pas un enregistrement WAV.'] }],
-      ['un fichier stéréo', async () => envoi(wavBrut(Buffer.alloc(128000), { canaux: 2 })), { fichier: ['L’enregistrement doit être en mono (un seul canal).'] }],
+      [
+        'sans fichier',
+        async () => envoi(lu2s()).slice(1),
+        { fichier: ['Joignez le fichier audio de l’enregistrement.'] },
+      ],
+      [
+        'un fichier qui n’est pas un WAV',
+        async () => envoi(Buffer.from('ID3 pas du tout un wav')),
+        { fichier: ['Ce fichier n’est pas un enregistrement WAV.'] },
+      ],
+      [
+        'un fichier stéréo',
+        async () => envoi(wavBrut(Buffer.alloc(128000), { canaux: 2 })),
+        { fichier: ['L’enregistrement doit être en mono (un seul canal).'] },
+      ],
       [
         'un fichier à 44,1 kHz',
         async () => envoi(wav(sinus(2, 44100), 44100)),
         { fichier: ['Fréquence d’échantillonnage incorrecte : 16000 Hz attendus, 44100 Hz reçus.'] },
       ],
-      ['une lecture trop longue', async () => envoi(wav(parole(22))), { fichier: ['Enregistrement trop long : 20 secondes au plus.'] }],
-      ['un fichier trop court', async () => envoi(wav(parole(0.5))), { fichier: ['Enregistrement trop court : parlez au moins une seconde.'] }],
+      [
+        'une lecture trop longue',
+        async () => envoi(wav(parole(22))),
+        { fichier: ['Enregistrement trop long : 20 secondes au plus.'] },
+      ],
+      [
+        'un fichier trop court',
+        async () => envoi(wav(parole(0.5))),
+        { fichier: ['Enregistrement trop court : parlez au moins une seconde.'] },
+      ],
       [
         'un fichier tronqué',
         async () => envoi(lu2s().subarray(0, 20000)),
@@ -258,7 +334,12 @@ describe('POST /api/enregistrements/', () => {
   });
 
   it('refuse un corps qui n’est pas un formulaire', async () => {
-    const r = await requete(p.app, { method: 'POST', url: '/api/enregistrements/', jeton: moi.jeton, payload: { usage: 'asr' } });
+    const r = await requete(p.app, {
+      method: 'POST',
+      url: '/api/enregistrements/',
+      jeton: moi.jeton,
+      payload: { usage: 'asr' },
+    });
     expect(r.statusCode).toBe(400);
     expect(r.json().code).toBe('multipart_attendu');
     await attendreRienGarde();
@@ -267,7 +348,10 @@ describe('POST /api/enregistrements/', () => {
   it('refuse un fichier trop volumineux (413) et efface ce qui était reçu', async () => {
     const r = await envoyer(moi.jeton, envoi(wav(parole(40))));
     expect(r.statusCode).toBe(413);
-    expect(r.json()).toEqual({ detail: 'Fichier audio trop volumineux : 1 Mo au plus.', code: 'trop_volumineux' });
+    expect(r.json()).toEqual({
+      detail: 'Fichier audio trop volumineux : 1 Mo au plus.',
+      code: 'trop_volumineux',
+    });
     await attendreRienGarde();
   });
 
@@ -311,7 +395,10 @@ describe('POST /api/enregistrements/', () => {
 
     it('tranche deux reprises simultanées', async () => {
       const cle = { 'idempotency-key': 'simultane' };
-      const [a, b] = await Promise.all([envoyer(moi.jeton, envoi(lu2s()), cle), envoyer(moi.jeton, envoi(lu2s()), cle)]);
+      const [a, b] = await Promise.all([
+        envoyer(moi.jeton, envoi(lu2s()), cle),
+        envoyer(moi.jeton, envoi(lu2s()), cle),
+      ]);
       expect([a.statusCode, b.statusCode].sort()).toEqual([200, 201]);
       expect(a.json().id).toBe(b.json().id);
       expect((await lignes()).enregistrements).toHaveLength(1);

@@ -36,7 +36,8 @@ export const MESSAGE_CONSENTEMENT_VOIX =
 export const MESSAGE_DROIT_STUDIO = 'Vous n’avez pas le droit de faire des enregistrements studio.';
 export const MESSAGE_CONSENTEMENT_CLONAGE =
   'Les enregistrements studio demandent votre accord au clonage de la voix, dans le formulaire de consentement.';
-export const MESSAGE_ECOUTE_INTERDITE = 'Seuls l’auteur et les validateurs peuvent écouter cet enregistrement.';
+export const MESSAGE_ECOUTE_INTERDITE =
+  'Seuls l’auteur et les validateurs peuvent écouter cet enregistrement.';
 export const MESSAGE_INTROUVABLE = 'Enregistrement introuvable.';
 export const MESSAGE_TEXTE_INCONNU = 'Texte inconnu ou pas encore validé.';
 
@@ -131,15 +132,17 @@ export const routesEnregistrements: FastifyPluginAsyncZod<Contexte> = async (app
     const cle = lireCle(requete.headers['idempotency-key']);
     // Une reprise après une réponse perdue : on rend le premier envoi, sans rien stocker de plus.
     const deja = cle ? await enregistrementParCle(bdd, utilisateur.id, cle) : undefined;
-    if (deja) return reponse.status(200).send(presenterEnregistrement(deja));
+    if (deja) return presenterEnregistrement(deja);
 
     const formulaire = await recevoirFormulaire(requete, config);
+    // Les réponses sont rendues, pas envoyées : le temporaire est effacé avant que le client ne lise.
     const temporaire = formulaire.fichier?.chemin;
     try {
       const demande = lireDemande(formulaire);
       if (demande.usage === 'tts') {
         exigerDroit(utilisateur, 'enregistrer_tts', MESSAGE_DROIT_STUDIO);
-        if (!consentement.clonage) throw interdit(MESSAGE_CONSENTEMENT_CLONAGE, 'consentement_clonage_requis');
+        if (!consentement.clonage)
+          throw interdit(MESSAGE_CONSENTEMENT_CLONAGE, 'consentement_clonage_requis');
       }
       let source = null;
       if (demande.source) {
@@ -168,11 +171,12 @@ export const routesEnregistrements: FastifyPluginAsyncZod<Contexte> = async (app
       };
       try {
         const ligne = await creerEnregistrement(bdd, config, donnees, fichier.chemin);
-        return reponse.status(201).send(presenterEnregistrement(ligne));
+        reponse.status(201);
+        return presenterEnregistrement(ligne);
       } catch (erreur) {
         // Deux reprises simultanées avec la même clé : l'unicité a tranché, on rend la première.
         const gagnant = cle ? await enregistrementParCle(bdd, utilisateur.id, cle) : undefined;
-        if (gagnant) return reponse.status(200).send(presenterEnregistrement(gagnant));
+        if (gagnant) return presenterEnregistrement(gagnant);
         throw erreur;
       }
     } finally {

@@ -3,12 +3,7 @@ import type { TypeParole, TypeSource, Usage } from './regles.ts';
 
 /** Du dépôt au contrôle qualité, puis à la validation (statuts posés par le domaine validation). */
 export type StatutEnregistrement =
-  | 'qc_en_cours'
-  | 'en_attente'
-  | 'a_transcrire'
-  | 'a_arbitrer'
-  | 'valide'
-  | 'rejete';
+  'qc_en_cours' | 'en_attente' | 'a_transcrire' | 'a_arbitrer' | 'valide' | 'rejete';
 
 export interface TableEnregistrements {
   id: Generated<number>;

@@ -35,14 +35,20 @@ describe('verifierWav', () => {
     ['studio à 48 kHz', ton(3, 48000), studio, 3],
     [
       'blocs LIST avant et après fmt, et après les données (taille impaire)',
-      wav(sinus(2), 16000, { avantFmt: [liste('INFOabc')], apresFmt: [liste('ISFT')], apresDonnees: [liste('x')] }),
+      wav(sinus(2), 16000, {
+        avantFmt: [liste('INFOabc')],
+        apresFmt: [liste('ISFT')],
+        apresDonnees: [liste('x')],
+      }),
       lu,
       2,
     ],
     ['WAVE_FORMAT_EXTENSIBLE en PCM', wav(sinus(2, 48000), 48000, { codage: 'extensible' }), studio, 2],
     [
       'octet de bourrage final non compté dans RIFF',
-      modifie(wav(sinus(2), 16000, { apresDonnees: [liste('abc')] }), (b) => b.writeUInt32LE(b.readUInt32LE(4) - 1, 4)),
+      modifie(wav(sinus(2), 16000, { apresDonnees: [liste('abc')] }), (b) =>
+        b.writeUInt32LE(b.readUInt32LE(4) - 1, 4),
+      ),
       lu,
       2,
     ],
@@ -61,7 +67,12 @@ describe('verifierWav', () => {
     ['un en-tête RIFF d’un autre type', modifie(normal, (b) => b.write('AVI ', 8, 'ascii')), lu, 'pas_wav'],
     ['un en-tête coupé', normal.subarray(0, 30), lu, 'tronque'],
     ['un fichier coupé dans les données', normal.subarray(0, normal.length - 100), lu, 'tronque'],
-    ['une taille RIFF trop petite', modifie(normal, (b) => b.writeUInt32LE(b.readUInt32LE(4) - 10, 4)), lu, 'incoherent'],
+    [
+      'une taille RIFF trop petite',
+      modifie(normal, (b) => b.writeUInt32LE(b.readUInt32LE(4) - 10, 4)),
+      lu,
+      'incoherent',
+    ],
     ['des octets en trop après RIFF', Buffer.concat([normal, Buffer.alloc(6)]), lu, 'incoherent'],
     [
       'une taille de données plus grande que le fichier',
@@ -113,7 +124,10 @@ describe('verifierWav', () => {
 
   it('lit les échantillons signés, même depuis un tampon décalé', () => {
     const source = Int16Array.from([0, 1, -1, 32767, -32768, 1234]);
-    const fichier = Buffer.concat([Buffer.alloc(1), wav(Int16Array.from({ length: 16000 }, (_, i) => source[i % 6]))]);
+    const fichier = Buffer.concat([
+      Buffer.alloc(1),
+      wav(Int16Array.from({ length: 16000 }, (_, i) => source[i % 6])),
+    ]);
     const decale = fichier.subarray(1);
     const lu16 = echantillons(decale, verifierWav(decale, lu));
     expect([...lu16.subarray(0, 6)]).toEqual([...source]);
