@@ -6,7 +6,9 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { Component, lazy, type ReactNode, StrictMode, Suspense, useEffect, useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
+import { ClientApi } from './api/client';
 import { FournisseurNavigation } from './appareil/navigation';
+import { repertoireTemporaire } from './appareil/temporaire_navigateur';
 import { EcranConnexion } from './ecrans/connexion';
 import { ecranRacine, Session, useSession } from './session';
 import { COULEURS, construireTheme } from './theme';
@@ -114,9 +116,12 @@ export function ApplicationVelmo({ session }: { session: Session }) {
 
 const racine = typeof document === 'undefined' ? null : document.getElementById('racine');
 if (racine) {
-  const session = new Session();
-  // Le répertoire temporaire (enregistrements, écoutes) est vidé ici, au démarrage, par la couche audio.
-  void session.demarrer();
+  const temporaire = repertoireTemporaire();
+  // Le navigateur ne vide jamais ce dossier pour nous : les prises d'une exécution précédente partent ici.
+  temporaire.vider().catch((e: unknown) => console.warn('Répertoire temporaire non vidé', e));
+  const session = new Session({ api: new ClientApi({ temporaire }) });
+  // La page de chargement se termine dans tous les cas ; un coffre illisible mène à l'écran de connexion.
+  session.demarrer().catch((e: unknown) => console.warn('Restauration de la session incomplète', e));
   createRoot(racine).render(
     <StrictMode>
       <ApplicationVelmo session={session} />

@@ -191,7 +191,12 @@ export function EcranPrincipal({ session }: { session: Session }) {
           {onglets.map((o, i) => {
             const IconeOnglet = i === s ? o.iconeActive : o.icone;
             return (
-              <BottomNavigationAction key={o.titre} label={o.titre} icon={<IconeOnglet aria-hidden />} />
+              <BottomNavigationAction
+                key={o.titre}
+                label={o.titre}
+                icon={<IconeOnglet aria-hidden />}
+                aria-current={i === s ? 'page' : undefined}
+              />
             );
           })}
         </BottomNavigation>

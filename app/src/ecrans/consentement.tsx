@@ -104,11 +104,16 @@ export function EcranConsentement({ session, depuisMenu }: { session: Session; d
   const [choix, setChoix] = useState<Choix>({});
   const [envoi, setEnvoi] = useState(false);
 
-  const _charger = async (): Promise<DocumentConsentement> => {
-    const document = lireDocument(await session.api.lire('/api/consentement/'));
-    // Écrase les clés du document sans vider la carte.
-    setChoix((avant) => ({ ...avant, ...choixActuel(document) }));
-    return document;
+  const _charger = (): Promise<DocumentConsentement> => {
+    const chargement = session.api.lire('/api/consentement/').then((reponse) => {
+      const document = lireDocument(reponse);
+      // Écrase les clés du document sans vider la carte.
+      setChoix((avant) => ({ ...avant, ...choixActuel(document) }));
+      return document;
+    });
+    // L'échec est montré par Chargement, qui ne s'y abonne qu'après le rendu.
+    chargement.catch(() => undefined);
+    return chargement;
   };
   const [texteDocument, setTexteDocument] = useState(_charger);
 

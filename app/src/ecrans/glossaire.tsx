@@ -36,8 +36,14 @@ export function lireTerme(objet: ObjetJson): Terme {
 
 /** La recherche dans le glossaire officiel, ou sa première page pour une requête vide. */
 export function EcranGlossaire({ session }: { session: Session }) {
-  const _chercher = async (q: string): Promise<Terme[]> =>
-    elements(await session.api.lire('/api/glossaire/', { q, page_size: 100 })).map(lireTerme);
+  const _chercher = (q: string): Promise<Terme[]> => {
+    const recherche = session.api
+      .lire('/api/glossaire/', { q, page_size: 100 })
+      .then((reponse) => elements(reponse).map(lireTerme));
+    // L'échec est montré par Chargement, qui ne s'y abonne qu'après le rendu.
+    recherche.catch(() => undefined);
+    return recherche;
+  };
 
   const [termes, setTermes] = useState(() => _chercher(''));
   const minuterie = useRef<ReturnType<typeof setTimeout> | null>(null);

@@ -64,6 +64,8 @@ export function _etapes(prenom: string): Etape[] {
 type Carrousel = NonNullable<UseEmblaCarouselType[1]>;
 
 const DUREE_DEFILEMENT_MS = 250;
+/** Le bouton principal et sa marge, au bas de l'écran. */
+const HAUTEUR_BOUTON = 72;
 
 function adoucie(t: number): number {
   return 1 - (1 - t) ** 3;
@@ -123,6 +125,15 @@ export function EcranParcours({ session }: { session: Session }) {
       embla.off('pointerDown', surDoigt);
     };
   }, [embla]);
+
+  // Les messages passagers (celui du consentement qui précède) passent au-dessus du bouton principal.
+  useEffect(() => {
+    const style = document.documentElement.style;
+    style.setProperty('--velmo-bas-messages', `${HAUTEUR_BOUTON}px`);
+    return () => {
+      style.removeProperty('--velmo-bas-messages');
+    };
+  }, []);
 
   const terminer = () => {
     session.terminerParcours().catch((echec: unknown) => afficherMessage(messageErreur(echec), true));

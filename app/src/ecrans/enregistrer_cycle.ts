@@ -1,0 +1,349 @@
+/** Le cycle d’enregistrement de l’onglet « Enregistrer » : modes, états, micro, minuteur et envoi. */
+
+import { elements, type ObjetJson } from '../api/client';
+import { TexteALire } from '../api/modeles';
+import type { Enregistreur, FichierAudio } from '../audio/enregistreur';
+import type { Lecteur } from '../audio/lecteur';
+import type { Session } from '../session';
+import { afficherMessage, messageErreur } from '../widgets/communs';
+
+// ---------------------------------------------------------------------------------------------
+// Modes et états
+
+export type ModeEnregistrement = 'lu' | 'spontane' | 'studio';
+
+export interface ReglagesMode {
+  libelle: string;
+  /** Durée maximale, en millisecondes : l'enregistrement s'arrête seul au premier tic qui l'atteint. */
+  dureeMax: number;
+  /** Réglages studio de l'enregistreur (48 kHz, sans gain automatique). */
+  studio: boolean;
+  usage: 'asr' | 'tts';
+  typeParole: 'lu' | 'spontane';
+  /** Un texte à lire accompagne l'enregistrement. */
+  avecTexte: boolean;
+}
+
+/** Les modes, dans l'ordre du sélecteur. */
+export const MODES_ENREGISTREMENT: Readonly<Record<ModeEnregistrement, ReglagesMode>> = {
+  lu: { libelle: 'Lire', dureeMax: 20_000, studio: false, usage: 'asr', typeParole: 'lu', avecTexte: true },
+  spontane: {
+    libelle: 'Parler librement',
+    dureeMax: 240_000,
+    studio: false,
+    usage: 'asr',
+    typeParole: 'spontane',
+    avecTexte: false,
+  },
+  studio: {
+    libelle: 'Studio',
+    dureeMax: 20_000,
+    studio: true,
+    usage: 'tts',
+    typeParole: 'lu',
+    avecTexte: true,
+  },
+};
+
+export const ORDRE_MODES: readonly ModeEnregistrement[] = ['lu', 'spontane', 'studio'];
+
+export type EtatEnregistrement = 'pret' | 'silence' | 'parole' | 'apercu' | 'envoi';
+
+export const LIGNES_ETAT: Readonly<Record<EtatEnregistrement, string>> = {
+  pret: 'Appuyez sur le micro, attendez le signal, puis parlez.',
+  silence: 'Silence…',
+  parole: 'Parlez maintenant.',
+  apercu: 'Réécoutez avant d’envoyer.',
+  envoi: 'Envoi…',
+};
+
+const PERIODE_MINUTEUR_MS = 200;
+const SILENCE_MS = 500;
+const DELAI_ENVOIS_MS = 2000;
+const NOMBRE_ENVOIS = 5;
+
+const MICRO_REFUSE = 'Autorisez le micro pour enregistrer.';
+const FICHIER_INTROUVABLE = 'Enregistrement introuvable : recommencez l’enregistrement.';
+
+/** « m:ss » : minutes sans zéro devant, secondes entières sur deux chiffres. */
+export function formaterDuree(dureeMs: number): string {
+  const secondes = Math.floor(Math.max(0, dureeMs) / 1000);
+  return `${Math.floor(secondes / 60)}:${String(secondes % 60).padStart(2, '0')}`;
+}
+
+/** Une clé par fichier enregistré : un nouvel essai du même fichier ne crée pas un second enregistrement. */
+function nouvelleCle(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  // randomUUID n'existe que dans un contexte sécurisé.
+  const octets = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(octets, (o) => o.toString(16).padStart(2, '0')).join('');
+}
+
+/** Le formulaire d'envoi d'un enregistrement. */
+export function formulaireEnvoi(contenu: Blob, mode: ModeEnregistrement, texte: TexteALire | null): FormData {
+  const reglages = MODES_ENREGISTREMENT[mode];
+  const formulaire = new FormData();
+  formulaire.append('fichier', contenu.slice(0, contenu.size, 'audio/x-wav'), 'enregistrement.wav');
+  formulaire.append('usage', reglages.usage);
+  formulaire.append('type_parole', reglages.typeParole);
+  if (reglages.avecTexte && texte) formulaire.append(texte.typeSource, String(texte.idSource));
+  return formulaire;
+}
+
+interface FichierEnregistre {
+  fichier: FichierAudio;
+  /** En-tête Idempotency-Key de tous les envois de ce fichier. */
+  cle: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Le cycle d'enregistrement
+
+/** L'état de l'écran et ses opérations ; la vue se redessine à chaque `version`. */
+export class CycleEnregistrement {
+  _mode: ModeEnregistrement = 'lu';
+  _etat: EtatEnregistrement = 'pret';
+  _textes: readonly TexteALire[] = [];
+  _index = 0;
+  _chargement = true;
+  _erreur: string | null = null;
+  _niveau = 0;
+  _duree = 0;
+  _debut: number | null = null;
+  _fichier: FichierEnregistre | null = null;
+  _envois: readonly ObjetJson[] = [];
+  /** Part du fichier déjà envoyée (0 à 1), pendant `envoi`. */
+  _progression = 0;
+  /** Un démarrage ou un arrêt attend la réponse du micro : les appuis de plus sont ignorés. */
+  _attenteMicro = false;
+  version = 0;
+
+  private _enregistreur: Enregistreur | null = null;
+  private _lecteur: Lecteur | null = null;
+  private _minuteur: ReturnType<typeof setInterval> | null = null;
+  private _monte = false;
+  private readonly ecouteurs = new Set<() => void>();
+
+  constructor(private readonly session: Session) {}
+
+  readonly abonner = (ecouteur: () => void): (() => void) => {
+    this.ecouteurs.add(ecouteur);
+    return () => {
+      this.ecouteurs.delete(ecouteur);
+    };
+  };
+
+  get _texteCourant(): TexteALire | null {
+    return this._index < this._textes.length ? this._textes[this._index] : null;
+  }
+
+  get enregistrement(): boolean {
+    return this._etat === 'silence' || this._etat === 'parole';
+  }
+
+  ouvrir(enregistreur: Enregistreur, lecteur: Lecteur): void {
+    this._enregistreur = enregistreur;
+    this._lecteur = lecteur;
+    this._monte = true;
+    void this._chargerTextes();
+    void this._chargerEnvois();
+  }
+
+  /** Un enregistrement en cours s'arrête sans être envoyé ; son fichier reste dans le répertoire temporaire. */
+  fermer(): void {
+    this._monte = false;
+    this._annulerMinuteur();
+    void this._enregistreur?.liberer().catch(() => undefined);
+    void this._lecteur?.liberer().catch(() => undefined);
+  }
+
+  async _chargerTextes(): Promise<void> {
+    this._chargement = true;
+    this._erreur = null;
+    this._maj();
+    try {
+      const reponse = await this.session.api.lire('/api/taches/enregistrement/');
+      // Un élément qui ne va pas fait échouer tout le lot.
+      const textes = elements(reponse).map((element) => TexteALire.depuisJson(element));
+      if (!this._monte) return;
+      this._textes = textes;
+      this._index = 0;
+    } catch (echec) {
+      if (!this._monte) return;
+      this._erreur = messageErreur(echec);
+    }
+    this._chargement = false;
+    this._maj();
+  }
+
+  async _chargerEnvois(): Promise<void> {
+    let envois: ObjetJson[];
+    try {
+      envois = elements(await this.session.api.lire('/api/enregistrements/')).slice(0, NOMBRE_ENVOIS);
+    } catch {
+      // La liste précédente reste : elle n'est qu'un rappel.
+      return;
+    }
+    if (!this._monte || envois.some((envoi) => typeof envoi.statut !== 'string')) return;
+    this._envois = envois;
+    this._maj();
+  }
+
+  async _demarrer(): Promise<void> {
+    const enregistreur = this._enregistreur;
+    const lecteur = this._lecteur;
+    if (!enregistreur || !lecteur || this._attenteMicro || this._etat !== 'pret') return;
+    this._attenteMicro = true;
+    this._maj();
+    // Le contexte audio doit naître dans le geste de l'utilisateur : rien n'est attendu avant
+    // `demarrer`, qui sollicite lui-même le micro (et sa permission). La lecture, elle, s'arrête tout
+    // de suite, avant que le micro ne s'ouvre.
+    const arret = lecteur.arreter().catch(() => undefined);
+    const demarrage = enregistreur.demarrer(MODES_ENREGISTREMENT[this._mode].studio, (niveau) => {
+      if (!this._monte) return;
+      this._niveau = niveau;
+      this._maj();
+    });
+    try {
+      await Promise.all([arret, demarrage]);
+    } catch (echec) {
+      // Refus ou autre panne : la permission dit laquelle (refusée, elle ne redemande rien).
+      const autorise = await enregistreur.autorisation().catch(() => false);
+      this._attenteMicro = false;
+      if (!this._monte) return;
+      afficherMessage(autorise ? messageErreur(echec) : MICRO_REFUSE, true);
+      this._maj();
+      return;
+    }
+    this._attenteMicro = false;
+    if (!this._monte) return;
+    this._debut = Date.now();
+    this._etat = 'silence';
+    this._duree = 0;
+    this._fichier = null;
+    this._maj();
+    this._minuteur = setInterval(() => this._tic(), PERIODE_MINUTEUR_MS);
+  }
+
+  private _tic(): void {
+    if (this._debut === null) return;
+    // Mesuré sur l'horloge : un tic en retard ne fausse pas la durée.
+    const ecoule = Math.max(0, Date.now() - this._debut);
+    this._duree = ecoule;
+    if (this._etat === 'silence' && ecoule >= SILENCE_MS) this._etat = 'parole';
+    this._maj();
+    if (ecoule >= MODES_ENREGISTREMENT[this._mode].dureeMax) void this._arreter();
+  }
+
+  async _arreter(): Promise<void> {
+    const enregistreur = this._enregistreur;
+    // Un second arrêt rendrait « pas de fichier » et effacerait celui du premier.
+    if (!enregistreur || this._attenteMicro || !this.enregistrement) return;
+    this._annulerMinuteur();
+    this._attenteMicro = true;
+    let fichier: FichierAudio | null = null;
+    let panne: { erreur: unknown } | null = null;
+    try {
+      fichier = await enregistreur.arreter();
+    } catch (erreur) {
+      panne = { erreur };
+    }
+    this._attenteMicro = false;
+    if (!this._monte) return;
+    if (panne) afficherMessage(messageErreur(panne.erreur), true);
+    this._niveau = 0;
+    this._fichier = fichier ? { fichier, cle: nouvelleCle() } : null;
+    this._etat = fichier ? 'apercu' : 'pret';
+    this._maj();
+  }
+
+  _reecouter(): void {
+    const fichier = this._fichier;
+    if (!fichier || !this._lecteur) return;
+    this._lecteur.jouerFichier(fichier.fichier.chemin).catch((echec: unknown) => {
+      if (this._monte) afficherMessage(messageErreur(echec), true);
+    });
+  }
+
+  _recommencer(): void {
+    this._etat = 'pret';
+    this._fichier = null;
+    this._duree = 0;
+    this._maj();
+  }
+
+  _choisirMode(mode: ModeEnregistrement): void {
+    if (this.enregistrement || this._attenteMicro || mode === this._mode) return;
+    this._mode = mode;
+    this._recommencer();
+  }
+
+  _suivant(): void {
+    this._etat = 'pret';
+    this._fichier = null;
+    this._duree = 0;
+    this._index += 1;
+    this._maj();
+    if (this._index >= this._textes.length) void this._chargerTextes();
+  }
+
+  async _envoyer(): Promise<void> {
+    const envoi = this._fichier;
+    if (!envoi || this._etat !== 'apercu') return;
+    // Le mode et le texte de ce moment-ci : ceux de l'enregistrement.
+    const mode = this._mode;
+    const texte = this._texteCourant;
+    this._etat = 'envoi';
+    this._progression = 0;
+    this._maj();
+    try {
+      const contenu = await envoi.fichier.lire();
+      if (contenu === null) {
+        if (this._monte) {
+          afficherMessage(FICHIER_INTROUVABLE, true);
+          this._revenirAuFichier(envoi);
+        }
+        return;
+      }
+      await this.session.api.envoyer('/api/enregistrements/', formulaireEnvoi(contenu, mode, texte), {
+        entetes: { 'Idempotency-Key': envoi.cle },
+        surProgression: (envoye, total) => {
+          if (!this._monte || this._fichier !== envoi || this._etat !== 'envoi') return;
+          this._progression = Math.min(1, envoye / total);
+          this._maj();
+        },
+      });
+    } catch (echec) {
+      if (!this._monte) return;
+      afficherMessage(messageErreur(echec), true);
+      this._revenirAuFichier(envoi);
+      return;
+    }
+    if (!this._monte) return;
+    afficherMessage('Merci ! Audio envoyé, contrôle qualité en cours.');
+    // Si le contributeur a changé de mode pendant l'envoi, il est déjà passé à autre chose.
+    if (this._fichier === envoi) {
+      if (mode === 'spontane') this._recommencer();
+      else this._suivant();
+    }
+    setTimeout(() => void this._chargerEnvois(), DELAI_ENVOIS_MS);
+  }
+
+  /** Après un envoi manqué, le fichier attend de nouveau, s'il n'a pas été abandonné entre-temps. */
+  private _revenirAuFichier(envoi: FichierEnregistre): void {
+    if (this._fichier !== envoi) return;
+    this._etat = 'apercu';
+    this._progression = 0;
+    this._maj();
+  }
+
+  private _annulerMinuteur(): void {
+    if (this._minuteur !== null) clearInterval(this._minuteur);
+    this._minuteur = null;
+  }
+
+  private _maj(): void {
+    this.version += 1;
+    for (const ecouteur of [...this.ecouteurs]) ecouteur();
+  }
+}
