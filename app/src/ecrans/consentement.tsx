@@ -10,7 +10,7 @@ import { Utilisateur } from '../api/modeles';
 import { useFermerPage } from '../appareil/navigation';
 import type { Session } from '../session';
 import { COULEURS } from '../theme';
-import { afficherMessage, Chargement, messageErreur, useEstMonte } from '../widgets/communs';
+import { afficherMessage, Chargement, messageErreur, operation, useEstMonte } from '../widgets/communs';
 import { Page } from '../widgets/page';
 
 export interface SectionConsentement {
@@ -105,15 +105,14 @@ export function EcranConsentement({ session, depuisMenu }: { session: Session; d
   const [envoi, setEnvoi] = useState(false);
 
   const _charger = (): Promise<DocumentConsentement> => {
-    const chargement = session.api.lire('/api/consentement/').then((reponse) => {
-      const document = lireDocument(reponse);
-      // Écrase les clés du document sans vider la carte.
-      setChoix((avant) => ({ ...avant, ...choixActuel(document) }));
-      return document;
-    });
-    // L'échec est montré par Chargement, qui ne s'y abonne qu'après le rendu.
-    chargement.catch(() => undefined);
-    return chargement;
+    return operation(
+      session.api.lire('/api/consentement/').then((reponse) => {
+        const document = lireDocument(reponse);
+        // Écrase les clés du document sans vider la carte.
+        setChoix((avant) => ({ ...avant, ...choixActuel(document) }));
+        return document;
+      }),
+    );
   };
   const [texteDocument, setTexteDocument] = useState(_charger);
 

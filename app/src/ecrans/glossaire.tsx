@@ -11,7 +11,7 @@ import { Fragment, useEffect, useRef, useState } from 'react';
 import { elements, type Json, type ObjetJson } from '../api/client';
 import type { Session } from '../session';
 import { COULEURS } from '../theme';
-import { Chargement, EtatVide } from '../widgets/communs';
+import { Chargement, EtatVide, operation } from '../widgets/communs';
 import { Page } from '../widgets/page';
 
 export const DELAI_RECHERCHE_MS = 300;
@@ -37,12 +37,11 @@ export function lireTerme(objet: ObjetJson): Terme {
 /** La recherche dans le glossaire officiel, ou sa première page pour une requête vide. */
 export function EcranGlossaire({ session }: { session: Session }) {
   const _chercher = (q: string): Promise<Terme[]> => {
-    const recherche = session.api
-      .lire('/api/glossaire/', { q, page_size: 100 })
-      .then((reponse) => elements(reponse).map(lireTerme));
-    // L'échec est montré par Chargement, qui ne s'y abonne qu'après le rendu.
-    recherche.catch(() => undefined);
-    return recherche;
+    return operation(
+      session.api
+        .lire('/api/glossaire/', { q, page_size: 100 })
+        .then((reponse) => elements(reponse).map(lireTerme)),
+    );
   };
 
   const [termes, setTermes] = useState(() => _chercher(''));

@@ -1,32 +1,8 @@
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { creerSessionTest, rendreDansApplication, utilisateurJson } from '../test/support';
 import { _etapes, EcranParcours } from './parcours';
-
-beforeAll(() => {
-  // jsdom n'a ni observateurs ni matchMedia ; le carrousel s'en sert.
-  class ObservateurMuet {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-    takeRecords() {
-      return [];
-    }
-  }
-  vi.stubGlobal('ResizeObserver', ObservateurMuet);
-  vi.stubGlobal('IntersectionObserver', ObservateurMuet);
-  vi.stubGlobal('matchMedia', (media: string) => ({
-    media,
-    matches: false,
-    onchange: null,
-    addEventListener() {},
-    removeEventListener() {},
-    addListener() {},
-    removeListener() {},
-    dispatchEvent: () => false,
-  }));
-});
 
 function monter(prenom = 'Awa') {
   const test = creerSessionTest();

@@ -1,6 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ErreurApi } from '../api/client';
 import { PhraseSource } from '../api/modeles';
 import type { Session } from '../session';
@@ -12,30 +12,6 @@ vi.mock('../widgets/communs', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../widgets/communs')>()),
   afficherMessage: vi.fn(),
 }));
-
-beforeAll(() => {
-  // jsdom has neither observer nor matchMedia; the carousel needs them.
-  class ObservateurMuet {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-    takeRecords() {
-      return [];
-    }
-  }
-  vi.stubGlobal('ResizeObserver', ObservateurMuet);
-  vi.stubGlobal('IntersectionObserver', ObservateurMuet);
-  vi.stubGlobal('matchMedia', (media: string) => ({
-    media,
-    matches: false,
-    onchange: null,
-    addEventListener() {},
-    removeEventListener() {},
-    addListener() {},
-    removeListener() {},
-    dispatchEvent: () => false,
-  }));
-});
 
 beforeEach(() => {
   vi.mocked(afficherMessage).mockClear();

@@ -23,7 +23,15 @@ import { PhraseSource } from '../api/modeles';
 import type { Session } from '../session';
 import { COULEURS } from '../theme';
 import { ClavierVelmo } from '../widgets/clavier_velmo';
-import { Alerte, afficherMessage, Chargement, EtatVide, Puce, useEstMonte } from '../widgets/communs';
+import {
+  Alerte,
+  afficherMessage,
+  Chargement,
+  EtatVide,
+  operation,
+  Puce,
+  useEstMonte,
+} from '../widgets/communs';
 import { ControleurTexte, useChampTexte } from '../widgets/controleur_texte';
 
 /** Codes of the server's warnings on Velmo text: the contributor may confirm and send anyway. */
@@ -107,10 +115,13 @@ export function EcranTraduire({ session }: { session: Session }) {
 // ---------------------------------------------------------------------------------------------
 // Phrases
 
-async function chargerPhrases(session: Session): Promise<PhraseSource[]> {
-  const reponse = await session.api.lire('/api/taches/traduction/');
+function chargerPhrases(session: Session): Promise<PhraseSource[]> {
   // One element that does not match makes the whole batch fail.
-  return elements(reponse).map((element) => PhraseSource.depuisJson(element));
+  return operation(
+    session.api
+      .lire('/api/taches/traduction/')
+      .then((reponse) => elements(reponse).map((element) => PhraseSource.depuisJson(element))),
+  );
 }
 
 // Private views keep their underscore on the binding; the inner name is what the hook rules see as a component.

@@ -270,6 +270,15 @@ type Issue<T> = { operation: Promise<T> } & (
 );
 
 /**
+ * Prépare une opération pour `Chargement` : son échec y sera montré, mais `Chargement` ne s'y abonne
+ * qu'après le rendu ; sans cette prise en charge, le navigateur signalerait un rejet non traité.
+ */
+export function operation<T>(promesse: Promise<T>): Promise<T> {
+  promesse.catch(() => undefined);
+  return promesse;
+}
+
+/**
  * Suit une opération en cours : indicateur tant qu'elle n'a pas abouti (y compris juste après son
  * remplacement), carte d'erreur avec « Réessayer » si elle échoue, sinon `construire(resultat)`.
  */

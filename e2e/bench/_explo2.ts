@@ -1,0 +1,10 @@
+import { ouvrirNavigateur } from '../src/support/navigateur.ts';
+import * as E from '../src/support/enregistrement.ts';
+const n = await ouvrirNavigateur();
+n.page.on('console', m => console.log('console', m.type(), m.text()));
+n.page.on('pageerror', e => console.log('pageerror', e));
+await E.observerEnregistrement(n.contexte);
+await n.page.goto('about:blank');
+await n.page.setContent('<main>x</main>');
+console.log(await n.page.evaluate(() => typeof (window as any).__velmoObservation));
+await n.fermer();
