@@ -198,6 +198,11 @@ describe('consentement, parcours de découverte et accueil', () => {
       );
       await champ.pressSequentially('telephone');
       expect((await cherche).status()).toBe(200);
+      // La liste montrée est celle de la recherche (la première page du glossaire en contenait d'autres).
+      const attendues = termes.map((t) => `${t.terme_fr}  \u2192  ${t.terme_velmo}`);
+      await expect
+        .poll(() => page.getByRole('listitem').locator('.MuiListItemText-primary').allTextContents())
+        .toEqual(attendues);
       const ligne = page.getByText(`téléphone  \u2192  ${velmo}`, { exact: true });
       await ligne.waitFor();
       // Deux espaces de chaque côté de la flèche, et la forme velmo telle que la plateforme l'a donnée.
