@@ -21,10 +21,10 @@ const EcranConsentement = lazy(() =>
 const EcranParcours = lazy(() => import('./ecrans/parcours').then((m) => ({ default: m.EcranParcours })));
 const EcranPrincipal = lazy(() => import('./ecrans/accueil').then((m) => ({ default: m.EcranPrincipal })));
 
-export const TITRE_APPLICATION = 'Velmo IA';
+const TITRE_APPLICATION = 'Velmo IA';
 
 /** La page du démarrage : tout en bleu, un indicateur blanc au centre. */
-export function PageChargement() {
+function PageChargement() {
   return (
     <Box
       sx={{

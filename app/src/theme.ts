@@ -21,8 +21,6 @@ export const COULEURS = {
   teinteErreur: '#FDECEA',
 } as const;
 
-export type NomCouleur = keyof typeof COULEURS;
-
 // Inter ne couvre pas tout seul ẹ ọ ṣ et les tons combinants si la police n'est pas encore chargée :
 // les polices système qui suivent les ont toutes.
 const REPLI = '"Noto Sans", Roboto, "Segoe UI", "Helvetica Neue", Arial, sans-serif';

@@ -16,7 +16,7 @@ export interface Plateforme {
 }
 
 /** Le texte affiché à la création des comptes de démonstration, une ligne par compte. */
-export function texteComptesDemo(comptes: CompteDemo[]): string {
+function texteComptesDemo(comptes: CompteDemo[]): string {
   const lignes = comptes.map((c) => `  ${c.role.padEnd(14)}  ${c.telephone}  mot de passe : ${c.motDePasse}`);
   return `\nComptes de démonstration créés (notez ces mots de passe, ils ne seront plus affichés) :\n${lignes.join('\n')}\n\n`;
 }

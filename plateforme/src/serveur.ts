@@ -19,7 +19,7 @@ import { routesGlossaire } from './glossaire/routes.ts';
 import { ADRESSE_INCONNUE, installerGestionErreurs } from './http/erreurs.ts';
 
 // Les jetons et mots de passe ne doivent jamais atteindre les journaux, où qu'un appel les place.
-export const CHEMINS_MASQUES = [
+const CHEMINS_MASQUES = [
   'authorization',
   'headers.authorization',
   'req.headers.authorization',

@@ -37,8 +37,8 @@ export class Utilisateur {
   /** Lève une TypeError si une clé requise manque ou n'a pas le bon type. */
   static depuisJson(json: unknown): Utilisateur {
     const objet = objetRequis(json, 'utilisateur');
-    entierRequis(objet, 'id');
-    texteRequis(objet, 'role');
+    entierRequis('Utilisateur', objet, 'id');
+    texteRequis('Utilisateur', objet, 'role');
     const prenom = objet.prenom;
     if (prenom !== undefined && prenom !== null && typeof prenom !== 'string') {
       throw new TypeError('Utilisateur : « prenom » doit être un texte.');
@@ -50,9 +50,9 @@ export class Utilisateur {
     const consentement = objetRequis(objet.consentement, 'consentement');
     return new Utilisateur({
       prenom: prenom ?? '',
-      telephone: texteRequis(objet, 'telephone'),
+      telephone: texteRequis('Utilisateur', objet, 'telephone'),
       droits: droits as string[],
-      soldePoints: entierRequis(objet, 'solde_points'),
+      soldePoints: entierRequis('Utilisateur', objet, 'solde_points'),
       consentementTexte: booleenRequis(consentement, 'texte'),
       consentementVoix: booleenRequis(consentement, 'voix'),
       consentementClonage: booleenRequis(consentement, 'clonage'),
@@ -65,16 +65,17 @@ function objetRequis(valeur: unknown, nom: string): ObjetJson {
   return valeur;
 }
 
-function texteRequis(objet: ObjetJson, cle: string): string {
+// `modele` nomme l'objet en tête du message : l'erreur dit quelle réponse de la plateforme est fautive.
+function texteRequis(modele: string, objet: ObjetJson, cle: string): string {
   const valeur = objet[cle];
-  if (typeof valeur !== 'string') throw new TypeError(`Utilisateur : « ${cle} » doit être un texte.`);
+  if (typeof valeur !== 'string') throw new TypeError(`${modele} : « ${cle} » doit être un texte.`);
   return valeur;
 }
 
-function entierRequis(objet: ObjetJson, cle: string): number {
+function entierRequis(modele: string, objet: ObjetJson, cle: string): number {
   const valeur = objet[cle];
   if (typeof valeur !== 'number' || !Number.isInteger(valeur)) {
-    throw new TypeError(`Utilisateur : « ${cle} » doit être un entier.`);
+    throw new TypeError(`${modele} : « ${cle} » doit être un entier.`);
   }
   return valeur;
 }
@@ -98,13 +99,11 @@ export class PhraseSource {
   /** Les trois clés sont requises, sans null : un élément qui ne va pas fait échouer tout le lot. */
   static depuisJson(json: unknown): PhraseSource {
     if (!estObjetJson(json)) throw new TypeError('PhraseSource : un objet était attendu.');
-    const { id, texte_fr: texteFr, domaine } = json;
-    if (typeof id !== 'number' || !Number.isInteger(id)) {
-      throw new TypeError('PhraseSource : « id » doit être un entier.');
-    }
-    if (typeof texteFr !== 'string') throw new TypeError('PhraseSource : « texte_fr » doit être un texte.');
-    if (typeof domaine !== 'string') throw new TypeError('PhraseSource : « domaine » doit être un texte.');
-    return new PhraseSource(id, texteFr, domaine);
+    return new PhraseSource(
+      entierRequis('PhraseSource', json, 'id'),
+      texteRequis('PhraseSource', json, 'texte_fr'),
+      texteRequis('PhraseSource', json, 'domaine'),
+    );
   }
 }
 
@@ -122,14 +121,10 @@ export class TexteALire {
   /** Les trois clés sont requises, sans null : un élément qui ne va pas fait échouer tout le lot. */
   static depuisJson(json: unknown): TexteALire {
     if (!estObjetJson(json)) throw new TypeError('TexteALire : un objet était attendu.');
-    const { source_type: typeSource, source_id: idSource, texte_velmo: phrase } = json;
-    if (typeof typeSource !== 'string') {
-      throw new TypeError('TexteALire : « source_type » doit être un texte.');
-    }
-    if (typeof idSource !== 'number' || !Number.isInteger(idSource)) {
-      throw new TypeError('TexteALire : « source_id » doit être un entier.');
-    }
-    if (typeof phrase !== 'string') throw new TypeError('TexteALire : « texte_velmo » doit être un texte.');
-    return new TexteALire(typeSource, idSource, phrase);
+    return new TexteALire(
+      texteRequis('TexteALire', json, 'source_type'),
+      entierRequis('TexteALire', json, 'source_id'),
+      texteRequis('TexteALire', json, 'texte_velmo'),
+    );
   }
 }

@@ -111,7 +111,7 @@ async function effacer(dossier: FileSystemDirectoryHandle): Promise<void> {
 }
 
 /** Le navigateur sait-il écrire dans son système de fichiers privé depuis la page ? */
-export function opfsDisponible(): boolean {
+function opfsDisponible(): boolean {
   return (
     typeof navigator !== 'undefined' &&
     typeof navigator.storage?.getDirectory === 'function' &&

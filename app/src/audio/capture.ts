@@ -20,7 +20,7 @@ export type MessageDeCapture =
 // Plancher des niveaux : le silence numérique donne -160 dBFS plutôt que -Infinity.
 export const DBFS_MIN = -160;
 
-export function versDbfs(amplitude: number): number {
+function versDbfs(amplitude: number): number {
   return amplitude > 0 ? Math.max(DBFS_MIN, 20 * Math.log10(amplitude)) : DBFS_MIN;
 }
 

@@ -31,7 +31,7 @@ export interface OptionsEnregistreur {
 const PERIODE_NIVEAU_MS = 100;
 
 /** Réglages de l'enregistreur selon le mode : studio à 48 kHz sans gain automatique. */
-export function reglagesEnregistrement(studio: boolean, chemin: string): ReglagesMicro {
+function reglagesEnregistrement(studio: boolean, chemin: string): ReglagesMicro {
   return {
     frequence: studio ? 48000 : 16000,
     controleGain: !studio,

@@ -10,7 +10,6 @@ import MicNoneOutlined from '@mui/icons-material/MicNoneOutlined';
 import Translate from '@mui/icons-material/Translate';
 import TranslateOutlined from '@mui/icons-material/TranslateOutlined';
 import VerifiedUser from '@mui/icons-material/VerifiedUser';
-import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
@@ -20,14 +19,13 @@ import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import type { Utilisateur } from '../api/modeles';
 import { useNavigation } from '../appareil/navigation';
 import { type Session, useSession } from '../session';
 import { COULEURS } from '../theme';
-import { LARGEUR_CONTENU } from '../widgets/page';
+import { BarreTitre, ColonneContenu, LARGEUR_CONTENU } from '../widgets/page';
 import { ICONE_APPLICATION } from './connexion';
 import { EcranConsentement } from './consentement';
 import { EcranGlossaire } from './glossaire';
@@ -127,46 +125,35 @@ export function EcranPrincipal({ session }: { session: Session }) {
 
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
-        <Toolbar sx={{ width: '100%', maxWidth: LARGEUR_CONTENU, mx: 'auto', gap: 1.5 }}>
-          <Box
-            component="img"
-            src={ICONE_APPLICATION}
-            alt=""
-            sx={{ width: 28, height: 28, borderRadius: '6px', flexShrink: 0 }}
-          />
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-            {s === 0 ? 'Velmo IA' : onglet.titre}
-          </Typography>
-          <Chip
-            icon={<EmojiEvents aria-hidden />}
-            label={`${solde} pts`}
-            sx={{
-              bgcolor: 'rgba(255, 255, 255, 0.24)',
-              color: COULEURS.blanc,
-              fontWeight: 600,
-              border: 'none',
-              '& .MuiChip-icon': { color: COULEURS.blanc, fontSize: 18 },
-            }}
-          />
-        </Toolbar>
-      </AppBar>
+      <BarreTitre sx={{ gap: 1.5 }}>
+        <Box
+          component="img"
+          src={ICONE_APPLICATION}
+          alt=""
+          sx={{ width: 28, height: 28, borderRadius: '6px', flexShrink: 0 }}
+        />
+        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+          {s === 0 ? 'Velmo IA' : onglet.titre}
+        </Typography>
+        <Chip
+          icon={<EmojiEvents aria-hidden />}
+          label={`${solde} pts`}
+          sx={{
+            bgcolor: 'rgba(255, 255, 255, 0.24)',
+            color: COULEURS.blanc,
+            fontWeight: 600,
+            border: 'none',
+            '& .MuiChip-icon': { color: COULEURS.blanc, fontSize: 18 },
+          }}
+        />
+      </BarreTitre>
 
-      <Box
-        component="main"
-        sx={{
-          flex: 1,
-          width: '100%',
-          maxWidth: LARGEUR_CONTENU,
-          mx: 'auto',
-          pb: `calc(${HAUTEUR_NAVIGATION}px + env(safe-area-inset-bottom, 0px))`,
-        }}
-      >
+      <ColonneContenu pb={`calc(${HAUTEUR_NAVIGATION}px + env(safe-area-inset-bottom, 0px))`}>
         <Suspense fallback={<AttenteOnglet />}>
           {/* La clé suit l'onglet montré : un autre onglet est un écran neuf, le même garde son état. */}
           <Box key={onglet.titre}>{onglet.ecran()}</Box>
         </Suspense>
-      </Box>
+      </ColonneContenu>
 
       <Paper
         component="nav"
@@ -206,7 +193,7 @@ export function EcranPrincipal({ session }: { session: Session }) {
 }
 
 /** Les index des onglets de contribution pour ces droits (absents : pas d'onglet). */
-export function indexContributions(utilisateur: Utilisateur): {
+function indexContributions(utilisateur: Utilisateur): {
   traduire: number | null;
   enregistrer: number;
   valider: number | null;
@@ -227,7 +214,7 @@ export function indexContributions(utilisateur: Utilisateur): {
 function Accueil({ session, changerOnglet }: { session: Session; changerOnglet: (index: number) => void }) {
   const navigation = useNavigation();
   const utilisateur = session.utilisateur as Utilisateur;
-  const index = indexContributions(utilisateur);
+  const { traduire, enregistrer, valider } = indexContributions(utilisateur);
   const prenom = utilisateur.prenom === '' ? 'ami du velmo' : utilisateur.prenom;
 
   return (
@@ -239,26 +226,26 @@ function Accueil({ session, changerOnglet }: { session: Session; changerOnglet: 
         Que voulez-vous faire aujourd’hui ?
       </Typography>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        {index.traduire !== null && (
+        {traduire !== null && (
           <Raccourci
             icone={Translate}
             titre="Traduire"
             sousTitre="Des phrases du français vers le velmo — 10 points par traduction validée"
-            surAppui={() => changerOnglet(index.traduire as number)}
+            surAppui={() => changerOnglet(traduire)}
           />
         )}
         <Raccourci
           icone={Mic}
           titre="Enregistrer"
           sousTitre="Lire des phrases ou parler librement — 5 points par audio validé"
-          surAppui={() => changerOnglet(index.enregistrer)}
+          surAppui={() => changerOnglet(enregistrer)}
         />
-        {index.valider !== null && (
+        {valider !== null && (
           <Raccourci
             icone={CheckCircle}
             titre="Valider"
             sousTitre="Vérifier les traductions et les audios des autres"
-            surAppui={() => changerOnglet(index.valider as number)}
+            surAppui={() => changerOnglet(valider)}
           />
         )}
         <Raccourci
@@ -318,5 +305,5 @@ function Raccourci({
   );
 }
 
-// Vues propres à cet écran (le tiret bas le dit), exportées pour leurs tests.
-export { Accueil as _Accueil, Raccourci as _Raccourci };
+// Vue propre à cet écran (le tiret bas le dit), exportée pour ses tests.
+export { Accueil as _Accueil };

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ErreurApi, type ObjetJson } from '../api/client';
 import { useNavigation } from '../appareil/navigation';
 import { ApplicationVelmo } from '../main';
-import { creerSessionTest, rendreDansApplication, utilisateurJson } from '../test/support';
+import { creerSessionTest, differe, rendreDansApplication, utilisateurJson } from '../test/support';
 import { afficherMessage } from '../widgets/communs';
 import { EcranConsentement, estRefus, MESSAGE_ACCORD, MESSAGE_REFUS } from './consentement';
 
@@ -36,16 +36,6 @@ function documentJson(champs: Partial<ObjetJson> = {}): ObjetJson {
     cases: CASES,
     ...champs,
   };
-}
-
-function differe<T = unknown>() {
-  let resoudre!: (valeur: T) => void;
-  let rejeter!: (raison: unknown) => void;
-  const promesse = new Promise<T>((a, b) => {
-    resoudre = a;
-    rejeter = b;
-  });
-  return { promesse, resoudre, rejeter };
 }
 
 /** Une session connectée dont le document de consentement est `document`. */

@@ -55,7 +55,7 @@ function texte(valeur: Json | undefined, quoi: string): string {
 }
 
 /** Lève une TypeError quand une clé requise manque ou n'a pas la bonne forme. */
-export function lireDocument(json: unknown): DocumentConsentement {
+function lireDocument(json: unknown): DocumentConsentement {
   if (!estObjetJson(json)) invalide('un objet était attendu');
   if (!('version' in json)) invalide('« version » manque');
   const sections = liste(json.sections, 'sections').map((section) => {
@@ -82,7 +82,7 @@ export function lireDocument(json: unknown): DocumentConsentement {
 }
 
 /** Les cases cochées d'après « actuel » : seul un vrai `true` coche. */
-export function choixActuel(document: DocumentConsentement): Choix {
+function choixActuel(document: DocumentConsentement): Choix {
   const choix: Choix = {};
   for (const [cle] of document.cases) choix[cle] = document.actuel?.[cle] === true;
   return choix;

@@ -311,8 +311,10 @@ describe('le cycle d’enregistrement', () => {
 
 describe('le consentement', () => {
   it('sans accord pour la voix : le pointeur seul, puis l’enregistreur dès l’accord donné', async () => {
-    const { session } = monter({ voix: false });
+    const { session, lire } = monter({ voix: false });
     await laisser();
+    // Rien n'est demandé à la plateforme, qui refuserait sans l'accord.
+    expect(lire).not.toHaveBeenCalled();
     expect(
       screen.getByText(
         'Aucune voix n’est enregistrée sans votre accord écrit. Acceptez la collecte de la voix dans le formulaire de consentement.',
@@ -327,9 +329,13 @@ describe('le consentement', () => {
     act(() => {
       session.majUtilisateur(utilisateurJson({ consentement: { texte: true, voix: true, clonage: false } }));
     });
-    // La page du consentement est encore ouverte par-dessus : l'écran dessous est masqué mais à jour.
-    expect(screen.getByRole('button', { name: 'Enregistrer', hidden: true })).toBeInTheDocument();
+    await laisser();
+    // La page du consentement est encore ouverte par-dessus : l'écran dessous est masqué mais à jour,
+    // et ses textes sont chargés dès l'accord : le micro est utilisable sans « Réessayer ».
+    expect(screen.getByRole('button', { name: 'Enregistrer', hidden: true })).toBeEnabled();
     expect(screen.queryByText(/Aucune voix n’est enregistrée/)).not.toBeInTheDocument();
+    expect(appelsLire(lire, TEXTES)).toBe(1);
+    expect(appelsLire(lire, ENVOIS)).toBe(1);
   });
 
   it.each([

@@ -71,6 +71,10 @@ export function EcranEnregistrer({ session, enregistreur, lecteur }: ProprietesE
 
   // Relu à chaque notification de la session : le consentement donné sur la page du dessus suffit.
   const utilisateur = session.utilisateur;
+  const accordVoix = utilisateur?.consentementVoix === true;
+  useEffect(() => {
+    if (accordVoix) cycle.charger();
+  }, [cycle, accordVoix]);
   if (!utilisateur?.consentementVoix) return <_PointeurConsentement session={session} />;
   const modes = ORDRE_MODES.filter((mode) => mode !== 'studio' || studioPermis(utilisateur));
 
@@ -190,6 +194,60 @@ function _consigne(cycle: CycleEnregistrement): ReactNode {
 
 const BARRE = { height: 6, borderRadius: 3 } as const;
 
+// Les trois vues des mesures suivent `versionMesures` : un niveau reçu ne redessine qu'elles.
+function useMesures(cycle: CycleEnregistrement): void {
+  useSyncExternalStore(cycle.abonnerMesures, () => cycle.versionMesures);
+}
+
+const _Duree = function Duree({ cycle }: { cycle: CycleEnregistrement }) {
+  useMesures(cycle);
+  return (
+    <Typography
+      variant="h3"
+      component="p"
+      role="timer"
+      aria-label="Durée de l’enregistrement"
+      sx={{ textAlign: 'center', fontVariantNumeric: 'tabular-nums' }}
+    >
+      {formaterDuree(cycle._duree)}
+    </Typography>
+  );
+};
+
+const _Niveau = function Niveau({ cycle }: { cycle: CycleEnregistrement }) {
+  useMesures(cycle);
+  return (
+    <LinearProgress
+      variant="determinate"
+      aria-label="Niveau sonore"
+      value={cycle._niveau * 100}
+      sx={{
+        ...BARRE,
+        bgcolor: COULEURS.fond,
+        // Sa propre couche : dix niveaux par seconde se composent sans repeindre la page.
+        '& .MuiLinearProgress-bar': {
+          borderRadius: 3,
+          bgcolor: COULEURS.vert,
+          transition: 'none',
+          willChange: 'transform',
+        },
+      }}
+    />
+  );
+};
+
+const _Progression = function Progression({ cycle }: { cycle: CycleEnregistrement }) {
+  useMesures(cycle);
+  return (
+    <LinearProgress
+      variant="determinate"
+      aria-label="Envoi de l’enregistrement"
+      value={cycle._progression * 100}
+      sx={BARRE}
+    />
+  );
+};
+
 const _CarteEnregistreur = function CarteEnregistreur({ cycle }: { cycle: CycleEnregistrement }) {
   const etat = cycle._etat;
   const enregistrement = cycle.enregistrement;
@@ -198,34 +256,10 @@ const _CarteEnregistreur = function CarteEnregistreur({ cycle }: { cycle: CycleE
     <Card>
       <CardContent>
         <Stack spacing={2} sx={{ alignItems: 'stretch' }}>
-          <Typography
-            variant="h3"
-            component="p"
-            role="timer"
-            aria-label="Durée de l’enregistrement"
-            sx={{ textAlign: 'center', fontVariantNumeric: 'tabular-nums' }}
-          >
-            {formaterDuree(cycle._duree)}
-          </Typography>
-          <LinearProgress
-            variant="determinate"
-            aria-label="Niveau sonore"
-            value={cycle._niveau * 100}
-            sx={{
-              ...BARRE,
-              bgcolor: COULEURS.fond,
-              '& .MuiLinearProgress-bar': { borderRadius: 3, bgcolor: COULEURS.vert, transition: 'none' },
-            }}
-          />
+          <_Duree cycle={cycle} />
+          <_Niveau cycle={cycle} />
           <Typography sx={{ textAlign: 'center', color: COULEURS.gris }}>{LIGNES_ETAT[etat]}</Typography>
-          {etat === 'envoi' && (
-            <LinearProgress
-              variant="determinate"
-              aria-label="Envoi de l’enregistrement"
-              value={cycle._progression * 100}
-              sx={BARRE}
-            />
-          )}
+          {etat === 'envoi' && <_Progression cycle={cycle} />}
           {etat === 'apercu' || etat === 'envoi' ? (
             <Stack spacing={1.5}>
               <Button variant="outlined" startIcon={<PlayArrow />} onClick={() => cycle._reecouter()}>

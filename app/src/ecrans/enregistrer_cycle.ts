@@ -99,7 +99,11 @@ interface FichierEnregistre {
 // ---------------------------------------------------------------------------------------------
 // Le cycle d'enregistrement
 
-/** L'état de l'écran et ses opérations ; la vue se redessine à chaque `version`. */
+/**
+ * L'état de l'écran et ses opérations ; la vue se redessine à chaque `version`. Le niveau, la durée et
+ * l'avancement de l'envoi changent jusqu'à quinze fois par seconde : ils ont leur propre version
+ * (`versionMesures`), que seule la petite vue des mesures suit, pour ne pas redessiner tout l'écran.
+ */
 export class CycleEnregistrement {
   _mode: ModeEnregistrement = 'lu';
   _etat: EtatEnregistrement = 'pret';
@@ -117,12 +121,14 @@ export class CycleEnregistrement {
   /** Un démarrage ou un arrêt attend la réponse du micro : les appuis de plus sont ignorés. */
   _attenteMicro = false;
   version = 0;
+  versionMesures = 0;
 
   private _enregistreur: Enregistreur | null = null;
   private _lecteur: Lecteur | null = null;
   private _minuteur: ReturnType<typeof setInterval> | null = null;
   private _monte = false;
   private readonly ecouteurs = new Set<() => void>();
+  private readonly ecouteursMesures = new Set<() => void>();
 
   constructor(private readonly session: Session) {}
 
@@ -130,6 +136,13 @@ export class CycleEnregistrement {
     this.ecouteurs.add(ecouteur);
     return () => {
       this.ecouteurs.delete(ecouteur);
+    };
+  };
+
+  readonly abonnerMesures = (ecouteur: () => void): (() => void) => {
+    this.ecouteursMesures.add(ecouteur);
+    return () => {
+      this.ecouteursMesures.delete(ecouteur);
     };
   };
 
@@ -145,6 +158,13 @@ export class CycleEnregistrement {
     this._enregistreur = enregistreur;
     this._lecteur = lecteur;
     this._monte = true;
+  }
+
+  /**
+   * Textes à lire et derniers envois. Sans accord pour la voix, la plateforme refuserait : l'écran
+   * n'appelle ceci qu'une fois l'accord donné (à l'ouverture, ou dès qu'il arrive par le formulaire).
+   */
+  charger(): void {
     void this._chargerTextes();
     void this._chargerEnvois();
   }
@@ -202,7 +222,7 @@ export class CycleEnregistrement {
     const demarrage = enregistreur.demarrer(MODES_ENREGISTREMENT[this._mode].studio, (niveau) => {
       if (!this._monte) return;
       this._niveau = niveau;
-      this._maj();
+      this._majMesures();
     });
     try {
       await Promise.all([arret, demarrage]);
@@ -230,8 +250,11 @@ export class CycleEnregistrement {
     // Mesuré sur l'horloge : un tic en retard ne fausse pas la durée.
     const ecoule = Math.max(0, Date.now() - this._debut);
     this._duree = ecoule;
-    if (this._etat === 'silence' && ecoule >= SILENCE_MS) this._etat = 'parole';
-    this._maj();
+    if (this._etat === 'silence' && ecoule >= SILENCE_MS) {
+      this._etat = 'parole';
+      this._maj();
+    }
+    this._majMesures();
     if (ecoule >= MODES_ENREGISTREMENT[this._mode].dureeMax) void this._arreter();
   }
 
@@ -310,7 +333,7 @@ export class CycleEnregistrement {
         surProgression: (envoye, total) => {
           if (!this._monte || this._fichier !== envoi || this._etat !== 'envoi') return;
           this._progression = Math.min(1, envoye / total);
-          this._maj();
+          this._majMesures();
         },
       });
     } catch (echec) {
@@ -342,8 +365,15 @@ export class CycleEnregistrement {
     this._minuteur = null;
   }
 
+  /** Tout a pu changer : l'écran et les mesures se redessinent. */
   private _maj(): void {
     this.version += 1;
     for (const ecouteur of [...this.ecouteurs]) ecouteur();
+    this._majMesures();
+  }
+
+  private _majMesures(): void {
+    this.versionMesures += 1;
+    for (const ecouteur of [...this.ecouteursMesures]) ecouteur();
   }
 }

@@ -1,16 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ErreurApi } from '../api/client';
-import { creerSessionTest, rendreDansApplication } from '../test/support';
+import { creerSessionTest, differe, rendreDansApplication } from '../test/support';
 import { EcranGlossaire } from './glossaire';
-
-function differe<T = unknown>() {
-  let resoudre!: (valeur: T) => void;
-  const promesse = new Promise<T>((a) => {
-    resoudre = a;
-  });
-  return { promesse, resoudre };
-}
 
 function terme(fr: string, velmo: string, note: string | null = null) {
   return { id: 1, terme_fr: fr, terme_velmo: velmo, note };

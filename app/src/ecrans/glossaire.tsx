@@ -14,7 +14,7 @@ import { COULEURS } from '../theme';
 import { Chargement, EtatVide, operation } from '../widgets/communs';
 import { Page } from '../widgets/page';
 
-export const DELAI_RECHERCHE_MS = 300;
+const DELAI_RECHERCHE_MS = 300;
 const INDICATION = 'Rechercher (français ou velmo, avec ou sans tons)';
 
 export interface Terme {
@@ -29,7 +29,7 @@ function enTexte(valeur: Json | undefined): string {
   return typeof valeur === 'string' ? valeur : String(valeur);
 }
 
-export function lireTerme(objet: ObjetJson): Terme {
+function lireTerme(objet: ObjetJson): Terme {
   const note = enTexte(objet.note);
   return { fr: enTexte(objet.terme_fr), velmo: enTexte(objet.terme_velmo), note: note === '' ? null : note };
 }

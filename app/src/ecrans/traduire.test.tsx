@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ErreurApi } from '../api/client';
 import { PhraseSource } from '../api/modeles';
 import type { Session } from '../session';
-import { rendreDansApplication } from '../test/support';
+import { differe, rendreDansApplication } from '../test/support';
 import { afficherMessage } from '../widgets/communs';
 import { EcranTraduire } from './traduire';
 
@@ -21,16 +21,6 @@ const HAUT = '\u0301';
 
 function phrase(id: number, texteFr = `Phrase ${id}`, domaine = 'vie courante') {
   return { id, texte_fr: texteFr, domaine };
-}
-
-function differe<T = unknown>() {
-  let resoudre!: (valeur: T) => void;
-  let rejeter!: (raison: unknown) => void;
-  const promesse = new Promise<T>((a, b) => {
-    resoudre = a;
-    rejeter = b;
-  });
-  return { promesse, resoudre, rejeter };
 }
 
 /** A session whose API answers the given batches in turn; `envoyer` succeeds unless told otherwise. */

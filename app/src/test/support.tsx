@@ -48,3 +48,14 @@ export function rendreDansApplication(ui: ReactNode) {
     </ThemeProvider>,
   );
 }
+
+/** Une promesse tenue ou rompue à la main : le test choisit l'instant où la réponse arrive. */
+export function differe<T = unknown>() {
+  let resoudre!: (valeur: T) => void;
+  let rejeter!: (raison: unknown) => void;
+  const promesse = new Promise<T>((a, b) => {
+    resoudre = a;
+    rejeter = b;
+  });
+  return { promesse, resoudre, rejeter };
+}

@@ -94,7 +94,7 @@ export function ClavierVelmo({ controleur }: { controleur: ControleurTexte }) {
   };
 
   return (
-    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>
       {TOUCHES.map((t) => (
         <_Touche key={t.texte} libelle={t.libelle} aide={t.aide} action={() => inserer(t.texte)} />
       ))}

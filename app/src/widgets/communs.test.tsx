@@ -3,18 +3,9 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { ErreurApi } from '../api/client';
+import { differe } from '../test/support';
 import { COULEURS } from '../theme';
 import { afficherMessage, Chargement, HoteMessages, messageErreur, Puce, styleStatut } from './communs';
-
-function differee<T>() {
-  let resoudre!: (valeur: T) => void;
-  let rejeter!: (raison: unknown) => void;
-  const promesse = new Promise<T>((ok, ko) => {
-    resoudre = ok;
-    rejeter = ko;
-  });
-  return { promesse, resoudre, rejeter };
-}
 
 describe('messageErreur', () => {
   it.each([
@@ -67,8 +58,8 @@ function EcranRechargeable({ operations }: { operations: Promise<string>[] }) {
 
 describe('Chargement', () => {
   it('indicateur, carte d’erreur, « Réessayer », indicateur, puis le résultat', async () => {
-    const premiere = differee<string>();
-    const seconde = differee<string>();
+    const premiere = differe<string>();
+    const seconde = differe<string>();
     const operations = [premiere.promesse, seconde.promesse];
 
     render(<EcranRechargeable operations={operations} />);

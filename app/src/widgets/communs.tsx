@@ -63,7 +63,7 @@ function abonnerMessages(ecouteur: () => void): () => void {
 }
 
 /** Durée d'affichage standard d'un message passager. */
-export const DUREE_MESSAGE_MS = 4000;
+const DUREE_MESSAGE_MS = 4000;
 const SEUIL_GLISSEMENT_PX = 72;
 
 /**

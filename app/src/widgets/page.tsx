@@ -2,6 +2,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
+import type { SxProps, Theme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
@@ -9,6 +10,37 @@ import { useFermerPage } from '../appareil/navigation';
 
 /** Largeur de la colonne de contenu sur les grands écrans. */
 export const LARGEUR_CONTENU = 480;
+
+/**
+ * La barre de titre, sous la zone de sécurité de l'appareil. Sa largeur suit celle du contenu : la racine
+ * et les pages ouvertes par-dessus doivent garder la même colonne.
+ */
+export function BarreTitre({ sx, children }: { sx?: SxProps<Theme>; children: ReactNode }) {
+  return (
+    <AppBar sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
+      <Toolbar
+        sx={[{ width: '100%', maxWidth: LARGEUR_CONTENU, mx: 'auto' }, ...(Array.isArray(sx) ? sx : [sx])]}
+      >
+        {children}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** La colonne de contenu, centrée sous la barre de titre ; `pb` réserve la place de ce qui est fixé en bas. */
+export function ColonneContenu({
+  pb = 'env(safe-area-inset-bottom, 0px)',
+  children,
+}: {
+  pb?: string;
+  children: ReactNode;
+}) {
+  return (
+    <Box component="main" sx={{ flex: 1, width: '100%', maxWidth: LARGEUR_CONTENU, mx: 'auto', pb }}>
+      {children}
+    </Box>
+  );
+}
 
 /**
  * Une page ouverte par-dessus la racine : barre de titre avec le bouton « Retour », puis le contenu
@@ -26,31 +58,18 @@ export function Page({
   const fermer = useFermerPage();
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
-        <Toolbar sx={{ width: '100%', maxWidth: LARGEUR_CONTENU, mx: 'auto', px: { xs: 0.5 }, gap: 0.5 }}>
-          {fermer && (
-            <IconButton color="inherit" aria-label="Retour" onClick={() => fermer()}>
-              <ArrowBack />
-            </IconButton>
-          )}
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0, pl: fermer ? 0 : 1.5 }}>
-            {titre}
-          </Typography>
-          {actions}
-        </Toolbar>
-      </AppBar>
-      <Box
-        component="main"
-        sx={{
-          flex: 1,
-          width: '100%',
-          maxWidth: LARGEUR_CONTENU,
-          mx: 'auto',
-          pb: 'env(safe-area-inset-bottom, 0px)',
-        }}
-      >
-        {children}
-      </Box>
+      <BarreTitre sx={{ px: { xs: 0.5 }, gap: 0.5 }}>
+        {fermer && (
+          <IconButton color="inherit" aria-label="Retour" onClick={() => fermer()}>
+            <ArrowBack />
+          </IconButton>
+        )}
+        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0, pl: fermer ? 0 : 1.5 }}>
+          {titre}
+        </Typography>
+        {actions}
+      </BarreTitre>
+      <ColonneContenu>{children}</ColonneContenu>
     </Box>
   );
 }

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { CompteDemo } from './plateforme.ts';
 
@@ -59,7 +61,11 @@ export async function consentir(url: string, jeton: string, choix: ChoixConsente
 let compteurComptes = 0;
 
 /** Un compte neuf, créé par l'API, avec le consentement donné ; on s'y connecte ensuite par l'écran. */
-export async function creerCompte(url: string, prenom: string, choix: ChoixConsentement): Promise<CompteDemo> {
+export async function creerCompte(
+  url: string,
+  prenom: string,
+  choix: ChoixConsentement,
+): Promise<CompteDemo> {
   compteurComptes += 1;
   // Unique par processus et par plateforme (chaque fichier de parcours a sa base).
   const telephone = `93${String(process.pid % 10_000).padStart(4, '0')}${String(compteurComptes).padStart(2, '0')}`;
@@ -172,78 +178,17 @@ declare global {
   }
 }
 
+const SCRIPT_OBSERVATION = fileURLToPath(new URL('./observation_page.js', import.meta.url));
+
 /**
- * Installé avant le chargement de l'application : note l'heure de chaque changement de la ligne
- * d'état et du minuteur (MutationObserver), de chaque clic sur un bouton (écoute en capture, qui ne
- * change rien au geste), et suit chaque lecture d'un élément audio, même détaché du document.
+ * Installé avant le chargement de l'application (voir observation_page.js) : horodate les états, le
+ * minuteur et les clics, et suit les lectures audio, sans rien faire à la place de l'utilisateur.
  */
 export async function observerEnregistrement(contexte: BrowserContext): Promise<void> {
-  await contexte.addInitScript((etats: string[]) => {
-    const maintenant = () => performance.timeOrigin + performance.now();
-    const observation: Observation = { etats: [], minuteur: [], clics: [], lectures: [] };
-    window.__velmoObservation = observation;
-
-    let etat = '';
-    let minuteur = '';
-    const relever = () => {
-      const principal = document.querySelector('main');
-      const contenu = principal?.textContent ?? '';
-      const courant = etats.find((e) => contenu.includes(e)) ?? '';
-      if (courant !== etat) {
-        etat = courant;
-        observation.etats.push({ texte: courant, t: maintenant() });
-      }
-      const texteMinuteur = principal?.querySelector('[role="timer"]')?.textContent ?? '';
-      if (texteMinuteur !== minuteur) {
-        minuteur = texteMinuteur;
-        observation.minuteur.push({ texte: texteMinuteur, t: maintenant() });
-      }
-    };
-    new MutationObserver(relever).observe(document, { subtree: true, childList: true, characterData: true });
-
-    document.addEventListener(
-      'click',
-      (e) => {
-        const bouton = (e.target as Element | null)?.closest?.('button');
-        if (!bouton) return;
-        const nom = bouton.getAttribute('aria-label') ?? bouton.textContent ?? '';
-        observation.clics.push({ texte: nom.trim(), t: performance.timeOrigin + e.timeStamp });
-      },
-      true,
-    );
-
-    const jouer = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      const lecture: LectureObservee = {
-        debut: maintenant(),
-        source: this.currentSrc || this.src,
-        duree: null,
-        enCours: false,
-        finie: false,
-        erreur: null,
-      };
-      observation.lectures.push(lecture);
-      const element = this;
-      const noterDuree = () => {
-        if (Number.isFinite(element.duration)) lecture.duree = element.duration;
-      };
-      element.addEventListener('playing', () => {
-        lecture.enCours = true;
-        noterDuree();
-      });
-      element.addEventListener('durationchange', noterDuree);
-      element.addEventListener('ended', () => {
-        lecture.enCours = false;
-        lecture.finie = true;
-        noterDuree();
-      });
-      const promesse = jouer.call(this);
-      promesse.catch((e: unknown) => {
-        lecture.erreur = String(e);
-      });
-      return promesse;
-    };
-  }, Object.values(ETATS));
+  const source = fs.readFileSync(SCRIPT_OBSERVATION, 'utf8');
+  await contexte.addInitScript({
+    content: `window.__velmoEtats = ${JSON.stringify(Object.values(ETATS))};\n${source}`,
+  });
 }
 
 export async function lireObservation(page: Page): Promise<Observation> {

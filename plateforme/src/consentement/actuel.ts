@@ -1,4 +1,7 @@
 import type { Bdd } from '../db/base.ts';
+import type { CaseConsentement } from './document.ts';
+
+export type ChoixConsentement = Record<CaseConsentement, boolean>;
 
 export interface ConsentementActuel {
   texte: boolean;
@@ -6,8 +9,8 @@ export interface ConsentementActuel {
   clonage: boolean;
 }
 
-/** Le dernier choix enregistré par l'utilisateur ; rien d'accordé tant qu'il n'a pas répondu. */
-export async function consentementActuel(bdd: Bdd, utilisateurId: number): Promise<ConsentementActuel> {
+/** Le dernier choix de l'utilisateur, case par case, ou null s'il n'a jamais répondu. */
+export async function dernierChoix(bdd: Bdd, utilisateurId: number): Promise<ChoixConsentement | null> {
   const ligne = await bdd
     .selectFrom('consentements')
     .select(['accepte_collecte_texte', 'accepte_collecte_voix', 'accepte_clonage_voix'])
@@ -15,9 +18,20 @@ export async function consentementActuel(bdd: Bdd, utilisateurId: number): Promi
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
+  if (!ligne) return null;
   return {
-    texte: ligne?.accepte_collecte_texte === 1,
-    voix: ligne?.accepte_collecte_voix === 1,
-    clonage: ligne?.accepte_clonage_voix === 1,
+    accepte_collecte_texte: ligne.accepte_collecte_texte === 1,
+    accepte_collecte_voix: ligne.accepte_collecte_voix === 1,
+    accepte_clonage_voix: ligne.accepte_clonage_voix === 1,
+  };
+}
+
+/** Ce que l'utilisateur accorde aujourd'hui ; rien tant qu'il n'a pas répondu. */
+export async function consentementActuel(bdd: Bdd, utilisateurId: number): Promise<ConsentementActuel> {
+  const choix = await dernierChoix(bdd, utilisateurId);
+  return {
+    texte: choix?.accepte_collecte_texte === true,
+    voix: choix?.accepte_collecte_voix === true,
+    clonage: choix?.accepte_clonage_voix === true,
   };
 }

@@ -1,13 +1,6 @@
 import { type Bdd, maintenant } from '../db/base.ts';
-import {
-  type CaseConsentement,
-  type DocumentConsentement,
-  ErreurDocument,
-  validerDocument,
-  versionDe,
-} from './document.ts';
-
-export type ChoixConsentement = Record<CaseConsentement, boolean>;
+import type { ChoixConsentement } from './actuel.ts';
+import { type DocumentConsentement, ErreurDocument, validerDocument, versionDe } from './document.ts';
 
 /** La dernière version chargée en base, ou le document du fichier tant que la table est vide. */
 export async function documentEnVigueur(
@@ -52,23 +45,6 @@ export async function chargerDocument(
       .values({ version, document: JSON.stringify(document), charge_le: maintenant() })
       .execute();
   });
-}
-
-/** Le dernier choix de l'utilisateur, case par case, ou null s'il n'a jamais répondu. */
-export async function dernierChoix(bdd: Bdd, utilisateurId: number): Promise<ChoixConsentement | null> {
-  const ligne = await bdd
-    .selectFrom('consentements')
-    .select(['accepte_collecte_texte', 'accepte_collecte_voix', 'accepte_clonage_voix'])
-    .where('utilisateur_id', '=', utilisateurId)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  if (!ligne) return null;
-  return {
-    accepte_collecte_texte: ligne.accepte_collecte_texte === 1,
-    accepte_collecte_voix: ligne.accepte_collecte_voix === 1,
-    accepte_clonage_voix: ligne.accepte_clonage_voix === 1,
-  };
 }
 
 /** Ajoute un choix daté, sans toucher aux précédents : l'historique reste complet. */

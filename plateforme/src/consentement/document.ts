@@ -18,7 +18,7 @@ const texte = z
   .trim()
   .min(1, { message: 'Texte vide.' });
 
-export const schemaDocument = z.object({
+const schemaDocument = z.object({
   version: z.union([texte, z.number()], { message: 'Texte ou nombre attendu.' }),
   introduction: texte,
   sections: z

@@ -4,7 +4,8 @@ import { utilisateurPresente } from '../comptes/commandes.ts';
 import type { Contexte } from '../contexte.ts';
 import { authentifier, moi } from '../http/authentification.ts';
 import { ErreurHttp } from '../http/erreurs.ts';
-import { type ChoixConsentement, dernierChoix, documentEnVigueur, enregistrerChoix } from './commandes.ts';
+import { type ChoixConsentement, dernierChoix } from './actuel.ts';
+import { documentEnVigueur, enregistrerChoix } from './commandes.ts';
 import { CASES_CONSENTEMENT, CHEMIN_DOCUMENT, lireDocumentFichier, versionDe } from './document.ts';
 
 // Les clés sont vérifiées à la main : une case inconnue doit être nommée dans l'erreur.

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import type { Selectable } from 'kysely';
+import type { Selectable, Transaction } from 'kysely';
 import { consentementActuel } from '../consentement/actuel.ts';
-import { type Bdd, maintenant } from '../db/base.ts';
+import { type Base, type Bdd, maintenant } from '../db/base.ts';
 import { conflit, ErreurHttp, erreurChamp, interdit } from '../http/erreurs.ts';
 import {
   avertissement,
@@ -28,7 +28,7 @@ export async function exigerConsentementTexte(bdd: Bdd, utilisateurId: number): 
 }
 
 /** Empreinte de la forme de comparaison : un index court retrouve les textes « égaux » d'un auteur. */
-export function empreinteTexte(texte: string): string {
+function empreinteTexte(texte: string): string {
   return createHash('sha256').update(cleComparaison(texte)).digest('hex');
 }
 
@@ -41,6 +41,37 @@ export function estViolationUnicite(erreur: unknown): boolean {
 const avertir = (code: CodeAvertissement) =>
   new ErreurHttp(400, { detail: MESSAGES_AVERTISSEMENT[code], code });
 const dejaTraduite = () => conflit(MESSAGE_DEJA_TRADUITE, 'deja_traduite');
+
+/**
+ * Contrôle commun aux traductions et aux textes libres : le texte est comparé à la phrase française et
+ * aux textes de même empreinte que l'auteur a déjà envoyés dans la même table. Refuse un avertissement
+ * non forcé ; sinon donne les colonnes communes du texte à enregistrer, l'avertissement gardé.
+ */
+async function controlerTexte(
+  trx: Transaction<Base>,
+  table: 'traductions' | 'phrases_libres',
+  auteurId: number,
+  { texte_velmo, texteFr, forcer }: { texte_velmo: string; texteFr: string; forcer: boolean },
+) {
+  const empreinte = empreinteTexte(texte_velmo);
+  const memes = await trx
+    .selectFrom(table)
+    .select('texte_velmo')
+    .where('auteur_id', '=', auteurId)
+    .where('empreinte', '=', empreinte)
+    .execute();
+  const code = avertissement(texte_velmo, { texteFr, autresTextes: memes.map((m) => m.texte_velmo) });
+  if (code && !forcer) throw avertir(code);
+  return {
+    texte_velmo,
+    avertissement: code,
+    force: code ? 1 : 0,
+    statut: 'en_attente' as const,
+    texte_corrige: null,
+    empreinte,
+    cree_le: maintenant(),
+  };
+}
 
 /** Les phrases actives que l'utilisateur n'a pas traduites, les moins traduites d'abord. */
 export async function lotDeTraduction(bdd: Bdd, utilisateurId: number, taille = TAILLE_LOT_TRADUCTION) {
@@ -94,31 +125,14 @@ export async function soumettreTraduction(
         .where('auteur_id', '=', auteurId)
         .executeTakeFirst();
       if (deja) throw dejaTraduite();
-      const empreinte = empreinteTexte(texte_velmo);
-      const memes = await trx
-        .selectFrom('traductions')
-        .select('texte_velmo')
-        .where('auteur_id', '=', auteurId)
-        .where('empreinte', '=', empreinte)
-        .execute();
-      const code = avertissement(texte_velmo, {
+      const controle = await controlerTexte(trx, 'traductions', auteurId, {
+        texte_velmo,
         texteFr: source.texte_fr,
-        autresTextes: memes.map((m) => m.texte_velmo),
+        forcer,
       });
-      if (code && !forcer) throw avertir(code);
       return trx
         .insertInto('traductions')
-        .values({
-          phrase_id: phrase,
-          auteur_id: auteurId,
-          texte_velmo,
-          avertissement: code,
-          force: code ? 1 : 0,
-          statut: 'en_attente',
-          texte_corrige: null,
-          empreinte,
-          cree_le: maintenant(),
-        })
+        .values({ phrase_id: phrase, auteur_id: auteurId, ...controle })
         .returningAll()
         .executeTakeFirstOrThrow();
     });
@@ -136,33 +150,14 @@ export async function soumettrePhraseLibre(
   { type, texte_velmo, texte_fr, origine, forcer }: CorpsPhraseLibre,
 ): Promise<Selectable<TablePhrasesLibres>> {
   return bdd.transaction().execute(async (trx) => {
-    const empreinte = empreinteTexte(texte_velmo);
-    const memes = await trx
-      .selectFrom('phrases_libres')
-      .select('texte_velmo')
-      .where('auteur_id', '=', auteurId)
-      .where('empreinte', '=', empreinte)
-      .execute();
-    const code = avertissement(texte_velmo, {
+    const controle = await controlerTexte(trx, 'phrases_libres', auteurId, {
+      texte_velmo,
       texteFr: texte_fr,
-      autresTextes: memes.map((m) => m.texte_velmo),
+      forcer,
     });
-    if (code && !forcer) throw avertir(code);
     return trx
       .insertInto('phrases_libres')
-      .values({
-        auteur_id: auteurId,
-        type,
-        texte_velmo,
-        texte_fr,
-        origine,
-        avertissement: code,
-        force: code ? 1 : 0,
-        statut: 'en_attente',
-        texte_corrige: null,
-        empreinte,
-        cree_le: maintenant(),
-      })
+      .values({ auteur_id: auteurId, type, texte_fr, origine, ...controle })
       .returningAll()
       .executeTakeFirstOrThrow();
   });

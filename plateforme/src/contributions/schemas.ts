@@ -1,9 +1,9 @@
 import { z } from 'zod';
 import { TYPES_TEXTE_LIBRE } from './tables.ts';
 
-export const LONGUEUR_MAX_TRADUCTION = 2000;
-export const LONGUEUR_MAX_TEXTE_LIBRE = 10000;
-export const LONGUEUR_MAX_ORIGINE = 500;
+const LONGUEUR_MAX_TRADUCTION = 2000;
+const LONGUEUR_MAX_TEXTE_LIBRE = 10000;
+const LONGUEUR_MAX_ORIGINE = 500;
 
 /** Texte velmo obligatoire : les blancs autour sont retirés avant les contrôles et le stockage. */
 function texteVelmo(max: number, vide: string) {

@@ -8,7 +8,6 @@ export const TYPES_TEXTE_LIBRE = [
   'chanson_traditionnelle',
   'autre',
 ] as const;
-export type TypeTexteLibre = (typeof TYPES_TEXTE_LIBRE)[number];
 
 /** Statuts d'un texte soumis, du dépôt à la décision finale. */
 export type StatutTexte = 'en_attente' | 'a_arbitrer' | 'valide' | 'corrige' | 'rejete';

@@ -6,18 +6,7 @@ type Ligne = Pick<
   'id' | 'texte_velmo' | 'statut' | 'motif_rejet' | 'usage' | 'type_parole' | 'duree' | 'cree_le'
 >;
 
-export const COLONNES_PRESENTEES = [
-  'id',
-  'texte_velmo',
-  'statut',
-  'motif_rejet',
-  'usage',
-  'type_parole',
-  'duree',
-  'cree_le',
-] as const;
-
-export function adresseAudio(id: number): string {
+function adresseAudio(id: number): string {
   return `/api/enregistrements/${id}/audio/`;
 }
 

@@ -8,10 +8,10 @@
 //   consécutifs en butée (±32767, −32768). Une crête isolée qui touche la butée ne compte pas : seul
 //   l'écrêtage produit des paliers.
 
-export const SEUIL_SILENCE_DBFS = -45;
-export const SEUIL_TRAME_VOISEE_DBFS = -40;
-export const DUREE_VOISEE_MIN = 0.3;
-export const TAUX_SATURATION_MAX = 0.005;
+const SEUIL_SILENCE_DBFS = -45;
+const SEUIL_TRAME_VOISEE_DBFS = -40;
+const DUREE_VOISEE_MIN = 0.3;
+const TAUX_SATURATION_MAX = 0.005;
 const DUREE_TRAME = 0.02;
 const PALIER_MIN = 2;
 const PLANCHER_DBFS = -120;

@@ -13,10 +13,6 @@ export type TypeParole = (typeof TYPES_PAROLE)[number];
 export const TYPES_SOURCE = ['traduction', 'phrase_libre'] as const;
 export type TypeSource = (typeof TYPES_SOURCE)[number];
 
-export function estTypeSource(valeur: string): valeur is TypeSource {
-  return (TYPES_SOURCE as readonly string[]).includes(valeur);
-}
-
 /** Fréquence imposée par l'usage, durée maximale par mode (la lecture studio est bornée comme la lecture). */
 export function exigencesAudio(usage: Usage, typeParole: TypeParole): ExigencesWav {
   if (usage === 'tts') return { frequence: 48000, dureeMax: 20 };

@@ -38,7 +38,7 @@ export const MESSAGE_CONSENTEMENT_CLONAGE =
   'Les enregistrements studio demandent votre accord au clonage de la voix, dans le formulaire de consentement.';
 export const MESSAGE_ECOUTE_INTERDITE =
   'Seuls l’auteur et les validateurs peuvent écouter cet enregistrement.';
-export const MESSAGE_INTROUVABLE = 'Enregistrement introuvable.';
+const MESSAGE_INTROUVABLE = 'Enregistrement introuvable.';
 export const MESSAGE_TEXTE_INCONNU = 'Texte inconnu ou pas encore validé.';
 
 const CLE_VALIDE = /^[\x21-\x7e]{1,200}$/;

@@ -14,7 +14,7 @@ import { echantillons, lireWav } from './wav.ts';
 
 export const MAX_TENTATIVES = 3;
 export const DELAI_ABANDON_MS = 60_000;
-export const INTERVALLE_MS = 250;
+const INTERVALLE_MS = 250;
 export const MOTIF_TECHNIQUE =
   'Contrôle qualité impossible : une erreur technique est survenue. Enregistrez de nouveau.';
 
@@ -155,7 +155,7 @@ export interface TravailleurQc {
 }
 
 /** Scrute la file toutes les `intervalle` ms et la vide à chaque passage. */
-export function demarrerTravailleur(
+function demarrerTravailleur(
   contexte: Contexte,
   options: OptionsQc & { intervalle?: number; journal?: (erreur: unknown) => void } = {},
 ): TravailleurQc {

@@ -37,7 +37,7 @@ export interface ExigencesWav {
   dureeMax: number;
 }
 
-export const DUREE_MIN = 1;
+const DUREE_MIN = 1;
 const MARGE = 1;
 
 const FORMAT_PCM = 1;

@@ -17,7 +17,7 @@ declare module 'fastify' {
 }
 
 /** Le jeton de l'en-tête « Authorization: Token <jeton> », ou null. */
-export function jetonDeLaRequete(requete: FastifyRequest): string | null {
+function jetonDeLaRequete(requete: FastifyRequest): string | null {
   const entete = requete.headers.authorization;
   const trouve = typeof entete === 'string' ? /^Token\s+([0-9a-f]{40})\s*$/i.exec(entete) : null;
   return trouve ? trouve[1].toLowerCase() : null;
