@@ -18,6 +18,7 @@ import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
+import type { SxProps, Theme } from '@mui/material/styles';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
@@ -214,38 +215,32 @@ const _Duree = function Duree({ cycle }: { cycle: CycleEnregistrement }) {
   );
 };
 
-const _Niveau = function Niveau({ cycle }: { cycle: CycleEnregistrement }) {
-  useMesures(cycle);
-  return (
-    <LinearProgress
-      variant="determinate"
-      aria-label="Niveau sonore"
-      value={cycle._niveau * 100}
-      sx={{
-        ...BARRE,
-        bgcolor: COULEURS.fond,
-        // Sa propre couche : dix niveaux par seconde se composent sans repeindre la page.
-        '& .MuiLinearProgress-bar': {
-          borderRadius: 3,
-          bgcolor: COULEURS.vert,
-          transition: 'none',
-          willChange: 'transform',
-        },
-      }}
-    />
-  );
-};
+const STYLE_NIVEAU = {
+  ...BARRE,
+  bgcolor: COULEURS.fond,
+  // Sa propre couche : dix niveaux par seconde se composent sans repeindre la page.
+  '& .MuiLinearProgress-bar': {
+    borderRadius: 3,
+    bgcolor: COULEURS.vert,
+    transition: 'none',
+    willChange: 'transform',
+  },
+} as const;
 
-const _Progression = function Progression({ cycle }: { cycle: CycleEnregistrement }) {
+/** Une jauge de 0 à 1 lue dans le cycle : le niveau sonore, ou l'avancement de l'envoi. */
+const _Jauge = function Jauge({
+  cycle,
+  libelle,
+  valeur,
+  sx,
+}: {
+  cycle: CycleEnregistrement;
+  libelle: string;
+  valeur: (cycle: CycleEnregistrement) => number;
+  sx: SxProps<Theme>;
+}) {
   useMesures(cycle);
-  return (
-    <LinearProgress
-      variant="determinate"
-      aria-label="Envoi de l’enregistrement"
-      value={cycle._progression * 100}
-      sx={BARRE}
-    />
-  );
+  return <LinearProgress variant="determinate" aria-label={libelle} value={valeur(cycle) * 100} sx={sx} />;
 };
 
 const _CarteEnregistreur = function CarteEnregistreur({ cycle }: { cycle: CycleEnregistrement }) {
@@ -257,9 +252,16 @@ const _CarteEnregistreur = function CarteEnregistreur({ cycle }: { cycle: CycleE
       <CardContent>
         <Stack spacing={2} sx={{ alignItems: 'stretch' }}>
           <_Duree cycle={cycle} />
-          <_Niveau cycle={cycle} />
+          <_Jauge cycle={cycle} libelle="Niveau sonore" valeur={(c) => c._niveau} sx={STYLE_NIVEAU} />
           <Typography sx={{ textAlign: 'center', color: COULEURS.gris }}>{LIGNES_ETAT[etat]}</Typography>
-          {etat === 'envoi' && <_Progression cycle={cycle} />}
+          {etat === 'envoi' && (
+            <_Jauge
+              cycle={cycle}
+              libelle="Envoi de l’enregistrement"
+              valeur={(c) => c._progression}
+              sx={BARRE}
+            />
+          )}
           {etat === 'apercu' || etat === 'envoi' ? (
             <Stack spacing={1.5}>
               <Button variant="outlined" startIcon={<PlayArrow />} onClick={() => cycle._reecouter()}>
