@@ -38,6 +38,7 @@ export const SEMENCE = 0xff0048ab;
  */
 export const ROLES_SCHEMA = {
   onPrimary: '#ffffff',
+  primaryContainer: '#d9e2ff',
   secondary: '#585e71',
   onSecondary: '#ffffff',
   tertiary: '#725572',

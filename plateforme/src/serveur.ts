@@ -16,7 +16,8 @@ import type { Bdd } from './db/base.ts';
 import { routesEnregistrements } from './enregistrements/routes.ts';
 import { brancherTravailleur } from './enregistrements/travailleur.ts';
 import { routesGlossaire } from './glossaire/routes.ts';
-import { ADRESSE_INCONNUE, installerGestionErreurs } from './http/erreurs.ts';
+import { ADRESSE_INCONNUE, erreurDuRouteur, installerGestionErreurs } from './http/erreurs.ts';
+import { refuserCaracteresInvalides } from './http/textes.ts';
 
 // Les jetons et mots de passe ne doivent jamais atteindre les journaux, où qu'un appel les place.
 const CHEMINS_MASQUES = [
@@ -57,6 +58,7 @@ export async function construireServeur(
     logger: optionsJournal(config, options.fluxJournal),
     bodyLimit: config.tailleMaxCorps,
     trustProxy: process.env.VELMO_PROXY === '1',
+    frameworkErrors: erreurDuRouteur,
   });
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
@@ -64,6 +66,7 @@ export async function construireServeur(
   // Seuls le JSON et le multipart sont acceptés : un texte brut est un type de contenu refusé.
   app.removeContentTypeParser('text/plain');
   installerGestionErreurs(app);
+  refuserCaracteresInvalides(app);
 
   await app.register(helmet, {
     contentSecurityPolicy: {

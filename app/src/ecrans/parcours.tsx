@@ -248,7 +248,8 @@ function PageEtape({ etape, visible }: { etape: Etape; visible: boolean }) {
       <Typography
         variant="h5"
         component="h1"
-        sx={{ color: COULEURS.blanc, mb: 2, maxWidth: LARGEUR_CONTENU }}
+        // Sans prénom, le titre garde ses deux espaces entre la virgule et le « ! ».
+        sx={{ color: COULEURS.blanc, mb: 2, maxWidth: LARGEUR_CONTENU, whiteSpace: 'pre-wrap' }}
       >
         {etape.titre}
       </Typography>

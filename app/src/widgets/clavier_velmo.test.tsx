@@ -2,6 +2,7 @@ import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
+import { construireTheme, ROLES_SCHEMA } from '../theme';
 import { ClavierVelmo, insererAuCurseur } from './clavier_velmo';
 import { ControleurTexte, SANS_COMPOSITION, SANS_SELECTION, useChampTexte } from './controleur_texte';
 
@@ -166,9 +167,17 @@ describe('ClavierVelmo', () => {
 
   it('met la touche majuscule en évidence tant qu’elle est active', async () => {
     const user = userEvent.setup();
-    render(<ClavierVelmo controleur={new ControleurTexte()} />);
+    render(
+      <ThemeProvider theme={construireTheme()}>
+        <ClavierVelmo controleur={new ControleurTexte()} />
+      </ThemeProvider>,
+    );
     await user.click(touche('Majuscule'));
     expect(touche('Majuscule')).toHaveAttribute('aria-pressed', 'true');
+    // Le conteneur primaire du schéma, pâle : la lettre bleue reste lisible dessus.
+    expect(touche('Majuscule')).toHaveStyle({ backgroundColor: ROLES_SCHEMA.primaryContainer });
+    await user.click(touche('Majuscule'));
+    expect(touche('Majuscule')).not.toHaveStyle({ backgroundColor: ROLES_SCHEMA.primaryContainer });
   });
 });
 

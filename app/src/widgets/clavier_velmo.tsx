@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Tooltip from '@mui/material/Tooltip';
 import { type SyntheticEvent, useState } from 'react';
+import { ROLES_SCHEMA } from '../theme';
 import { type ControleurTexte, SANS_COMPOSITION } from './controleur_texte';
 
 /**
@@ -72,9 +73,9 @@ function _Touche({
           fontSize: 18,
           lineHeight: 1.2,
           textTransform: 'none',
-          // primary.light is the primary-container role of the seed-derived scheme.
-          bgcolor: actif ? 'primary.light' : undefined,
-          '&:hover': actif ? { bgcolor: 'primary.light' } : undefined,
+          // The primary-container role of the seed-derived scheme; MUI's primary.light is a mid blue.
+          bgcolor: actif ? ROLES_SCHEMA.primaryContainer : undefined,
+          '&:hover': actif ? { bgcolor: ROLES_SCHEMA.primaryContainer } : undefined,
         }}
       >
         {libelle}

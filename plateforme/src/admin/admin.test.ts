@@ -225,6 +225,7 @@ describe('commandes', () => {
         'Droit inconnu',
       ],
       [['--telephone', '1', '--age', '20'], 'Option inconnue : --age'],
+      [['--telephone', '1', '--prenom', 'A', '--mot-de-passe', 'mon', 'secret-99'], 'Argument inattendu'],
       [['--telephone'], 'Valeur manquante après --telephone.'],
     ])('%j : erreur claire, sans compte créé', async (args, message) => {
       expect(await admin('utilisateur-creer', ...args)).toBe(1);

@@ -67,7 +67,12 @@ const creer: CommandeAdmin = {
       'sexe',
       'droits',
     ]);
-    if (positionnels.length > 0) throw new ErreurAdmin(`Argument inattendu : ${positionnels[0]}.`);
+    // La valeur n'est pas reprise : ce peut être la fin d'un mot de passe à espaces tapé sans guillemets.
+    if (positionnels.length > 0) {
+      throw new ErreurAdmin(
+        'Argument inattendu : chaque valeur suit son option (--prenom Ama) ; mettez entre guillemets une valeur qui contient des espaces.',
+      );
+    }
     const motDePasse = options['mot-de-passe'] ?? process.env[VARIABLE_MOT_DE_PASSE];
     if (!motDePasse) {
       throw new ErreurAdmin(

@@ -8,6 +8,7 @@ import {
   requete,
 } from '../test/support.ts';
 import { TRANCHES_AGE } from './schemas.ts';
+import { verifierMotDePasse } from './secrets.ts';
 
 const INCORRECT = {
   detail: 'Numéro de téléphone ou mot de passe incorrect.',
@@ -266,6 +267,16 @@ describe('jeton', () => {
 });
 
 describe('secrets', () => {
+  it.each([
+    ['clé vide', 'scrypt$00112233445566778899aabbccddeeff$'],
+    ['clé tronquée', 'scrypt$00112233445566778899aabbccddeeff$ab'],
+    ['autre algorithme', 'md5$00$00'],
+    ['rien', ''],
+  ])('refuse tout mot de passe devant un hachage abîmé (%s)', async (_cas, stocke) => {
+    expect(await verifierMotDePasse('', stocke)).toBe(false);
+    expect(await verifierMotDePasse('nimporte', stocke)).toBe(false);
+  });
+
   it('hache chaque mot de passe avec son propre sel', async () => {
     const a = (await inscrire(donneesInscription({ mot_de_passe: 'meme-secret' }))).json();
     const b = (await inscrire(donneesInscription({ mot_de_passe: 'meme-secret' }))).json();

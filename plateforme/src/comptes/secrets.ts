@@ -15,6 +15,8 @@ export async function verifierMotDePasse(motDePasse: string, stocke: string): Pr
   const [algo, selHex, cleHex] = stocke.split('$');
   if (algo !== 'scrypt' || !selHex || !cleHex) return false;
   const attendu = Buffer.from(cleHex, 'hex');
+  // Une clé vide ou tronquée comparerait deux tampons vides : égaux, quel que soit le mot de passe.
+  if (attendu.length < 32) return false;
   const obtenu = await scryptAsync(motDePasse, Buffer.from(selHex, 'hex'), attendu.length);
   return timingSafeEqual(attendu, obtenu);
 }

@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
@@ -11,6 +11,9 @@ z.config({
       return 'Ce champ doit valoir vrai ou faux.';
     if (issue.code === 'invalid_type' && (issue.expected === 'number' || issue.expected === 'int'))
       return 'Ce champ doit être un nombre entier.';
+    // Les bornes implicites des entiers (±2^53) : le message par défaut les écrirait en chiffres.
+    if (issue.code === 'too_big' && issue.maximum === Number.MAX_SAFE_INTEGER) return 'Nombre trop grand.';
+    if (issue.code === 'too_small' && issue.minimum === Number.MIN_SAFE_INTEGER) return 'Nombre trop petit.';
     return undefined;
   },
 });
@@ -98,3 +101,22 @@ export function installerGestionErreurs(app: FastifyInstance): void {
 }
 
 export const ADRESSE_INCONNUE = { detail: 'Adresse inconnue.', code: 'introuvable' } as const;
+
+/**
+ * Les refus du routeur, avant toute route et donc hors du gestionnaire d'erreurs (encodage « % »
+ * cassé, paramètre trop long) : sans cela Fastify répond en anglais, dans sa propre forme.
+ */
+export function erreurDuRouteur(erreur: FastifyError, requete: FastifyRequest, reponse: FastifyReply): void {
+  switch (erreur.code) {
+    case 'FST_ERR_BAD_URL':
+      reponse.status(400).send({ detail: 'Adresse invalide.', code: 'adresse_invalide' });
+      return;
+    case 'FST_ERR_MAX_PARAM_LENGTH':
+      reponse.status(414).send({ detail: 'Adresse trop longue.', code: 'adresse_trop_longue' });
+      return;
+  }
+  requete.log.error({ err: erreur }, 'erreur interne');
+  reponse
+    .status(500)
+    .send({ detail: 'Erreur interne du serveur. Réessayez plus tard.', code: 'erreur_interne' });
+}

@@ -1,0 +1,40 @@
+import type { FastifyInstance } from 'fastify';
+import { erreurChamp } from './erreurs.ts';
+
+export const MESSAGE_CARACTERE_INVALIDE = 'Ce texte contient un caractère invalide.';
+
+// Le caractère nul, refusé par PostgreSQL dans un texte, et les demi-paires UTF-16 (« \ud800 » en JSON),
+// qu'aucune base ne stocke telles quelles : SQLite les rend en caractères de remplacement, donc un texte
+// autre que celui qui a été contrôlé.
+const DEMI_PAIRE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+const texteInvalide = (texte: string) => texte.includes('\u0000') || DEMI_PAIRE.test(texte);
+
+function contientInvalide(valeur: unknown, profondeur = 0): boolean {
+  if (typeof valeur === 'string') return texteInvalide(valeur);
+  if (profondeur > 8 || valeur === null || typeof valeur !== 'object') return false;
+  return Object.values(valeur).some((v) => contientInvalide(v, profondeur + 1));
+}
+
+/** Le premier champ (du corps JSON ou de la requête) qui porte un tel caractère, ou null. */
+function champInvalide(objet: unknown): string | null {
+  if (objet === null || typeof objet !== 'object') return null;
+  for (const [cle, valeur] of Object.entries(objet)) {
+    if (contientInvalide(valeur)) return cle;
+  }
+  return null;
+}
+
+/**
+ * Refuse (400, sur le champ fautif) tout texte reçu qui ne serait pas stocké tel quel. Seuls le corps
+ * et la requête validés par un schéma sont lus, après la validation : un champ inconnu reste ignoré.
+ */
+export function refuserCaracteresInvalides(app: FastifyInstance): void {
+  app.addHook('preHandler', async (requete) => {
+    const schema = requete.routeOptions.schema;
+    const champ =
+      (schema?.querystring ? champInvalide(requete.query) : null) ??
+      (schema?.body ? champInvalide(requete.body) : null);
+    if (champ) throw erreurChamp(champ, MESSAGE_CARACTERE_INVALIDE);
+  });
+}
