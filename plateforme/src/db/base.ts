@@ -7,6 +7,7 @@ import type { TablesConsentement } from '../consentement/tables.ts';
 import type { TablesContributions } from '../contributions/tables.ts';
 import type { TablesEnregistrements } from '../enregistrements/tables.ts';
 import type { TablesGlossaire } from '../glossaire/tables.ts';
+import type { TablesPoints } from '../points/tables.ts';
 
 /** Le schéma complet : chaque domaine déclare ses tables dans son propre dossier. */
 export interface Base
@@ -14,7 +15,8 @@ export interface Base
     TablesConsentement,
     TablesGlossaire,
     TablesContributions,
-    TablesEnregistrements {}
+    TablesEnregistrements,
+    TablesPoints {}
 
 export type Bdd = Kysely<Base>;
 

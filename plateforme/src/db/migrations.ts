@@ -4,7 +4,9 @@ import { migrationComptes } from '../comptes/migration.ts';
 import { migrationConsentement } from '../consentement/migration.ts';
 import { migrationContributions } from '../contributions/migration.ts';
 import { migrationEnregistrements } from '../enregistrements/migration.ts';
+import { migrationTranscription } from '../enregistrements/migration_transcription.ts';
 import { migrationGlossaire } from '../glossaire/migration.ts';
+import { migrationPoints } from '../points/migration.ts';
 import type { Bdd } from './base.ts';
 
 // Les noms fixent l'ordre : ne jamais renommer une migration déjà livrée, en ajouter une nouvelle.
@@ -14,6 +16,8 @@ const migrations: Record<string, Migration> = {
   '003_glossaire': migrationGlossaire,
   '004_contributions': migrationContributions,
   '005_enregistrements': migrationEnregistrements,
+  '006_points': migrationPoints,
+  '007_transcription': migrationTranscription,
 };
 
 const fournisseur: MigrationProvider = { getMigrations: async () => migrations };

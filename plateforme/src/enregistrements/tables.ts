@@ -30,6 +30,9 @@ export interface TableEnregistrements {
   cle_idempotence: string | null;
   cree_le: string;
   controle_le: string | null;
+  /** Pour une parole spontanée : le texte entendu, écrit une seule fois par un validateur. */
+  transcription: string | null;
+  transcripteur_id: number | null;
 }
 
 export type EtatTacheQc = 'en_attente' | 'en_cours' | 'fait';
