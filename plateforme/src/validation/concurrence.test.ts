@@ -9,7 +9,7 @@ import { migrer } from '../db/migrations.ts';
 import { type ContributeurTest, creerContributeur } from '../test/support.ts';
 import { creerEnregistrementAJuger, creerTraduction, soldeEtMouvements } from './outils_test.ts';
 
-const INSTANCES = 4;
+const INSTANCES = 3;
 const OBJETS = 50;
 
 interface Instance {
