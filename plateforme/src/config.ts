@@ -9,11 +9,19 @@ export interface Config {
   /** Dossier de l'application construite, servie à la racine ; absent = rien servi. */
   dossierApp: string | null;
   origines: string[];
-  /** Tentatives de connexion permises par numéro et par adresse, sur une minute. */
+  /** Échecs de connexion permis par numéro et par adresse, sur une minute. */
   limiteConnexion: number;
+  /** Échecs de connexion permis par numéro sur un jour, toutes adresses confondues. */
+  limiteConnexionJour: number;
+  /** Échecs de connexion permis par adresse sur une minute, tous numéros confondus. */
+  limiteConnexionAdresse: number;
+  /** Inscriptions permises par adresse sur une heure. */
+  limiteInscription: number;
+  /** Jours au-delà desquels un jeton inutilisé expire. */
+  dureeVieJetonJours: number;
   /** Taille maximale d'un corps JSON, en octets. */
   tailleMaxCorps: number;
-  /** Taille maximale d'un fichier audio envoyé, en octets. */
+  /** Plafond de taille d'un fichier audio envoyé, en octets (la durée du mode le borne déjà). */
   tailleMaxAudio: number;
   journal: boolean;
   /** Niveau du journal pino (« info » par défaut). */
@@ -40,9 +48,13 @@ export function lireConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
-    limiteConnexion: entier(env.VELMO_LIMITE_CONNEXION, 10),
+    limiteConnexion: entier(env.VELMO_LIMITE_CONNEXION, 5),
+    limiteConnexionJour: entier(env.VELMO_LIMITE_CONNEXION_JOUR, 50),
+    limiteConnexionAdresse: entier(env.VELMO_LIMITE_CONNEXION_ADRESSE, 30),
+    limiteInscription: entier(env.VELMO_LIMITE_INSCRIPTION, 20),
+    dureeVieJetonJours: entier(env.VELMO_DUREE_JETON, 90),
     tailleMaxCorps: entier(env.VELMO_TAILLE_MAX_CORPS, 256 * 1024),
-    tailleMaxAudio: entier(env.VELMO_TAILLE_MAX_AUDIO, 40 * 1024 * 1024),
+    tailleMaxAudio: entier(env.VELMO_TAILLE_MAX_AUDIO, 8 * 1024 * 1024),
     journal: env.VELMO_JOURNAL !== '0',
     niveauJournal: env.VELMO_NIVEAU_JOURNAL || 'info',
   };

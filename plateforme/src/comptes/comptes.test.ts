@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { construireServeur } from '../serveur.ts';
 import {
   creerContributeur,
   creerPlateformeTest,
@@ -34,7 +35,7 @@ const CLES_UTILISATEUR = [
 let p: PlateformeTest;
 beforeAll(async () => {
   // Toutes les requêtes d'inject viennent de 127.0.0.1 : la limite des connexions est testée à part.
-  p = await creerPlateformeTest({ limiteConnexion: 10_000 });
+  p = await creerPlateformeTest({ limiteConnexion: 10_000, limiteInscription: 10_000 });
 });
 afterAll(() => p.fermer());
 
@@ -318,12 +319,17 @@ describe('secrets', () => {
   });
 });
 
-describe('limite des connexions', () => {
+describe('limites des connexions et des inscriptions', () => {
   let q: PlateformeTest;
   let ip = 0;
   // Chaque test part d'une plateforme neuve : les compteurs ne passent pas d'un test à l'autre.
   beforeEach(async () => {
-    q = await creerPlateformeTest({ limiteConnexion: 3 });
+    q = await creerPlateformeTest({
+      limiteConnexion: 3,
+      limiteConnexionJour: 6,
+      limiteConnexionAdresse: 5,
+      limiteInscription: 3,
+    });
   });
   afterEach(() => q.fermer());
 
@@ -335,34 +341,71 @@ describe('limite des connexions', () => {
       remoteAddress,
     });
   const nouvelleAdresse = () => `10.0.${Math.floor(++ip / 250)}.${ip % 250}`;
+  const statuts = async (essais: Promise<{ statusCode: number }>[]) =>
+    (await Promise.all(essais)).map((r) => r.statusCode);
+  const TROP_JOUR = {
+    detail:
+      'Trop de tentatives de connexion pour ce numéro aujourd’hui. Réessayez demain ou depuis un appareil déjà utilisé.',
+    code: 'trop_de_requetes',
+  };
 
-  it('par numéro, quelle que soit l’adresse et l’écriture du numéro', async () => {
+  it('par numéro et adresse : quelques essais par minute, puis 429 avec Retry-After', async () => {
     const { telephone } = await creerContributeur(q.bdd, {
       telephone: '95000001',
       mot_de_passe: 'secret123',
     });
+    const adresse = nouvelleAdresse();
     for (const tel of ['95000001', '95 00 00 01', ' 9500 0001']) {
-      expect((await essai(tel, 'faux-secret', nouvelleAdresse())).statusCode).toBe(400);
+      expect((await essai(tel, 'faux-secret', adresse)).statusCode).toBe(400);
     }
-    const bloque = await essai(telephone, 'secret123', nouvelleAdresse());
+    const bloque = await essai(telephone, 'secret123', adresse);
     expect(bloque.statusCode).toBe(429);
     expect(bloque.json()).toEqual(TROP);
-    expect(Number(bloque.headers['retry-after'])).toBeGreaterThan(0);
+    const attente = Number(bloque.headers['retry-after']);
+    expect(attente).toBeGreaterThan(0);
+    expect(attente).toBeLessThanOrEqual(60);
+  });
+
+  it('les essais d’un attaquant ailleurs ne bloquent pas le titulaire', async () => {
+    const { telephone } = await creerContributeur(q.bdd, { mot_de_passe: 'secret123' });
+    const attaquant = nouvelleAdresse();
+    for (let i = 0; i < 3; i++) await essai(telephone, 'devine', attaquant);
+    expect((await essai(telephone, 'devine', attaquant)).statusCode).toBe(429);
+    expect((await essai(telephone, 'secret123', nouvelleAdresse())).statusCode).toBe(200);
+  });
+
+  it('par numéro et par jour, toutes adresses confondues ; le titulaire garde ses adresses connues', async () => {
+    const { telephone } = await creerContributeur(q.bdd, { mot_de_passe: 'secret123' });
+    const maison = nouvelleAdresse();
+    expect((await essai(telephone, 'secret123', maison)).statusCode).toBe(200);
+    // Six échecs de six adresses : la limite du jour est atteinte pour ce numéro.
+    for (let i = 0; i < 6; i++)
+      expect((await essai(telephone, 'devine', nouvelleAdresse())).statusCode).toBe(400);
+    const refuse = await essai(telephone, 'devine', nouvelleAdresse());
+    expect(refuse.statusCode).toBe(429);
+    expect(refuse.json()).toEqual(TROP_JOUR);
+    expect(Number(refuse.headers['retry-after'])).toBeGreaterThan(60);
+    // Depuis l'adresse où il s'est déjà connecté, le titulaire passe.
+    expect((await essai(telephone, 'secret123', maison)).statusCode).toBe(200);
     // Un autre numéro n'est pas touché.
     const autre = await creerContributeur(q.bdd, { mot_de_passe: 'secret123' });
     expect((await essai(autre.telephone, 'secret123', nouvelleAdresse())).statusCode).toBe(200);
   });
 
-  it('par adresse, quel que soit le numéro', async () => {
-    const adresse = nouvelleAdresse();
-    for (const tel of ['96000001', '96000002', '96000003']) {
-      expect((await essai(tel, 'faux-secret', adresse)).statusCode).toBe(400);
-    }
-    const { telephone } = await creerContributeur(q.bdd, { mot_de_passe: 'secret123' });
-    const bloque = await essai(telephone, 'secret123', adresse);
-    expect(bloque.statusCode).toBe(429);
-    expect(bloque.json()).toEqual(TROP);
-    expect((await essai(telephone, 'secret123', nouvelleAdresse())).statusCode).toBe(200);
+  it('une adresse partagée : quelques fautes ne bloquent personne, un balayage de numéros est borné', async () => {
+    const partagee = nouvelleAdresse();
+    const eleves = await Promise.all(
+      Array.from({ length: 4 }, () => creerContributeur(q.bdd, { mot_de_passe: 'secret123' })),
+    );
+    // Trois élèves se trompent une fois chacun, puis tous se connectent.
+    for (const e of eleves.slice(0, 3))
+      expect((await essai(e.telephone, 'secret12', partagee)).statusCode).toBe(400);
+    for (const e of eleves) expect((await essai(e.telephone, 'secret123', partagee)).statusCode).toBe(200);
+    // Un balayage de numéros depuis la même adresse : borné par adresse…
+    for (let i = 0; i < 5; i++) await essai(`9700000${i}`, 'devine', partagee);
+    expect((await essai('97000009', 'devine', partagee)).statusCode).toBe(429);
+    // … sans bloquer ceux qui se sont déjà connectés de là.
+    expect((await essai(eleves[0].telephone, 'secret123', partagee)).statusCode).toBe(200);
   });
 
   it('seuls les échecs comptent', async () => {
@@ -375,22 +418,52 @@ describe('limite des connexions', () => {
 
   it('des essais simultanés ne dépassent pas la limite', async () => {
     const { telephone } = await creerContributeur(q.bdd, { mot_de_passe: 'secret123' });
-    const reponses = await Promise.all(
-      Array.from({ length: 6 }, () => essai(telephone, 'faux-secret', nouvelleAdresse())),
-    );
-    expect(reponses.map((r) => r.statusCode).sort()).toEqual([400, 400, 400, 429, 429, 429]);
+    const adresse = nouvelleAdresse();
+    const r = await statuts(Array.from({ length: 6 }, () => essai(telephone, 'faux-secret', adresse)));
+    expect(r.sort()).toEqual([400, 400, 400, 429, 429, 429]);
   });
 
-  it('l’inscription n’est pas limitée', async () => {
+  it('les compteurs sont en base, partagés par toutes les instances', async () => {
+    const { telephone } = await creerContributeur(q.bdd, { mot_de_passe: 'secret123' });
     const adresse = nouvelleAdresse();
-    for (let i = 0; i < 5; i++) {
-      const r = await q.app.inject({
+    const autre = await construireServeur(q.config, q.bdd, { travailleurQc: false });
+    try {
+      for (const app of [q.app, autre, q.app]) {
+        await app.inject({
+          method: 'POST',
+          url: '/api/auth/connexion/',
+          payload: { telephone, mot_de_passe: 'devine' },
+          remoteAddress: adresse,
+        });
+      }
+      const r = await autre.inject({
         method: 'POST',
-        url: '/api/auth/inscription/',
-        payload: donneesInscription(),
+        url: '/api/auth/connexion/',
+        payload: { telephone, mot_de_passe: 'secret123' },
         remoteAddress: adresse,
       });
-      expect(r.statusCode).toBe(201);
+      expect(r.statusCode).toBe(429);
+    } finally {
+      await autre.close();
     }
+  });
+
+  it('l’inscription est limitée par adresse', async () => {
+    const inscrireDe = (remoteAddress: string, corps = donneesInscription()) =>
+      q.app.inject({ method: 'POST', url: '/api/auth/inscription/', payload: corps, remoteAddress });
+    const adresse = nouvelleAdresse();
+    // Un numéro déjà pris compte aussi : sinon on sonderait les numéros inscrits sans limite.
+    const pris = donneesInscription();
+    expect((await inscrireDe(adresse, pris)).statusCode).toBe(201);
+    expect((await inscrireDe(adresse, { ...pris, prenom: 'Bis' })).statusCode).toBe(409);
+    expect((await inscrireDe(adresse)).statusCode).toBe(201);
+    const refuse = await inscrireDe(adresse);
+    expect(refuse.statusCode).toBe(429);
+    expect(refuse.json()).toEqual({
+      detail: 'Trop de comptes créés depuis cette connexion. Réessayez dans une heure.',
+      code: 'trop_de_requetes',
+    });
+    expect(Number(refuse.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await inscrireDe(nouvelleAdresse())).statusCode).toBe(201);
   });
 });

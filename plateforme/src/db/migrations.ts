@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { type Migration, type MigrationProvider, Migrator } from 'kysely/migration';
 import { migrationComptes } from '../comptes/migration.ts';
+import { migrationSecurite } from '../comptes/migration_securite.ts';
 import { migrationConsentement } from '../consentement/migration.ts';
 import { migrationContributions } from '../contributions/migration.ts';
 import { migrationEnregistrements } from '../enregistrements/migration.ts';
@@ -14,6 +15,7 @@ const migrations: Record<string, Migration> = {
   '003_glossaire': migrationGlossaire,
   '004_contributions': migrationContributions,
   '005_enregistrements': migrationEnregistrements,
+  '010_securite': migrationSecurite,
 };
 
 const fournisseur: MigrationProvider = { getMigrations: async () => migrations };

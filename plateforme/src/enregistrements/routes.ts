@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
@@ -28,17 +28,15 @@ import {
   USAGES,
   type Usage,
 } from './regles.ts';
-import { cheminAudio, supprimerSiPresent } from './stockage.ts';
-import { ErreurWav, verifierWav } from './wav.ts';
+import { brancherNettoyage, cheminAudio, supprimerSiPresent } from './stockage.ts';
+import { ErreurWav, exigerMode } from './wav.ts';
 
 export const MESSAGE_CONSENTEMENT_VOIX =
   'Vous n’avez pas accepté la collecte de votre voix. Donnez votre accord dans le formulaire de consentement pour enregistrer.';
 export const MESSAGE_DROIT_STUDIO = 'Vous n’avez pas le droit de faire des enregistrements studio.';
 export const MESSAGE_CONSENTEMENT_CLONAGE =
   'Les enregistrements studio demandent votre accord au clonage de la voix, dans le formulaire de consentement.';
-export const MESSAGE_ECOUTE_INTERDITE =
-  'Seuls l’auteur et les validateurs peuvent écouter cet enregistrement.';
-const MESSAGE_INTROUVABLE = 'Enregistrement introuvable.';
+export const MESSAGE_INTROUVABLE = 'Enregistrement introuvable.';
 export const MESSAGE_TEXTE_INCONNU = 'Texte inconnu ou pas encore validé.';
 
 const CLE_VALIDE = /^[\x21-\x7e]{1,200}$/;
@@ -48,6 +46,9 @@ async function exigerConsentementVoix(bdd: Bdd, utilisateur: Authentifie) {
   if (!consentement.voix) throw interdit(MESSAGE_CONSENTEMENT_VOIX, 'consentement_voix_requis');
   return consentement;
 }
+
+/** Validateurs et arbitres écoutent les enregistrements des autres. */
+const peutJuger = (u: Authentifie) => u.droits.has('valider') || u.droits.has('arbitrer');
 
 function lireCle(entete: string | string[] | undefined): string | null {
   if (entete === undefined) return null;
@@ -109,6 +110,7 @@ export const routesEnregistrements: FastifyPluginAsyncZod<Contexte> = async (app
   // Le fichier part sur le disque au fil de l'eau ; la taille se contrôle par `truncated`.
   await app.register(multipart, { limits: limitesFormulaire(config), throwFileSizeLimit: false });
   const authentifie = authentifier(bdd);
+  brancherNettoyage(app, config);
 
   app.get('/api/taches/enregistrement/', { preHandler: authentifie }, async (requete) => {
     const utilisateur = moi(requete);
@@ -151,9 +153,9 @@ export const routesEnregistrements: FastifyPluginAsyncZod<Contexte> = async (app
         source = { ...demande.source, texte };
       }
       const fichier = formulaire.fichier as NonNullable<Formulaire['fichier']>;
-      let wav: ReturnType<typeof verifierWav>;
+      let wav: ReturnType<typeof exigerMode>;
       try {
-        wav = verifierWav(await readFile(fichier.chemin), exigencesAudio(demande.usage, demande.typeParole));
+        wav = exigerMode(fichier.wav, exigencesAudio(demande.usage, demande.typeParole));
       } catch (erreur) {
         if (erreur instanceof ErreurWav) throw new ErreurHttp(400, { [CHAMP_FICHIER]: [erreur.message] });
         throw erreur;
@@ -198,9 +200,10 @@ export const routesEnregistrements: FastifyPluginAsyncZod<Contexte> = async (app
               .select(['id', 'utilisateur_id'])
               .where('id', '=', id)
               .executeTakeFirst();
-      if (!ligne) throw introuvable(MESSAGE_INTROUVABLE);
-      if (ligne.utilisateur_id !== utilisateur.id && !utilisateur.droits.has('valider')) {
-        throw interdit(MESSAGE_ECOUTE_INTERDITE, 'ecoute_interdite');
+      // Absent ou pas à vous : la même réponse, pour que personne ne puisse compter les enregistrements.
+      const ecoute = ligne?.utilisateur_id === utilisateur.id || peutJuger(utilisateur);
+      if (!ligne || !ecoute) {
+        throw introuvable(MESSAGE_INTROUVABLE);
       }
       const chemin = cheminAudio(config, ligne.id);
       const infos = await stat(chemin).catch(() => null);
