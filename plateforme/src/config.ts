@@ -24,6 +24,8 @@ export interface Config {
   /** Plafond de taille d'un fichier audio envoyé, en octets (la durée du mode le borne déjà). */
   tailleMaxAudio: number;
   journal: boolean;
+  /** Croire les en-têtes `X-Forwarded-*` d'un mandataire (adresse du client, https). */
+  proxy: boolean;
   /** Niveau du journal pino (« info » par défaut). */
   niveauJournal: string;
 }
@@ -56,6 +58,7 @@ export function lireConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tailleMaxCorps: entier(env.VELMO_TAILLE_MAX_CORPS, 256 * 1024),
     tailleMaxAudio: entier(env.VELMO_TAILLE_MAX_AUDIO, 8 * 1024 * 1024),
     journal: env.VELMO_JOURNAL !== '0',
+    proxy: env.VELMO_PROXY === '1',
     niveauJournal: env.VELMO_NIVEAU_JOURNAL || 'info',
   };
 }

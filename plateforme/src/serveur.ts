@@ -59,7 +59,7 @@ export async function construireServeur(
   const app = Fastify({
     logger: optionsJournal(config, options.fluxJournal),
     bodyLimit: config.tailleMaxCorps,
-    trustProxy: process.env.VELMO_PROXY === '1',
+    trustProxy: config.proxy,
     frameworkErrors: erreurDuRouteur,
     clientErrorHandler: erreurClient,
   });

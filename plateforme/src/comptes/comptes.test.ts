@@ -8,7 +8,7 @@ import {
   type PlateformeTest,
   requete,
 } from '../test/support.ts';
-import { TRANCHES_AGE } from './schemas.ts';
+import { MESSAGE_TELEPHONE_INVALIDE, TRANCHES_AGE } from './schemas.ts';
 import { verifierMotDePasse } from './secrets.ts';
 
 const INCORRECT = {
@@ -151,6 +151,21 @@ describe('POST /api/auth/inscription/', () => {
     ],
     ['tranche d’âge en nombre', { tranche_age: 26 }, { tranche_age: ['Tranche d’âge inconnue.'] }],
     ['prénom trop long', { prenom: 'a'.repeat(101) }, { prenom: ['Prénom trop long.'] }],
+    ...[
+      ['un chemin', '../../../etc/passwd'],
+      ['une marque de ton seule', '\u0301'],
+      ['des lettres', '9000abcd'],
+      ['un + seul', '+'],
+      ['un + au milieu', '9+1234567'],
+      ['des tirets', '90-00-00-01'],
+      ['5 chiffres', '12345'],
+      ['16 chiffres', '1234567890123456'],
+      ['des chiffres arabes-indiens', '\u0669\u0660\u0660\u0660\u0660\u0660\u0660\u0661'],
+    ].map(([nom, telephone]): [string, Record<string, unknown>, Record<string, string[]>] => [
+      `numéro invalide (${nom})`,
+      { telephone },
+      { telephone: [MESSAGE_TELEPHONE_INVALIDE] },
+    ]),
   ])('%s → 400', async (_nom, changements, erreurs) => {
     const r = await inscrire({ ...donneesInscription(), ...changements });
     expect(r.statusCode).toBe(400);
@@ -164,6 +179,25 @@ describe('POST /api/auth/inscription/', () => {
     const corps = donneesInscription({ mot_de_passe });
     expect((await inscrire(corps)).statusCode).toBe(201);
     expect((await connecter(corps.telephone, mot_de_passe)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['international', '+229 97 00 00 01'],
+    ['6 chiffres', '123456'],
+    ['15 chiffres', '123456789012345'],
+    ['blancs insécables', '97\u00a000\u202f00 02'],
+  ])('accepte un numéro %s', async (_nom, telephone) => {
+    expect((await inscrire(donneesInscription({ telephone }))).statusCode).toBe(201);
+  });
+
+  it('un numéro enregistré avant le contrôle de forme se connecte toujours', async () => {
+    const { telephone } = await creerContributeur(p.bdd, { mot_de_passe: 'secret123' });
+    await p.bdd
+      .updateTable('utilisateurs')
+      .set({ telephone: '90-12-34', telephone_normalise: '90-12-34' })
+      .where('telephone', '=', telephone)
+      .execute();
+    expect((await connecter('90-12-34', 'secret123')).statusCode).toBe(200);
   });
 
   it.each(TRANCHES_AGE)('accepte la tranche d’âge %s', async (tranche_age) => {
