@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Bdd } from '../db/base.ts';
+import { repeterEnFond } from '../fond.ts';
 import { JOUR_MS, purgerJetons } from './jetons.ts';
 import { purgerCompteurs } from './limites.ts';
 
@@ -22,18 +23,7 @@ export function brancherEntretien(
   bdd: Bdd,
   config: Pick<Config, 'dureeVieJetonJours'>,
 ) {
-  let minuteur: NodeJS.Timeout | null = null;
-  let passage: Promise<void> = Promise.resolve();
-  const passer = () => {
-    passage = entretenirComptes(bdd, config).catch((erreur) => app.log.error({ err: erreur }, 'entretien'));
-  };
-  app.addHook('onReady', async () => {
-    passer();
-    minuteur = setInterval(passer, INTERVALLE_MS);
-    minuteur.unref();
-  });
-  app.addHook('onClose', async () => {
-    if (minuteur) clearInterval(minuteur);
-    await passage;
+  repeterEnFond(app, 'entretien des comptes', INTERVALLE_MS, () => entretenirComptes(bdd, config), {
+    auDemarrage: true,
   });
 }

@@ -18,17 +18,11 @@ export interface Porteur {
   suspendu: boolean;
 }
 
-interface LigneJeton {
-  id: number;
-  telephone: string;
-  prenom: string;
-  nom: string;
-  role: string;
-  solde_points: number;
+type LigneJeton = Omit<Porteur, 'droits' | 'suspendu'> & {
   suspendu_le: string | null;
   utilise_le: string;
   droit: string | null;
-}
+};
 
 // Compilée une fois par base : seule l'empreinte change d'une requête à l'autre (une ligne par droit).
 const modeles = new WeakMap<Bdd, CompiledQuery<LigneJeton>>();

@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
+import { repeterEnFond } from '../fond.ts';
 
 // Les fichiers portent l'identifiant de leur ligne, jamais un nom venu du client. Un envoi s'écrit
 // d'abord sous un nom temporaire du même dossier, puis est renommé : le renommage est atomique sur un
@@ -63,16 +64,5 @@ export async function nettoyerTemporaires(config: Pick<Config, 'donnees'>, maint
 
 /** Le nettoyage tourne pendant toute la vie du serveur, pas seulement au démarrage. */
 export function brancherNettoyage(app: FastifyInstance, config: Pick<Config, 'donnees'>): void {
-  let minuteur: NodeJS.Timeout | null = null;
-  let passage: Promise<void> = Promise.resolve();
-  app.addHook('onReady', async () => {
-    minuteur = setInterval(() => {
-      passage = nettoyerTemporaires(config).catch((erreur) => app.log.error({ err: erreur }, 'nettoyage'));
-    }, INTERVALLE_NETTOYAGE_MS);
-    minuteur.unref();
-  });
-  app.addHook('onClose', async () => {
-    if (minuteur) clearInterval(minuteur);
-    await passage;
-  });
+  repeterEnFond(app, 'nettoyage des envois', INTERVALLE_NETTOYAGE_MS, () => nettoyerTemporaires(config));
 }
