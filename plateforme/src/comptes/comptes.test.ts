@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { construireServeur } from '../serveur.ts';
 import {
   creerContributeur,
@@ -356,8 +356,11 @@ describe('secrets', () => {
 describe('limites des connexions et des inscriptions', () => {
   let q: PlateformeTest;
   let ip = 0;
-  // Chaque test part d'une plateforme neuve : les compteurs ne passent pas d'un test à l'autre.
+  // Chaque test part d'une plateforme neuve : les compteurs ne passent pas d'un test à l'autre. L'heure
+  // est figée au milieu d'une minute : les fenêtres des compteurs ne changent pas pendant un test.
+  const MIDI = new Date('2026-06-01T12:00:30Z').getTime();
   beforeEach(async () => {
+    vi.setSystemTime(MIDI);
     q = await creerPlateformeTest({
       limiteConnexion: 3,
       limiteConnexionJour: 6,
@@ -365,7 +368,10 @@ describe('limites des connexions et des inscriptions', () => {
       limiteInscription: 3,
     });
   });
-  afterEach(() => q.fermer());
+  afterEach(async () => {
+    vi.useRealTimers();
+    await q.fermer();
+  });
 
   const essai = (telephone: string, mot_de_passe: string, remoteAddress: string) =>
     q.app.inject({
@@ -440,6 +446,28 @@ describe('limites des connexions et des inscriptions', () => {
     expect((await essai('97000009', 'devine', partagee)).statusCode).toBe(429);
     // … sans bloquer ceux qui se sont déjà connectés de là.
     expect((await essai(eleves[0].telephone, 'secret123', partagee)).statusCode).toBe(200);
+  });
+
+  it('une adresse IPv6 compte pour son préfixe /64', async () => {
+    const { telephone } = await creerContributeur(q.bdd, { mot_de_passe: 'secret123' });
+    for (const fin of ['1', '2', 'ab:cd']) {
+      expect((await essai(telephone, 'devine', `2001:db8:7:1::${fin}`)).statusCode).toBe(400);
+    }
+    expect((await essai(telephone, 'secret123', '2001:db8:7:1:ffff::9')).statusCode).toBe(429);
+    expect((await essai(telephone, 'secret123', '2001:db8:7:2::1')).statusCode).toBe(200);
+  });
+
+  it('même depuis une adresse connue, un numéro n’est pas deviné sans fin', async () => {
+    const { telephone } = await creerContributeur(q.bdd, { mot_de_passe: 'secret123' });
+    const partagee = nouvelleAdresse();
+    expect((await essai(telephone, 'secret123', partagee)).statusCode).toBe(200);
+    // Trois échecs par minute au plus, six par jour : on passe d'une minute à la suivante.
+    for (let minute = 0; minute < 2; minute++) {
+      vi.setSystemTime(MIDI + minute * 60_000);
+      for (let i = 0; i < 3; i++) expect((await essai(telephone, 'devine', partagee)).statusCode).toBe(400);
+    }
+    vi.setSystemTime(MIDI + 2 * 60_000);
+    expect((await essai(telephone, 'devine', partagee)).json()).toEqual(TROP_JOUR);
   });
 
   it('seuls les échecs comptent', async () => {
