@@ -61,7 +61,33 @@ describe('taille bornée par le mode', () => {
     });
     expect(r.statusCode).toBe(400);
     expect(r.json()).toEqual({ fichier: ['Enregistrement trop long : 4 minutes au plus.'] });
+    // Le reste ne sera pas lu : la connexion se ferme après la réponse au lieu de rester bloquée.
+    expect(r.headers.connection).toBe('close');
     expect(await p.fichiersAudio()).toEqual([]);
+  });
+
+  it('avec les champs avant le fichier, borne dès l’en-tête par la durée de ce mode', async () => {
+    const champs = [
+      { nom: 'usage', valeur: 'asr' },
+      { nom: 'type_parole', valeur: 'lu' },
+    ];
+    const { payload, headers } = formulaire([
+      ...champs,
+      { nom: 'fichier', fichier: wav(new Int16Array(60 * 16000)) },
+    ]);
+    const flux = new PassThrough();
+    onTestFinished(() => {
+      flux.destroy();
+    });
+    flux.write(payload.subarray(0, payload.indexOf('RIFF') + 1000));
+    const r = await requete(p.app, {
+      method: 'POST',
+      url: '/api/enregistrements/',
+      jeton: moi.jeton,
+      payload: flux,
+      headers,
+    });
+    expect(r.json()).toEqual({ fichier: ['Enregistrement trop long : 20 secondes au plus.'] });
   });
 });
 

@@ -26,6 +26,18 @@ export const BORNES_ENVOI: BornesWav = (() => {
   return { dureesMax, annexesMax: 64 * 1024 };
 })();
 
+/**
+ * Les bornes d'un fichier : celles de son mode quand les champs « usage » et « type_parole » sont
+ * arrivés avant lui, sinon celles de tous les modes (le mode sera vérifié après le formulaire).
+ */
+function bornesDu(champs: Map<string, string>): BornesWav {
+  const usage = USAGES.find((u) => u === champs.get('usage'));
+  const type = TYPES_PAROLE.find((t) => t === champs.get('type_parole'));
+  if (!usage || !type) return BORNES_ENVOI;
+  const { frequence, dureeMax } = exigencesAudio(usage, type);
+  return { ...BORNES_ENVOI, dureesMax: new Map([[frequence, dureeMax]]) };
+}
+
 /** Le plus gros fichier qui puisse passer : le plus long des modes, plus l'en-tête et les blocs sautés. */
 export function tailleMaxFichier(bornes: BornesWav = BORNES_ENVOI): number {
   let max = 0;
@@ -147,7 +159,7 @@ export async function recevoirFormulaire(
         try {
           await pipeline(
             partie.file,
-            fluxCanonique(new AnalyseurWav(BORNES_ENVOI), (w) => {
+            fluxCanonique(new AnalyseurWav(bornesDu(champs)), (w) => {
               wav = w;
             }),
             createWriteStream(temporaire, { flags: 'wx' }),

@@ -136,7 +136,12 @@ export const routesEnregistrements: FastifyPluginAsyncZod<Contexte> = async (app
     const deja = cle ? await enregistrementParCle(bdd, utilisateur.id, cle) : undefined;
     if (deja) return presenterEnregistrement(deja);
 
-    const formulaire = await recevoirFormulaire(requete, config);
+    const formulaire = await recevoirFormulaire(requete, config).catch((erreur) => {
+      // Refusé avant la fin du corps : la suite ne sera pas lue, la connexion est fermée après la réponse
+      // (sans cela le client, bloqué, la garderait ouverte).
+      if (!requete.raw.complete) reponse.header('connection', 'close');
+      throw erreur;
+    });
     // Les réponses sont rendues, pas envoyées : le temporaire est effacé avant que le client ne lise.
     const temporaire = formulaire.fichier?.chemin;
     try {
