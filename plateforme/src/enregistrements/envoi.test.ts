@@ -4,7 +4,7 @@ import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { lireConfig } from '../config.ts';
 import { type ContributeurTest, creerContributeur, requete } from '../test/support.ts';
-import { limitesFormulaire } from './envoi.ts';
+import { DELAI_INACTIVITE_MS, limitesFormulaire } from './envoi.ts';
 import { parole, sinus, wav, wavBrut } from './fabrique_wav.ts';
 import { creerPlateformeAudio, envoi, formulaire, type PlateformeAudio } from './outils_test.ts';
 import {
@@ -141,6 +141,34 @@ describe('fichier canonique', () => {
     });
     expect(r.statusCode).toBe(201);
     expect(await fs.readFile(cheminAudio(p.config, r.json().id))).toEqual(canonique(echantillons, 48000));
+  });
+});
+
+describe('envoi muet', () => {
+  it('est coupé après une minute sans un octet, et son temporaire supprimé', async () => {
+    const { payload, headers } = formulaire(envoi(wav(parole(10))));
+    const flux = new PassThrough();
+    onTestFinished(() => {
+      vi.useRealTimers();
+      flux.destroy();
+    });
+    flux.write(payload.subarray(0, payload.indexOf('RIFF') + 5000));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const reponse = requete(p.app, {
+      method: 'POST',
+      url: '/api/enregistrements/',
+      jeton: moi.jeton,
+      payload: flux,
+      headers,
+    });
+    await expect.poll(() => p.fichiersAudio()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(DELAI_INACTIVITE_MS);
+    const r = await reponse;
+    expect(r.json()).toEqual({
+      detail: 'Envoi interrompu ou formulaire illisible : renvoyez l’enregistrement.',
+      code: 'envoi_incomplet',
+    });
+    expect(await p.fichiersAudio()).toEqual([]);
   });
 });
 
