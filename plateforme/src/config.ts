@@ -9,13 +9,23 @@ export interface Config {
   /** Dossier de l'application construite, servie à la racine ; absent = rien servi. */
   dossierApp: string | null;
   origines: string[];
-  /** Tentatives de connexion permises par numéro et par adresse, sur une minute. */
+  /** Échecs de connexion permis par numéro et par adresse, sur une minute. */
   limiteConnexion: number;
+  /** Échecs de connexion permis par numéro sur un jour, toutes adresses confondues. */
+  limiteConnexionJour: number;
+  /** Échecs de connexion permis par adresse sur une minute, tous numéros confondus. */
+  limiteConnexionAdresse: number;
+  /** Inscriptions permises par adresse sur une heure. */
+  limiteInscription: number;
+  /** Jours au-delà desquels un jeton inutilisé expire. */
+  dureeVieJetonJours: number;
   /** Taille maximale d'un corps JSON, en octets. */
   tailleMaxCorps: number;
-  /** Taille maximale d'un fichier audio envoyé, en octets. */
+  /** Plafond de taille d'un fichier audio envoyé, en octets (la durée du mode le borne déjà). */
   tailleMaxAudio: number;
   journal: boolean;
+  /** Croire les en-têtes `X-Forwarded-*` d'un mandataire (adresse du client, https). */
+  proxy: boolean;
   /** Niveau du journal pino (« info » par défaut). */
   niveauJournal: string;
   /** Points d'une traduction ou d'un texte libre validé (ou corrigé). */
@@ -46,10 +56,15 @@ export function lireConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
-    limiteConnexion: entier(env.VELMO_LIMITE_CONNEXION, 10),
+    limiteConnexion: entier(env.VELMO_LIMITE_CONNEXION, 5),
+    limiteConnexionJour: entier(env.VELMO_LIMITE_CONNEXION_JOUR, 50),
+    limiteConnexionAdresse: entier(env.VELMO_LIMITE_CONNEXION_ADRESSE, 30),
+    limiteInscription: entier(env.VELMO_LIMITE_INSCRIPTION, 20),
+    dureeVieJetonJours: entier(env.VELMO_DUREE_JETON, 90),
     tailleMaxCorps: entier(env.VELMO_TAILLE_MAX_CORPS, 256 * 1024),
-    tailleMaxAudio: entier(env.VELMO_TAILLE_MAX_AUDIO, 40 * 1024 * 1024),
+    tailleMaxAudio: entier(env.VELMO_TAILLE_MAX_AUDIO, 8 * 1024 * 1024),
     journal: env.VELMO_JOURNAL !== '0',
+    proxy: env.VELMO_PROXY === '1',
     niveauJournal: env.VELMO_NIVEAU_JOURNAL || 'info',
     pointsTexteValide: entier(env.VELMO_POINTS_TEXTE_VALIDE, 10),
     pointsAudioValide: entier(env.VELMO_POINTS_AUDIO_VALIDE, 5),

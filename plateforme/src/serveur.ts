@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -16,7 +15,10 @@ import type { Bdd } from './db/base.ts';
 import { routesEnregistrements } from './enregistrements/routes.ts';
 import { brancherTravailleur } from './enregistrements/travailleur.ts';
 import { routesGlossaire } from './glossaire/routes.ts';
-import { ADRESSE_INCONNUE, erreurDuRouteur, installerGestionErreurs } from './http/erreurs.ts';
+import { authentifierEnPremier } from './http/authentification.ts';
+import { installerEntetesSecurite } from './http/entetes.ts';
+import { ADRESSE_INCONNUE, erreurClient, erreurDuRouteur, installerGestionErreurs } from './http/erreurs.ts';
+import { installerJsonStrict } from './http/json.ts';
 import { refuserCaracteresInvalides } from './http/textes.ts';
 import { routesValidation } from './validation/routes.ts';
 
@@ -58,8 +60,9 @@ export async function construireServeur(
   const app = Fastify({
     logger: optionsJournal(config, options.fluxJournal),
     bodyLimit: config.tailleMaxCorps,
-    trustProxy: process.env.VELMO_PROXY === '1',
+    trustProxy: config.proxy,
     frameworkErrors: erreurDuRouteur,
+    clientErrorHandler: erreurClient,
   });
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
@@ -68,22 +71,10 @@ export async function construireServeur(
   app.removeContentTypeParser('text/plain');
   installerGestionErreurs(app);
   refuserCaracteresInvalides(app);
+  installerJsonStrict(app);
+  installerEntetesSecurite(app);
+  authentifierEnPremier(app, config);
 
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        mediaSrc: ["'self'", 'blob:'],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        workerSrc: ["'self'", 'blob:'],
-        // L'écran de connexion laisse choisir la plateforme : l'application doit pouvoir joindre une autre adresse.
-        connectSrc: ["'self'", 'https:', 'http:'],
-        // Servie en http sur un réseau local, la page ne chargerait plus rien : le https se règle en amont.
-        upgradeInsecureRequests: null,
-      },
-    },
-  });
   await app.register(cors, {
     origin: config.origines.length > 0 ? config.origines : false,
     allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],

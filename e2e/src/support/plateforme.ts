@@ -133,6 +133,8 @@ async function lancerUneFois(options: OptionsPlateforme): Promise<PlateformeLanc
       VELMO_JOURNAL: '0',
       // Tous les parcours se connectent depuis 127.0.0.1 : la limite par adresse se teste dans la plateforme.
       VELMO_LIMITE_CONNEXION: '1000',
+      VELMO_LIMITE_CONNEXION_ADRESSE: '1000',
+      VELMO_LIMITE_INSCRIPTION: '1000',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -12,7 +12,9 @@ import {
   retirerDroit,
 } from './commandes.ts';
 import { DROITS, type Droit, estDroit } from './droits.ts';
+import { fermerJetonsDe } from './jetons.ts';
 import { type CorpsInscription, SEXES, schemaInscription, TRANCHES_AGE } from './schemas.ts';
+import { leverSuspension, suspendre } from './suspension.ts';
 
 /** Variable d'environnement du mot de passe, pour qu'il ne reste pas dans l'historique du shell. */
 const VARIABLE_MOT_DE_PASSE = 'VELMO_MOT_DE_PASSE';
@@ -144,4 +146,62 @@ const retirer: CommandeAdmin = {
   },
 };
 
-export const commandesComptes: CommandeAdmin[] = [creer, accorder, retirer];
+/** `<telephone> --motif …` : le motif est obligatoire, il reste dans l'historique des suspensions. */
+function lireCompteEtMotif(args: string[], usage: string) {
+  const { options, positionnels } = lireArguments(args, ['motif']);
+  const motif = options.motif?.trim();
+  if (positionnels.length !== 1 || !motif) throw new ErreurAdmin(`Usage : ${usage}`);
+  return { telephone: positionnels[0], motif };
+}
+
+const USAGE_SUSPENDRE = 'compte-suspendre <telephone> --motif « … »';
+const suspendreCompte: CommandeAdmin = {
+  nom: 'compte-suspendre',
+  aide: `${USAGE_SUSPENDRE} — suspend un compte : plus de connexion, sessions fermées, contributions refusées`,
+  async executer(bdd, args, sortie) {
+    const { telephone, motif } = lireCompteEtMotif(args, USAGE_SUSPENDRE);
+    const compte = await compteDuTelephone(bdd, telephone);
+    if (!(await suspendre(bdd, compte.id, motif))) {
+      sortie(`${compte.prenom} (${compte.telephone}) est déjà suspendu.`);
+      return;
+    }
+    sortie(`Compte de ${compte.prenom} (${compte.telephone}) suspendu ; ses sessions sont fermées.`);
+  },
+};
+
+const USAGE_RETABLIR = 'compte-retablir <telephone> --motif « … »';
+const retablirCompte: CommandeAdmin = {
+  nom: 'compte-retablir',
+  aide: `${USAGE_RETABLIR} — lève la suspension d'un compte`,
+  async executer(bdd, args, sortie) {
+    const { telephone, motif } = lireCompteEtMotif(args, USAGE_RETABLIR);
+    const compte = await compteDuTelephone(bdd, telephone);
+    if (!(await leverSuspension(bdd, compte.id, motif))) {
+      sortie(`${compte.prenom} (${compte.telephone}) n’est pas suspendu.`);
+      return;
+    }
+    sortie(`Suspension de ${compte.prenom} (${compte.telephone}) levée.`);
+  },
+};
+
+const fermerSessions: CommandeAdmin = {
+  nom: 'jetons-fermer',
+  aide: 'jetons-fermer <telephone> — ferme toutes les sessions d’un compte (il devra se reconnecter)',
+  async executer(bdd, args, sortie) {
+    if (args.length !== 1) throw new ErreurAdmin('Usage : jetons-fermer <telephone>');
+    const compte = await compteDuTelephone(bdd, args[0]);
+    const n = await fermerJetonsDe(bdd, compte.id);
+    sortie(
+      `${n} session${n > 1 ? 's' : ''} de ${compte.prenom} (${compte.telephone}) fermée${n > 1 ? 's' : ''}.`,
+    );
+  },
+};
+
+export const commandesComptes: CommandeAdmin[] = [
+  creer,
+  accorder,
+  retirer,
+  suspendreCompte,
+  retablirCompte,
+  fermerSessions,
+];

@@ -69,24 +69,21 @@ export async function creerUtilisateur(
 
 export async function ouvrirJeton(bdd: Bdd, utilisateurId: number): Promise<string> {
   const jeton = nouveauJeton();
+  const quand = maintenant();
   await bdd
     .insertInto('jetons')
-    .values({ empreinte: empreinteJeton(jeton), utilisateur_id: utilisateurId, cree_le: maintenant() })
+    .values({
+      empreinte: empreinteJeton(jeton),
+      utilisateur_id: utilisateurId,
+      cree_le: quand,
+      utilise_le: quand,
+    })
     .execute();
   return jeton;
 }
 
 export async function fermerJeton(bdd: Bdd, jeton: string): Promise<void> {
   await bdd.deleteFrom('jetons').where('empreinte', '=', empreinteJeton(jeton)).execute();
-}
-
-export async function utilisateurDuJeton(bdd: Bdd, jeton: string): Promise<number | null> {
-  const ligne = await bdd
-    .selectFrom('jetons')
-    .select('utilisateur_id')
-    .where('empreinte', '=', empreinteJeton(jeton))
-    .executeTakeFirst();
-  return ligne?.utilisateur_id ?? null;
 }
 
 export async function droitsDe(bdd: Bdd, utilisateurId: number): Promise<string[]> {

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { construireServeur } from '../serveur.ts';
 import {
   creerContributeur,
   creerPlateformeTest,
@@ -7,7 +8,7 @@ import {
   type PlateformeTest,
   requete,
 } from '../test/support.ts';
-import { TRANCHES_AGE } from './schemas.ts';
+import { MESSAGE_TELEPHONE_INVALIDE, TRANCHES_AGE } from './schemas.ts';
 import { verifierMotDePasse } from './secrets.ts';
 
 const INCORRECT = {
@@ -34,7 +35,7 @@ const CLES_UTILISATEUR = [
 let p: PlateformeTest;
 beforeAll(async () => {
   // Toutes les requêtes d'inject viennent de 127.0.0.1 : la limite des connexions est testée à part.
-  p = await creerPlateformeTest({ limiteConnexion: 10_000 });
+  p = await creerPlateformeTest({ limiteConnexion: 10_000, limiteInscription: 10_000 });
 });
 afterAll(() => p.fermer());
 
@@ -150,6 +151,21 @@ describe('POST /api/auth/inscription/', () => {
     ],
     ['tranche d’âge en nombre', { tranche_age: 26 }, { tranche_age: ['Tranche d’âge inconnue.'] }],
     ['prénom trop long', { prenom: 'a'.repeat(101) }, { prenom: ['Prénom trop long.'] }],
+    ...[
+      ['un chemin', '../../../etc/passwd'],
+      ['une marque de ton seule', '\u0301'],
+      ['des lettres', '9000abcd'],
+      ['un + seul', '+'],
+      ['un + au milieu', '9+1234567'],
+      ['des tirets', '90-00-00-01'],
+      ['5 chiffres', '12345'],
+      ['16 chiffres', '1234567890123456'],
+      ['des chiffres arabes-indiens', '\u0669\u0660\u0660\u0660\u0660\u0660\u0660\u0661'],
+    ].map(([nom, telephone]): [string, Record<string, unknown>, Record<string, string[]>] => [
+      `numéro invalide (${nom})`,
+      { telephone },
+      { telephone: [MESSAGE_TELEPHONE_INVALIDE] },
+    ]),
   ])('%s → 400', async (_nom, changements, erreurs) => {
     const r = await inscrire({ ...donneesInscription(), ...changements });
     expect(r.statusCode).toBe(400);
@@ -163,6 +179,25 @@ describe('POST /api/auth/inscription/', () => {
     const corps = donneesInscription({ mot_de_passe });
     expect((await inscrire(corps)).statusCode).toBe(201);
     expect((await connecter(corps.telephone, mot_de_passe)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['international', '+229 97 00 00 01'],
+    ['6 chiffres', '123456'],
+    ['15 chiffres', '123456789012345'],
+    ['blancs insécables', '97\u00a000\u202f00 02'],
+  ])('accepte un numéro %s', async (_nom, telephone) => {
+    expect((await inscrire(donneesInscription({ telephone }))).statusCode).toBe(201);
+  });
+
+  it('un numéro enregistré avant le contrôle de forme se connecte toujours', async () => {
+    const { telephone } = await creerContributeur(p.bdd, { mot_de_passe: 'secret123' });
+    await p.bdd
+      .updateTable('utilisateurs')
+      .set({ telephone: '90-12-34', telephone_normalise: '90-12-34' })
+      .where('telephone', '=', telephone)
+      .execute();
+    expect((await connecter('90-12-34', 'secret123')).statusCode).toBe(200);
   });
 
   it.each(TRANCHES_AGE)('accepte la tranche d’âge %s', async (tranche_age) => {
@@ -318,14 +353,25 @@ describe('secrets', () => {
   });
 });
 
-describe('limite des connexions', () => {
+describe('limites des connexions et des inscriptions', () => {
   let q: PlateformeTest;
   let ip = 0;
-  // Chaque test part d'une plateforme neuve : les compteurs ne passent pas d'un test à l'autre.
+  // Chaque test part d'une plateforme neuve : les compteurs ne passent pas d'un test à l'autre. L'heure
+  // est figée au milieu d'une minute : les fenêtres des compteurs ne changent pas pendant un test.
+  const MIDI = new Date('2026-06-01T12:00:30Z').getTime();
   beforeEach(async () => {
-    q = await creerPlateformeTest({ limiteConnexion: 3 });
+    vi.setSystemTime(MIDI);
+    q = await creerPlateformeTest({
+      limiteConnexion: 3,
+      limiteConnexionJour: 6,
+      limiteConnexionAdresse: 5,
+      limiteInscription: 3,
+    });
   });
-  afterEach(() => q.fermer());
+  afterEach(async () => {
+    vi.useRealTimers();
+    await q.fermer();
+  });
 
   const essai = (telephone: string, mot_de_passe: string, remoteAddress: string) =>
     q.app.inject({
@@ -335,34 +381,93 @@ describe('limite des connexions', () => {
       remoteAddress,
     });
   const nouvelleAdresse = () => `10.0.${Math.floor(++ip / 250)}.${ip % 250}`;
+  const statuts = async (essais: Promise<{ statusCode: number }>[]) =>
+    (await Promise.all(essais)).map((r) => r.statusCode);
+  const TROP_JOUR = {
+    detail:
+      'Trop de tentatives de connexion pour ce numéro aujourd’hui. Réessayez demain ou depuis un appareil déjà utilisé.',
+    code: 'trop_de_requetes',
+  };
 
-  it('par numéro, quelle que soit l’adresse et l’écriture du numéro', async () => {
+  it('par numéro et adresse : quelques essais par minute, puis 429 avec Retry-After', async () => {
     const { telephone } = await creerContributeur(q.bdd, {
       telephone: '95000001',
       mot_de_passe: 'secret123',
     });
+    const adresse = nouvelleAdresse();
     for (const tel of ['95000001', '95 00 00 01', ' 9500 0001']) {
-      expect((await essai(tel, 'faux-secret', nouvelleAdresse())).statusCode).toBe(400);
+      expect((await essai(tel, 'faux-secret', adresse)).statusCode).toBe(400);
     }
-    const bloque = await essai(telephone, 'secret123', nouvelleAdresse());
+    const bloque = await essai(telephone, 'secret123', adresse);
     expect(bloque.statusCode).toBe(429);
     expect(bloque.json()).toEqual(TROP);
-    expect(Number(bloque.headers['retry-after'])).toBeGreaterThan(0);
+    const attente = Number(bloque.headers['retry-after']);
+    expect(attente).toBeGreaterThan(0);
+    expect(attente).toBeLessThanOrEqual(60);
+  });
+
+  it('les essais d’un attaquant ailleurs ne bloquent pas le titulaire', async () => {
+    const { telephone } = await creerContributeur(q.bdd, { mot_de_passe: 'secret123' });
+    const attaquant = nouvelleAdresse();
+    for (let i = 0; i < 3; i++) await essai(telephone, 'devine', attaquant);
+    expect((await essai(telephone, 'devine', attaquant)).statusCode).toBe(429);
+    expect((await essai(telephone, 'secret123', nouvelleAdresse())).statusCode).toBe(200);
+  });
+
+  it('par numéro et par jour, toutes adresses confondues ; le titulaire garde ses adresses connues', async () => {
+    const { telephone } = await creerContributeur(q.bdd, { mot_de_passe: 'secret123' });
+    const maison = nouvelleAdresse();
+    expect((await essai(telephone, 'secret123', maison)).statusCode).toBe(200);
+    // Six échecs de six adresses : la limite du jour est atteinte pour ce numéro.
+    for (let i = 0; i < 6; i++)
+      expect((await essai(telephone, 'devine', nouvelleAdresse())).statusCode).toBe(400);
+    const refuse = await essai(telephone, 'devine', nouvelleAdresse());
+    expect(refuse.statusCode).toBe(429);
+    expect(refuse.json()).toEqual(TROP_JOUR);
+    expect(Number(refuse.headers['retry-after'])).toBeGreaterThan(60);
+    // Depuis l'adresse où il s'est déjà connecté, le titulaire passe.
+    expect((await essai(telephone, 'secret123', maison)).statusCode).toBe(200);
     // Un autre numéro n'est pas touché.
     const autre = await creerContributeur(q.bdd, { mot_de_passe: 'secret123' });
     expect((await essai(autre.telephone, 'secret123', nouvelleAdresse())).statusCode).toBe(200);
   });
 
-  it('par adresse, quel que soit le numéro', async () => {
-    const adresse = nouvelleAdresse();
-    for (const tel of ['96000001', '96000002', '96000003']) {
-      expect((await essai(tel, 'faux-secret', adresse)).statusCode).toBe(400);
-    }
+  it('une adresse partagée : quelques fautes ne bloquent personne, un balayage de numéros est borné', async () => {
+    const partagee = nouvelleAdresse();
+    const eleves = await Promise.all(
+      Array.from({ length: 4 }, () => creerContributeur(q.bdd, { mot_de_passe: 'secret123' })),
+    );
+    // Trois élèves se trompent une fois chacun, puis tous se connectent.
+    for (const e of eleves.slice(0, 3))
+      expect((await essai(e.telephone, 'secret12', partagee)).statusCode).toBe(400);
+    for (const e of eleves) expect((await essai(e.telephone, 'secret123', partagee)).statusCode).toBe(200);
+    // Un balayage de numéros depuis la même adresse : borné par adresse…
+    for (let i = 0; i < 5; i++) await essai(`9700000${i}`, 'devine', partagee);
+    expect((await essai('97000009', 'devine', partagee)).statusCode).toBe(429);
+    // … sans bloquer ceux qui se sont déjà connectés de là.
+    expect((await essai(eleves[0].telephone, 'secret123', partagee)).statusCode).toBe(200);
+  });
+
+  it('une adresse IPv6 compte pour son préfixe /64', async () => {
     const { telephone } = await creerContributeur(q.bdd, { mot_de_passe: 'secret123' });
-    const bloque = await essai(telephone, 'secret123', adresse);
-    expect(bloque.statusCode).toBe(429);
-    expect(bloque.json()).toEqual(TROP);
-    expect((await essai(telephone, 'secret123', nouvelleAdresse())).statusCode).toBe(200);
+    for (const fin of ['1', '2', 'ab:cd']) {
+      expect((await essai(telephone, 'devine', `2001:db8:7:1::${fin}`)).statusCode).toBe(400);
+    }
+    expect((await essai(telephone, 'secret123', '2001:db8:7:1:ffff::9')).statusCode).toBe(429);
+    expect((await essai(telephone, 'secret123', '2001:db8:7:2::1')).statusCode).toBe(200);
+  });
+
+  it('même depuis une adresse connue, un numéro n’est pas deviné sans fin', async () => {
+    const { telephone } = await creerContributeur(q.bdd, { mot_de_passe: 'secret123' });
+    const partagee = nouvelleAdresse();
+    expect((await essai(telephone, 'secret123', partagee)).statusCode).toBe(200);
+    // Trois échecs par minute au plus, six par jour : on passe d'une minute à la suivante.
+    for (let minute = 0; minute < 2; minute++) {
+      vi.setSystemTime(MIDI + minute * 60_000);
+      for (let i = 0; i < 3; i++) expect((await essai(telephone, 'devine', partagee)).statusCode).toBe(400);
+    }
+    vi.setSystemTime(MIDI + 2 * 60_000);
+    expect((await essai(telephone, 'devine', partagee)).json()).toEqual(TROP_JOUR);
   });
 
   it('seuls les échecs comptent', async () => {
@@ -375,22 +480,52 @@ describe('limite des connexions', () => {
 
   it('des essais simultanés ne dépassent pas la limite', async () => {
     const { telephone } = await creerContributeur(q.bdd, { mot_de_passe: 'secret123' });
-    const reponses = await Promise.all(
-      Array.from({ length: 6 }, () => essai(telephone, 'faux-secret', nouvelleAdresse())),
-    );
-    expect(reponses.map((r) => r.statusCode).sort()).toEqual([400, 400, 400, 429, 429, 429]);
+    const adresse = nouvelleAdresse();
+    const r = await statuts(Array.from({ length: 6 }, () => essai(telephone, 'faux-secret', adresse)));
+    expect(r.sort()).toEqual([400, 400, 400, 429, 429, 429]);
   });
 
-  it('l’inscription n’est pas limitée', async () => {
+  it('les compteurs sont en base, partagés par toutes les instances', async () => {
+    const { telephone } = await creerContributeur(q.bdd, { mot_de_passe: 'secret123' });
     const adresse = nouvelleAdresse();
-    for (let i = 0; i < 5; i++) {
-      const r = await q.app.inject({
+    const autre = await construireServeur(q.config, q.bdd, { travailleurQc: false });
+    try {
+      for (const app of [q.app, autre, q.app]) {
+        await app.inject({
+          method: 'POST',
+          url: '/api/auth/connexion/',
+          payload: { telephone, mot_de_passe: 'devine' },
+          remoteAddress: adresse,
+        });
+      }
+      const r = await autre.inject({
         method: 'POST',
-        url: '/api/auth/inscription/',
-        payload: donneesInscription(),
+        url: '/api/auth/connexion/',
+        payload: { telephone, mot_de_passe: 'secret123' },
         remoteAddress: adresse,
       });
-      expect(r.statusCode).toBe(201);
+      expect(r.statusCode).toBe(429);
+    } finally {
+      await autre.close();
     }
+  });
+
+  it('l’inscription est limitée par adresse', async () => {
+    const inscrireDe = (remoteAddress: string, corps = donneesInscription()) =>
+      q.app.inject({ method: 'POST', url: '/api/auth/inscription/', payload: corps, remoteAddress });
+    const adresse = nouvelleAdresse();
+    // Un numéro déjà pris compte aussi : sinon on sonderait les numéros inscrits sans limite.
+    const pris = donneesInscription();
+    expect((await inscrireDe(adresse, pris)).statusCode).toBe(201);
+    expect((await inscrireDe(adresse, { ...pris, prenom: 'Bis' })).statusCode).toBe(409);
+    expect((await inscrireDe(adresse)).statusCode).toBe(201);
+    const refuse = await inscrireDe(adresse);
+    expect(refuse.statusCode).toBe(429);
+    expect(refuse.json()).toEqual({
+      detail: 'Trop de comptes créés depuis cette connexion. Réessayez dans une heure.',
+      code: 'trop_de_requetes',
+    });
+    expect(Number(refuse.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await inscrireDe(nouvelleAdresse())).statusCode).toBe(201);
   });
 });

@@ -12,14 +12,24 @@ function choix<const T extends readonly [string, ...string[]]>(valeurs: T, incon
   });
 }
 
+export const MESSAGE_TELEPHONE_INVALIDE =
+  'Numéro de téléphone invalide : des chiffres seulement, avec un + au début si besoin.';
+
+// Le numéro sert aussi à payer : des chiffres (6 à 15, la longueur des numéros réels), un « + » en tête
+// permis, les blancs ignorés.
+const NUMERO = /^\+?\d{6,15}$/;
+
 export const schemaConnexion = z.object({
-  telephone: z.string(),
+  // Pas de contrôle de forme : un numéro enregistré avant ce contrôle doit toujours pouvoir se connecter.
+  telephone: z.string().max(64, { message: 'Numéro trop long.' }),
   mot_de_passe: z.string(),
 });
 export type CorpsConnexion = z.infer<typeof schemaConnexion>;
 
 export const schemaInscription = z.object({
-  telephone: texteRequis.pipe(z.string().max(32, { message: 'Numéro trop long.' })),
+  telephone: texteRequis
+    .pipe(z.string().max(32, { message: 'Numéro trop long.' }))
+    .refine((v) => NUMERO.test(v.replace(/\s+/g, '')), { message: MESSAGE_TELEPHONE_INVALIDE }),
   prenom: texteRequis.pipe(z.string().max(100, { message: 'Prénom trop long.' })),
   nom: z.string().max(100, { message: 'Nom trop long.' }).default(''),
   village_quartier: texteRequis.pipe(z.string().max(200, { message: 'Nom de lieu trop long.' })),

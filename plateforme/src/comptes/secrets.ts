@@ -21,6 +21,18 @@ export async function verifierMotDePasse(motDePasse: string, stocke: string): Pr
   return timingSafeEqual(attendu, obtenu);
 }
 
+// Un hachage sans mot de passe connu, pour les numéros sans compte : la vérification coûte alors le même
+// calcul qu'avec un vrai compte, et la durée de la réponse ne dit pas si le numéro est inscrit.
+let leurre: Promise<string> | null = null;
+
+/** `verifierMotDePasse`, ou le même travail contre un leurre quand aucun hachage n'est stocké (toujours faux). */
+export async function verifierOuLeurrer(motDePasse: string, stocke: string | undefined): Promise<boolean> {
+  if (stocke !== undefined) return verifierMotDePasse(motDePasse, stocke);
+  leurre ??= hacherMotDePasse(randomBytes(16).toString('hex'));
+  await verifierMotDePasse(motDePasse, await leurre);
+  return false;
+}
+
 /** 40 caractères hexadécimaux aléatoires. */
 export function nouveauJeton(): string {
   return randomBytes(20).toString('hex');

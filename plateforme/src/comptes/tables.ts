@@ -19,6 +19,8 @@ export interface TableUtilisateurs {
   /** 1 pour les comptes de démonstration, à tenir hors des exports du corpus. */
   demo: Generated<number>;
   cree_le: string;
+  /** Date de la suspension en cours, null si le compte n'est pas suspendu. */
+  suspendu_le: Generated<string | null>;
 }
 
 export interface TableDroits {
@@ -31,10 +33,32 @@ export interface TableJetons {
   empreinte: string;
   utilisateur_id: number;
   cree_le: string;
+  /** Dernier usage, mis à jour par paliers de quelques heures : au-delà de la durée de vie, le jeton expire. */
+  utilise_le: string;
+}
+
+/** Une suspension et, une fois levée, sa levée : l'historique n'est jamais effacé. */
+export interface TableSuspensions {
+  id: Generated<number>;
+  utilisateur_id: number;
+  motif: string;
+  suspendu_le: string;
+  levee_le: string | null;
+  motif_levee: string | null;
+}
+
+/** Un compteur d'une limite sur une fenêtre de temps (numéro de fenêtre, fin en millisecondes). */
+export interface TableCompteursLimites {
+  cle: string;
+  fenetre: number;
+  n: number;
+  expire: number;
 }
 
 export interface TablesComptes {
   utilisateurs: TableUtilisateurs;
   droits: TableDroits;
   jetons: TableJetons;
+  suspensions: TableSuspensions;
+  compteurs_limites: TableCompteursLimites;
 }

@@ -125,12 +125,33 @@ describe('POST /api/consentement/', () => {
     expect(lignes.every((l) => l.version === '1.0' && !Number.isNaN(Date.parse(l.cree_le)))).toBe(true);
   });
 
+  it('ignore les clés inconnues, sans jamais les renvoyer', async () => {
+    const { id, jeton } = await creerContributeur(p.bdd);
+    const inconnues = { accepte_tout: 'oui', 'a\u0000b': true, ['x'.repeat(1000)]: 'nul\u0000' };
+    const r = await requete(p.app, {
+      method: 'POST',
+      url: '/api/consentement/',
+      jeton,
+      payload: { accepte_collecte_texte: true, ...inconnues },
+    });
+    expect(r.statusCode).toBe(200);
+    expect(r.json().utilisateur.consentement).toEqual({ texte: true, voix: false, clonage: false });
+    const mauvais = await requete(p.app, {
+      method: 'POST',
+      url: '/api/consentement/',
+      jeton,
+      payload: { accepte_collecte_voix: 'oui', ...inconnues },
+    });
+    expect(mauvais.json()).toEqual({ accepte_collecte_voix: ['Ce champ doit valoir vrai ou faux.'] });
+    const lignes = await p.bdd
+      .selectFrom('consentements')
+      .select('id')
+      .where('utilisateur_id', '=', id)
+      .execute();
+    expect(lignes).toHaveLength(1);
+  });
+
   it.each([
-    [
-      'une case inconnue',
-      { accepte_collecte_texte: true, accepte_tout: true },
-      { accepte_tout: ['Case de consentement inconnue.'] },
-    ],
     [
       'une valeur non booléenne',
       { accepte_collecte_voix: 'oui' },

@@ -3,25 +3,26 @@ import { z } from 'zod';
 import { utilisateurPresente } from '../comptes/commandes.ts';
 import type { Contexte } from '../contexte.ts';
 import { authentifier, moi } from '../http/authentification.ts';
-import { ErreurHttp } from '../http/erreurs.ts';
 import { type ChoixConsentement, dernierChoix } from './actuel.ts';
 import { documentEnVigueur, enregistrerChoix } from './commandes.ts';
-import { CASES_CONSENTEMENT, CHEMIN_DOCUMENT, lireDocumentFichier, versionDe } from './document.ts';
+import {
+  CASES_CONSENTEMENT,
+  type CaseConsentement,
+  CHEMIN_DOCUMENT,
+  lireDocumentFichier,
+  versionDe,
+} from './document.ts';
 
-// Les clés sont vérifiées à la main : une case inconnue doit être nommée dans l'erreur.
-const schemaChoix = z.record(z.string(), z.unknown());
+// Une clé inconnue est ignorée, comme partout : la renvoyer comme nom de champ ferait répéter au client
+// n'importe quel texte. Une case absente vaut refus.
+const schemaChoix = z.object(
+  Object.fromEntries(CASES_CONSENTEMENT.map((c) => [c, z.boolean().optional()])) as Record<
+    CaseConsentement,
+    z.ZodOptional<z.ZodBoolean>
+  >,
+);
 
-/** Les cases envoyées, validées une à une ; une case absente vaut refus. */
-function lireChoix(corps: Record<string, unknown>): ChoixConsentement {
-  const erreurs: Record<string, string[]> = {};
-  for (const [cle, valeur] of Object.entries(corps)) {
-    if (!(CASES_CONSENTEMENT as readonly string[]).includes(cle)) {
-      erreurs[cle] = ['Case de consentement inconnue.'];
-    } else if (typeof valeur !== 'boolean') {
-      erreurs[cle] = ['Ce champ doit valoir vrai ou faux.'];
-    }
-  }
-  if (Object.keys(erreurs).length > 0) throw new ErreurHttp(400, erreurs);
+function lireChoix(corps: z.infer<typeof schemaChoix>): ChoixConsentement {
   return {
     accepte_collecte_texte: corps.accepte_collecte_texte === true,
     accepte_collecte_voix: corps.accepte_collecte_voix === true,
@@ -34,14 +35,14 @@ export const routesConsentement: FastifyPluginAsyncZod<Contexte> = async (app, {
   const parDefaut = lireDocumentFichier(CHEMIN_DOCUMENT);
   const authentifie = authentifier(bdd);
 
-  app.get('/api/consentement/', { preHandler: authentifie }, async (requete) => {
+  app.get('/api/consentement/', { onRequest: authentifie }, async (requete) => {
     const document = await documentEnVigueur(bdd, parDefaut);
     return { ...document, actuel: await dernierChoix(bdd, moi(requete).id) };
   });
 
   app.post(
     '/api/consentement/',
-    { preHandler: authentifie, schema: { body: schemaChoix } },
+    { onRequest: authentifie, schema: { body: schemaChoix } },
     async (requete) => {
       const { id } = moi(requete);
       const choix = lireChoix(requete.body);

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { type Migration, type MigrationProvider, Migrator } from 'kysely/migration';
 import { migrationComptes } from '../comptes/migration.ts';
+import { migrationSecurite } from '../comptes/migration_securite.ts';
 import { migrationConsentement } from '../consentement/migration.ts';
 import { migrationContributions } from '../contributions/migration.ts';
 import { migrationEnregistrements } from '../enregistrements/migration.ts';
@@ -19,6 +20,7 @@ const migrations: Record<string, Migration> = {
   '005_enregistrements': migrationEnregistrements,
   '006_points': migrationPoints,
   '007_transcription': migrationTranscription,
+  '010_securite': migrationSecurite,
   '011_validation': migrationValidation,
 };
 

@@ -1,32 +1,117 @@
 import { createWriteStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
 import { ErreurHttp, requeteInvalide } from '../http/erreurs.ts';
+import { exigencesAudio, TYPES_PAROLE, USAGES } from './regles.ts';
 import { nouveauTemporaire, supprimerSiPresent } from './stockage.ts';
+import { AnalyseurWav, type BornesWav, ErreurWav, TAILLE_ENTETE_CANONIQUE, type Wav } from './wav.ts';
 
 export const CHAMP_FICHIER = 'fichier';
+
+/** Sans un octet reçu pendant ce temps, un envoi est abandonné (et son temporaire avec lui). */
+export const DELAI_INACTIVITE_MS = 60_000;
+
+/** Ce que peut être un fichier envoyé, quel que soit le mode (il n'est connu qu'après le fichier). */
+export const BORNES_ENVOI: BornesWav = (() => {
+  const dureesMax = new Map<number, number>();
+  for (const usage of USAGES) {
+    for (const type of TYPES_PAROLE) {
+      const { frequence, dureeMax } = exigencesAudio(usage, type);
+      dureesMax.set(frequence, Math.max(dureesMax.get(frequence) ?? 0, dureeMax));
+    }
+  }
+  // Quelques blocs LIST ou JUNK d'un autre logiciel passent ; 30 Mo de « JUNK » non.
+  return { dureesMax, annexesMax: 64 * 1024 };
+})();
+
+/**
+ * Les bornes d'un fichier : celles de son mode quand les champs « usage » et « type_parole » sont
+ * arrivés avant lui, sinon celles de tous les modes (le mode sera vérifié après le formulaire).
+ */
+function bornesDu(champs: Map<string, string>): BornesWav {
+  const usage = USAGES.find((u) => u === champs.get('usage'));
+  const type = TYPES_PAROLE.find((t) => t === champs.get('type_parole'));
+  if (!usage || !type) return BORNES_ENVOI;
+  const { frequence, dureeMax } = exigencesAudio(usage, type);
+  return { ...BORNES_ENVOI, dureesMax: new Map([[frequence, dureeMax]]) };
+}
+
+/** Le plus gros fichier qui puisse passer : le plus long des modes, plus l'en-tête et les blocs sautés. */
+export function tailleMaxFichier(bornes: BornesWav = BORNES_ENVOI): number {
+  let max = 0;
+  for (const [frequence, dureeMax] of bornes.dureesMax) {
+    max = Math.max(max, 12 + 8 + 64 + bornes.annexesMax + 8 + (dureeMax + 1) * frequence * 2 + 1);
+  }
+  return max;
+}
 
 export interface Formulaire {
   /** Premier texte reçu pour chaque nom de champ. */
   champs: Map<string, string>;
-  /** Le fichier « fichier », écrit dans un temporaire que l'appelant doit supprimer ou placer. */
-  fichier: { chemin: string; taille: number } | null;
+  /**
+   * Le fichier « fichier », déjà réécrit sous sa forme canonique dans un temporaire que l'appelant doit
+   * supprimer ou placer.
+   */
+  fichier: { chemin: string; taille: number; wav: Wav } | null;
 }
 
 /** Bornes de l'analyse : un seul fichier, des champs courts et peu nombreux. */
 export function limitesFormulaire(config: Pick<Config, 'tailleMaxAudio'>) {
-  return { fileSize: config.tailleMaxAudio, files: 1, fields: 20, fieldSize: 1024, parts: 21 };
+  const fileSize = Math.min(config.tailleMaxAudio, tailleMaxFichier());
+  return { fileSize, files: 1, fields: 20, fieldSize: 1024, parts: 21 };
 }
 
 function megaOctets(octets: number): string {
   return `${Math.max(1, Math.round(octets / (1024 * 1024)))} Mo`;
 }
 
+class EnvoiInactif extends Error {}
+
+/**
+ * Le flux du fichier reçu devient le fichier canonique (en-tête, échantillons) : seuls les échantillons
+ * lus par l'analyse sont écrits, jamais les autres blocs. Un envoi muet trop longtemps est coupé.
+ */
+function fluxCanonique(analyseur: AnalyseurWav, fini: (wav: Wav) => void): Transform {
+  let minuteur: NodeJS.Timeout | undefined;
+  const flux: Transform = new Transform({
+    transform(morceau: Buffer, _codage, suite) {
+      armer();
+      try {
+        for (const sortie of analyseur.pousser(morceau)) this.push(sortie);
+        suite();
+      } catch (erreur) {
+        suite(erreur as Error);
+      }
+    },
+    flush(suite) {
+      clearTimeout(minuteur);
+      try {
+        fini(analyseur.terminer());
+        suite();
+      } catch (erreur) {
+        suite(erreur as Error);
+      }
+    },
+    destroy(erreur, suite) {
+      clearTimeout(minuteur);
+      suite(erreur);
+    },
+  });
+  const armer = () => {
+    clearTimeout(minuteur);
+    minuteur = setTimeout(() => flux.destroy(new EnvoiInactif()), DELAI_INACTIVITE_MS);
+    minuteur.unref();
+  };
+  armer();
+  return flux;
+}
+
 /** Une erreur du flux multipart (coupé, mal formé, hors bornes), hors erreurs du disque. */
 function erreurDeFormulaire(erreur: unknown): ErreurHttp | null {
   if (erreur instanceof ErreurHttp) return erreur;
+  if (erreur instanceof ErreurWav) return new ErreurHttp(400, { [CHAMP_FICHIER]: [erreur.message] });
   const e = erreur as { code?: unknown; syscall?: unknown } | null;
   if (e && typeof e.syscall === 'string') return null;
   switch (e?.code) {
@@ -45,8 +130,9 @@ function erreurDeFormulaire(erreur: unknown): ErreurHttp | null {
 }
 
 /**
- * Lit tout le formulaire ; le fichier est écrit sur le disque au fil de l'eau, sans jamais tenir en
- * mémoire. En cas d'échec le temporaire est déjà supprimé.
+ * Lit tout le formulaire ; le fichier est analysé et écrit sur le disque au fil de l'eau, sans jamais
+ * tenir en mémoire, et refusé dès que son en-tête montre qu'il ne peut pas passer. En cas d'échec le
+ * temporaire est déjà supprimé.
  */
 export async function recevoirFormulaire(
   requete: FastifyRequest,
@@ -60,6 +146,7 @@ export async function recevoirFormulaire(
   }
   const champs = new Map<string, string>();
   let fichier: Formulaire['fichier'] = null;
+  let temporaire: string | null = null;
   try {
     for await (const partie of requete.parts()) {
       if (partie.type === 'file') {
@@ -67,23 +154,37 @@ export async function recevoirFormulaire(
           partie.file.resume();
           continue;
         }
-        const chemin = await nouveauTemporaire(config);
-        fichier = { chemin, taille: 0 };
-        await pipeline(partie.file, createWriteStream(chemin, { flags: 'wx' }));
-        fichier.taille = (await stat(chemin)).size;
-        if (partie.file.truncated) {
-          throw new ErreurHttp(413, {
-            detail: `Fichier audio trop volumineux : ${megaOctets(config.tailleMaxAudio)} au plus.`,
-            code: 'trop_volumineux',
-          });
+        temporaire = await nouveauTemporaire(config);
+        let wav: Wav | null = null;
+        try {
+          await pipeline(
+            partie.file,
+            fluxCanonique(new AnalyseurWav(bornesDu(champs)), (w) => {
+              wav = w;
+            }),
+            createWriteStream(temporaire, { flags: 'wx' }),
+          );
+        } catch (erreur) {
+          // Coupé à la taille maximale : l'analyse voit un fichier tronqué, c'est la taille qu'il faut dire.
+          if (partie.file.truncated) throw tropVolumineux(limitesFormulaire(config).fileSize);
+          throw erreur;
         }
+        if (partie.file.truncated) throw tropVolumineux(limitesFormulaire(config).fileSize);
+        const lu = wav as unknown as Wav;
+        fichier = { chemin: temporaire, taille: TAILLE_ENTETE_CANONIQUE + lu.tailleDonnees, wav: lu };
       } else if (!champs.has(partie.fieldname)) {
         champs.set(partie.fieldname, String(partie.value));
       }
     }
   } catch (erreur) {
-    if (fichier) await supprimerSiPresent(fichier.chemin);
+    if (temporaire) await supprimerSiPresent(temporaire);
     throw erreurDeFormulaire(erreur) ?? erreur;
   }
   return { champs, fichier };
 }
+
+const tropVolumineux = (taille: number) =>
+  new ErreurHttp(413, {
+    detail: `Fichier audio trop volumineux : ${megaOctets(taille)} au plus.`,
+    code: 'trop_volumineux',
+  });

@@ -15,7 +15,6 @@ import {
   MESSAGE_CONSENTEMENT_CLONAGE,
   MESSAGE_CONSENTEMENT_VOIX,
   MESSAGE_DROIT_STUDIO,
-  MESSAGE_ECOUTE_INTERDITE,
   MESSAGE_TEXTE_INCONNU,
 } from './routes.ts';
 import { cheminAudio, dossierAudio } from './stockage.ts';
@@ -306,7 +305,16 @@ describe('POST /api/enregistrements/', () => {
       [
         'un fichier à 44,1 kHz',
         async () => envoi(wav(sinus(2, 44100), 44100)),
-        { fichier: ['Fréquence d’échantillonnage incorrecte : 16000 Hz attendus, 44100 Hz reçus.'] },
+        {
+          fichier: [
+            'Fréquence d’échantillonnage incorrecte : 16000 Hz ou 48000 Hz attendus, 44100 Hz reçus.',
+          ],
+        },
+      ],
+      [
+        'un fichier à 48 kHz hors studio',
+        async () => envoi(wav(sinus(2, 48000), 48000)),
+        { fichier: ['Fréquence d’échantillonnage incorrecte : 16000 Hz attendus, 48000 Hz reçus.'] },
       ],
       [
         'une lecture trop longue',
@@ -450,25 +458,28 @@ describe('GET /api/enregistrements/', () => {
 });
 
 describe('GET /api/enregistrements/<id>/audio/', () => {
-  it('sert le fichier à son auteur et aux validateurs seulement', async () => {
+  it('sert le fichier à son auteur, aux validateurs et aux arbitres seulement', async () => {
     const fichier = lu2s();
     const { id, url_audio } = (await envoyer(moi.jeton, envoi(fichier))).json();
     const validateur = await creerContributeur(p.bdd, { droits: ['valider'] });
+    const arbitre = await creerContributeur(p.bdd, { droits: ['arbitrer'] });
     const curieux = await creerContributeur(p.bdd, { consentement: VOIX });
     const ecouter = (jeton?: string, url = url_audio) => requete(p.app, { method: 'GET', url, jeton });
 
-    for (const qui of [moi, validateur]) {
+    for (const qui of [moi, validateur, arbitre]) {
       const r = await ecouter(qui.jeton);
       expect(r.statusCode).toBe(200);
       expect(r.headers['content-type']).toBe('audio/wav');
       expect(r.rawPayload).toEqual(fichier);
     }
-    const interdit = await ecouter(curieux.jeton);
-    expect(interdit.statusCode).toBe(403);
-    expect(interdit.json()).toEqual({ detail: MESSAGE_ECOUTE_INTERDITE, code: 'ecoute_interdite' });
     expect((await ecouter(undefined)).statusCode).toBe(401);
-    for (const url of [`/api/enregistrements/${id + 1}/audio/`, '/api/enregistrements/abc/audio/']) {
-      const r = await ecouter(moi.jeton, url);
+    // L'enregistrement d'un autre et un identifiant absent ne se distinguent pas : rien à compter.
+    const reponses = [
+      await ecouter(curieux.jeton),
+      await ecouter(moi.jeton, `/api/enregistrements/${id + 1}/audio/`),
+      await ecouter(moi.jeton, '/api/enregistrements/abc/audio/'),
+    ];
+    for (const r of reponses) {
       expect(r.statusCode).toBe(404);
       expect(r.json()).toEqual({ detail: 'Enregistrement introuvable.', code: 'introuvable' });
     }

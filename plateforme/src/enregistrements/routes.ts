@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
@@ -29,17 +29,15 @@ import {
   USAGES,
   type Usage,
 } from './regles.ts';
-import { cheminAudio, supprimerSiPresent } from './stockage.ts';
-import { ErreurWav, verifierWav } from './wav.ts';
+import { brancherNettoyage, cheminAudio, supprimerSiPresent } from './stockage.ts';
+import { ErreurWav, exigerMode } from './wav.ts';
 
 export const MESSAGE_CONSENTEMENT_VOIX =
   'Vous n’avez pas accepté la collecte de votre voix. Donnez votre accord dans le formulaire de consentement pour enregistrer.';
 export const MESSAGE_DROIT_STUDIO = 'Vous n’avez pas le droit de faire des enregistrements studio.';
 export const MESSAGE_CONSENTEMENT_CLONAGE =
   'Les enregistrements studio demandent votre accord au clonage de la voix, dans le formulaire de consentement.';
-export const MESSAGE_ECOUTE_INTERDITE =
-  'Seuls l’auteur et les validateurs peuvent écouter cet enregistrement.';
-const MESSAGE_INTROUVABLE = 'Enregistrement introuvable.';
+export const MESSAGE_INTROUVABLE = 'Enregistrement introuvable.';
 export const MESSAGE_TEXTE_INCONNU = 'Texte inconnu ou pas encore validé.';
 
 const CLE_VALIDE = /^[\x21-\x7e]{1,200}$/;
@@ -110,6 +108,7 @@ export const routesEnregistrements: FastifyPluginAsyncZod<Contexte> = async (app
   // Le fichier part sur le disque au fil de l'eau ; la taille se contrôle par `truncated`.
   await app.register(multipart, { limits: limitesFormulaire(config), throwFileSizeLimit: false });
   const authentifie = authentifier(bdd);
+  brancherNettoyage(app, config);
 
   app.get('/api/taches/enregistrement/', { preHandler: authentifie }, async (requete) => {
     const utilisateur = moi(requete);
@@ -135,7 +134,12 @@ export const routesEnregistrements: FastifyPluginAsyncZod<Contexte> = async (app
     const deja = cle ? await enregistrementParCle(bdd, utilisateur.id, cle) : undefined;
     if (deja) return presenterEnregistrement(deja);
 
-    const formulaire = await recevoirFormulaire(requete, config);
+    const formulaire = await recevoirFormulaire(requete, config).catch((erreur) => {
+      // Refusé avant la fin du corps : la suite ne sera pas lue, la connexion est fermée après la réponse
+      // (sans cela le client, bloqué, la garderait ouverte).
+      if (!requete.raw.complete) reponse.header('connection', 'close');
+      throw erreur;
+    });
     // Les réponses sont rendues, pas envoyées : le temporaire est effacé avant que le client ne lise.
     const temporaire = formulaire.fichier?.chemin;
     try {
@@ -152,9 +156,9 @@ export const routesEnregistrements: FastifyPluginAsyncZod<Contexte> = async (app
         source = { ...demande.source, texte };
       }
       const fichier = formulaire.fichier as NonNullable<Formulaire['fichier']>;
-      let wav: ReturnType<typeof verifierWav>;
+      let wav: ReturnType<typeof exigerMode>;
       try {
-        wav = verifierWav(await readFile(fichier.chemin), exigencesAudio(demande.usage, demande.typeParole));
+        wav = exigerMode(fichier.wav, exigencesAudio(demande.usage, demande.typeParole));
       } catch (erreur) {
         if (erreur instanceof ErreurWav) throw new ErreurHttp(400, { [CHAMP_FICHIER]: [erreur.message] });
         throw erreur;
@@ -199,9 +203,9 @@ export const routesEnregistrements: FastifyPluginAsyncZod<Contexte> = async (app
               .select(['id', 'utilisateur_id'])
               .where('id', '=', id)
               .executeTakeFirst();
-      if (!ligne) throw introuvable(MESSAGE_INTROUVABLE);
-      if (!peutEcouter(utilisateur, ligne)) {
-        throw interdit(MESSAGE_ECOUTE_INTERDITE, 'ecoute_interdite');
+      // Absent ou pas à vous : la même réponse, pour que personne ne puisse compter les enregistrements.
+      if (!ligne || !peutEcouter(utilisateur, ligne)) {
+        throw introuvable(MESSAGE_INTROUVABLE);
       }
       const chemin = cheminAudio(config, ligne.id);
       const infos = await stat(chemin).catch(() => null);

@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { BORNES_ENVOI } from './envoi.ts';
 import { sinus, wav, wavBrut } from './fabrique_wav.ts';
 import { exigencesAudio } from './regles.ts';
-import { echantillons, type MotifWav, verifierWav } from './wav.ts';
+import {
+  AnalyseurWav,
+  echantillons,
+  enteteCanonique,
+  exigerMode,
+  type MotifWav,
+  verifierWav,
+} from './wav.ts';
 
 const lu = exigencesAudio('asr', 'lu');
 const spontane = exigencesAudio('asr', 'spontane');
@@ -111,6 +119,25 @@ describe('verifierWav', () => {
     expect(() => verifierWav(fichier, exigences)).toThrow(expect.objectContaining({ motif }));
   });
 
+  // La même table, lue comme un envoi : par morceaux de toutes tailles, bornée, en fichier canonique.
+  describe.each([1, 3, 7, 4096])('au fil de l’eau, par morceaux de %i octets', (taille) => {
+    it.each(bons)('accepte : %s', (_nom, fichier, exigences, duree) => {
+      const { wav: lu, sortie } = enFlux(fichier, taille);
+      expect(exigerMode(lu, exigences).duree).toBeCloseTo(duree, 3);
+      const attendu = Buffer.concat([
+        enteteCanonique(lu.frequence, lu.tailleDonnees),
+        fichier.subarray(lu.debutDonnees, lu.debutDonnees + lu.tailleDonnees),
+      ]);
+      expect(sortie.equals(attendu)).toBe(true);
+    });
+
+    it.each(mauvais)('refuse %s', (_nom, fichier, exigences, motif) => {
+      expect(() => exigerMode(enFlux(fichier, taille).wav, exigences)).toThrow(
+        expect.objectContaining({ motif }),
+      );
+    });
+  });
+
   it('donne des messages qui disent quoi faire', () => {
     expect(() => verifierWav(ton(2, 44100), lu)).toThrow(
       'Fréquence d’échantillonnage incorrecte : 16000 Hz attendus, 44100 Hz reçus.',
@@ -133,6 +160,84 @@ describe('verifierWav', () => {
     expect([...lu16.subarray(0, 6)]).toEqual([...source]);
   });
 });
+
+/** Passe un fichier dans l'analyse d'envoi, morceau par morceau ; rend ce qu'elle écrirait. */
+function enFlux(fichier: Buffer, taille: number) {
+  const analyseur = new AnalyseurWav(BORNES_ENVOI);
+  const sortie: Uint8Array[] = [];
+  // Les longs fichiers en 20 000 morceaux au plus : assez pour couper chaque en-tête, sans lenteur.
+  taille = Math.max(taille, Math.ceil(fichier.length / 20_000));
+  for (let pos = 0; pos < fichier.length; pos += taille) {
+    sortie.push(...analyseur.pousser(fichier.subarray(pos, pos + taille)));
+  }
+  return { wav: analyseur.terminer(), sortie: Buffer.concat(sortie) };
+}
+
+describe('fichiers mal formés, à l’envoi', () => {
+  const normal = ton(2);
+  const taillesDonnees = (fichier: Buffer, n: number) =>
+    modifie(fichier, (b) => b.writeUInt32LE(n, position(b, 'data') + 4));
+  const cas: [string, Buffer, MotifWav][] = [
+    ['des données annoncées au-delà de RIFF', taillesDonnees(normal, 0xffffffff), 'incoherent'],
+    [
+      'des données et un RIFF annoncés de 4 Go',
+      modifie(taillesDonnees(normal, 0xffff0000), (b) => b.writeUInt32LE(0xffffffff, 4)),
+      'trop_long',
+    ],
+    ['un RIFF annoncé de 4 Go', modifie(normal, (b) => b.writeUInt32LE(0xffffffff, 4)), 'tronque'],
+    ['un bloc JUNK de 30 Mo annoncé', wavAvecBloc('JUNK', 30 * 1024 * 1024), 'annexes'],
+    [
+      'beaucoup de petits blocs',
+      wav(sinus(2), 16000, { avantFmt: Array.from({ length: 9000 }, () => liste('')) }),
+      'annexes',
+    ],
+    [
+      'un bloc fmt de 1000 octets',
+      wavBrut(Buffer.alloc(32000), { avantFmt: [{ id: 'fmt ', corps: Buffer.alloc(1000) }] }),
+      'incoherent',
+    ],
+    [
+      'deux blocs fmt',
+      wav(sinus(2), 16000, { apresFmt: [{ id: 'fmt ', corps: normal.subarray(20, 36) }] }),
+      'incoherent',
+    ],
+    [
+      'deux blocs data',
+      wav(sinus(2), 16000, { apresDonnees: [{ id: 'data', corps: Buffer.alloc(2) }] }),
+      'incoherent',
+    ],
+    ['un bloc qui déborde de RIFF', modifie(normal, (b) => b.writeUInt32LE(36, 4)), 'incoherent'],
+    [
+      'un RIFF plus court que son en-tête',
+      modifie(normal.subarray(0, 12), (b) => b.writeUInt32LE(0, 4)),
+      'incoherent',
+    ],
+    ['rien que l’en-tête RIFF', normal.subarray(0, 12), 'tronque'],
+    ['11 octets', normal.subarray(0, 11), 'pas_wav'],
+    ['du 8 kHz', ton(2, 8000), 'frequence'],
+    [
+      'deux octets après le bourrage',
+      Buffer.concat([wav(sinus(2), 16000, { apresDonnees: [liste('x')] }), Buffer.alloc(2)]),
+      'incoherent',
+    ],
+  ];
+  it.each(cas)('refuse %s', (_nom, fichier, motif) => {
+    for (const taille of [1, 5, 65536]) {
+      expect(() => enFlux(fichier, taille)).toThrow(expect.objectContaining({ motif }));
+    }
+  });
+});
+
+/** Un WAV dont l'en-tête annonce un bloc de `taille` octets, sans qu'ils suivent : l'en-tête suffit. */
+function wavAvecBloc(id: string, taille: number): Buffer {
+  const normal = ton(2);
+  const entete = Buffer.alloc(8);
+  entete.write(id, 0, 'ascii');
+  entete.writeUInt32LE(taille, 4);
+  const fichier = Buffer.concat([normal.subarray(0, 12), entete, normal.subarray(12)]);
+  fichier.writeUInt32LE(fichier.length - 8 + taille, 4);
+  return fichier;
+}
 
 function wavDonneesAvantFormat(): Buffer {
   const normal = ton(2);

@@ -1,11 +1,12 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { droitsDe, utilisateurDuJeton } from '../comptes/commandes.ts';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { Droit } from '../comptes/droits.ts';
+import { JOUR_MS, type Porteur, porteurDuJeton } from '../comptes/jetons.ts';
+import { MESSAGE_COMPTE_SUSPENDU } from '../comptes/suspension.ts';
+import type { Config } from '../config.ts';
 import type { Bdd } from '../db/base.ts';
 import { interdit, nonAuthentifie } from './erreurs.ts';
 
-export interface Authentifie {
-  id: number;
+export interface Authentifie extends Omit<Porteur, 'droits' | 'suspendu'> {
   droits: Set<string>;
   jeton: string;
 }
@@ -13,6 +14,10 @@ export interface Authentifie {
 declare module 'fastify' {
   interface FastifyRequest {
     utilisateur: Authentifie | null;
+  }
+  interface FastifyInstance {
+    /** Durée de vie d'un jeton inutilisé, en millisecondes. */
+    dureeVieJeton: number;
   }
 }
 
@@ -23,14 +28,43 @@ function jetonDeLaRequete(requete: FastifyRequest): string | null {
   return trouve ? trouve[1].toLowerCase() : null;
 }
 
-/** Crochet `preHandler` des routes protégées : 401 sans jeton valable. */
-export function authentifier(bdd: Bdd) {
-  return async (requete: FastifyRequest, _reponse: FastifyReply) => {
+const CROCHET_AUTHENTIFICATION = Symbol('authentification');
+
+/**
+ * Crochet des routes protégées : 401 sans jeton valable, 403 pour un compte suspendu. Placé en
+ * `preHandler` ou en `onRequest`, il passe toujours en premier (voir `authentifierEnPremier`).
+ */
+export function authentifier(bdd: Bdd): onRequestHookHandler {
+  const crochet = async (requete: FastifyRequest, _reponse: FastifyReply) => {
     const jeton = jetonDeLaRequete(requete);
-    const id = jeton ? await utilisateurDuJeton(bdd, jeton) : null;
-    if (!jeton || id === null) throw nonAuthentifie();
-    requete.utilisateur = { id, droits: new Set(await droitsDe(bdd, id)), jeton };
+    const porteur = jeton ? await porteurDuJeton(bdd, jeton, requete.server.dureeVieJeton) : null;
+    if (!jeton || !porteur) throw nonAuthentifie();
+    if (porteur.suspendu) throw interdit(MESSAGE_COMPTE_SUSPENDU, 'compte_suspendu');
+    const { droits, suspendu: _s, ...reste } = porteur;
+    requete.utilisateur = { ...reste, droits: new Set(droits), jeton };
   };
+  return Object.assign(crochet, { [CROCHET_AUTHENTIFICATION]: true });
+}
+
+type Crochet = ((...args: never[]) => unknown) & { [CROCHET_AUTHENTIFICATION]?: true };
+
+const liste = (valeur: unknown): Crochet[] =>
+  valeur === undefined ? [] : ((Array.isArray(valeur) ? valeur : [valeur]) as Crochet[]);
+
+/**
+ * L'authentification passe avant l'analyse et la validation du corps, sur toutes les routes : un
+ * anonyme reçoit son 401 sans rien apprendre des champs attendus, et un envoi refusé n'est pas lu.
+ * À installer à la racine, avant les routes.
+ */
+export function authentifierEnPremier(app: FastifyInstance, config: Pick<Config, 'dureeVieJetonJours'>) {
+  app.decorate('dureeVieJeton', config.dureeVieJetonJours * JOUR_MS);
+  app.addHook('onRoute', (route) => {
+    const avant = liste(route.preHandler);
+    const auth = avant.filter((c) => c[CROCHET_AUTHENTIFICATION]);
+    if (auth.length === 0) return;
+    route.preHandler = avant.filter((c) => !c[CROCHET_AUTHENTIFICATION]) as typeof route.preHandler;
+    route.onRequest = [...auth, ...liste(route.onRequest)] as typeof route.onRequest;
+  });
 }
 
 /** L'utilisateur authentifié d'une route protégée (le crochet a déjà refusé les autres). */

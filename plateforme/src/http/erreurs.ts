@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod';
 import { z } from 'zod';
@@ -119,4 +120,39 @@ export function erreurDuRouteur(erreur: FastifyError, requete: FastifyRequest, r
   reponse
     .status(500)
     .send({ detail: 'Erreur interne du serveur. Réessayez plus tard.', code: 'erreur_interne' });
+}
+
+const REFUS_CLIENT: Record<string, [number, string, { detail: string; code: string }]> = {
+  HPE_HEADER_OVERFLOW: [
+    431,
+    'Request Header Fields Too Large',
+    { detail: 'En-têtes de la requête trop volumineux.', code: 'entetes_trop_volumineux' },
+  ],
+  ERR_HTTP_REQUEST_TIMEOUT: [
+    408,
+    'Request Timeout',
+    { detail: 'La requête a mis trop de temps à arriver.', code: 'delai_depasse' },
+  ],
+};
+const REQUETE_ILLISIBLE: [number, string, { detail: string; code: string }] = [
+  400,
+  'Bad Request',
+  { detail: 'Requête HTTP mal formée.', code: 'requete_mal_formee' },
+];
+
+/**
+ * Les requêtes que Node refuse avant Fastify (ligne de requête mal formée, octet interdit dans
+ * l'adresse, en-têtes trop gros) : la même forme d'erreur, en français, que le reste de l'API.
+ */
+export function erreurClient(erreur: Error & { code?: string }, socket: Socket): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [statut, texte, corps] = REFUS_CLIENT[erreur.code ?? ''] ?? REQUETE_ILLISIBLE;
+  const json = JSON.stringify(corps);
+  socket.end(
+    `HTTP/1.1 ${statut} ${texte}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(json)}\r\nConnection: close\r\n\r\n${json}`,
+  );
 }

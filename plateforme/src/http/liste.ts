@@ -32,10 +32,12 @@ export function envelopper<T>(
     url.searchParams.set('page_size', String(page_size));
     return `${url.pathname}${url.search}`;
   };
+  // Au-delà de la dernière page, « previous » mène à la dernière page réelle (aucune si la liste est vide).
+  const derniere = Math.ceil(total / page_size);
   return {
     count: total,
     next: page * page_size < total ? lien(page + 1) : null,
-    previous: page > 1 ? lien(page - 1) : null,
+    previous: page > 1 && derniere > 0 ? lien(Math.min(page - 1, derniere)) : null,
     results: resultats,
   };
 }

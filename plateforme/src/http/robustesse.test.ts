@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -45,7 +46,7 @@ const ROUTES: [Methode, string, string | null][] = [
   ['GET', '/api/taches/enregistrement/', 'session, consentement voix'],
   ['GET', '/api/enregistrements/', 'session'],
   ['POST', '/api/enregistrements/', 'session, consentement voix (studio : droit et clonage)'],
-  ['GET', '/api/enregistrements/1/audio/', 'session, auteur ou droit « valider »'],
+  ['GET', '/api/enregistrements/1/audio/', 'session, auteur ou droit « valider » ou « arbitrer »'],
 ];
 
 /** Une erreur de l'API : `{detail, code}` ou `{champ: [messages]}`, jamais la forme de Fastify ni une pile. */
@@ -109,6 +110,85 @@ describe('toutes les routes', () => {
       expect(r.headers['content-type']).toMatch(/^(application\/json|audio\/wav)/);
       if (r.statusCode >= 400) attendreErreurApi(r.json());
     }
+  });
+});
+
+describe('fuzz des routes JSON', () => {
+  const CHAMPS = [
+    'telephone',
+    'mot_de_passe',
+    'prenom',
+    'nom',
+    'village_quartier',
+    'tranche_age',
+    'sexe',
+    'locuteur_natif',
+    'phrase',
+    'texte_velmo',
+    'texte_fr',
+    'origine',
+    'type',
+    'forcer',
+    'accepte_collecte_texte',
+    'accepte_collecte_voix',
+    'accepte_clonage_voix',
+  ];
+  const texte = fc.oneof(
+    fc.string(),
+    fc.string({ unit: 'binary' }),
+    fc.constantFrom('', ' ', 'Àvé lọ́mà', '\u0301'),
+  );
+  const valeur = fc.oneof(
+    texte,
+    fc.jsonValue({ maxDepth: 3 }),
+    fc.constantFrom(1e308, -1, 0, 2 ** 53, true, null),
+  );
+  // Des objets aux champs connus (plus quelques autres), n'importe quel JSON, ou des octets quelconques.
+  const corps = fc.oneof(
+    fc
+      .dictionary(fc.oneof(fc.constantFrom(...CHAMPS), fc.string()), valeur, { maxKeys: 8 })
+      .map((o) => JSON.stringify(o)),
+    fc.jsonValue({ maxDepth: 4 }).map((v) => JSON.stringify(v) ?? 'null'),
+    fc.uint8Array({ maxLength: 64 }).map((o) => Buffer.from(o)),
+  );
+  const POST = ROUTES.filter(([m, url]) => m === 'POST' && url !== '/api/auth/deconnexion/');
+  const GET = ROUTES.filter(([m]) => m === 'GET');
+  const requeteGet = fc
+    .dictionary(
+      fc.constantFrom('page', 'page_size', 'q', 'type', 'x'),
+      fc.oneof(texte, fc.integer().map(String)),
+      {
+        maxKeys: 3,
+      },
+    )
+    .map((q) => new URLSearchParams(q).toString());
+
+  it('aucune réponse 5xx, toujours la forme d’erreur de l’API', async () => {
+    const { jeton } = await contributeurComplet();
+    await fc.assert(
+      fc.asyncProperty(
+        fc.oneof(
+          fc
+            .tuple(fc.constantFrom(...POST), corps)
+            .map(([[method, url], payload]): InjectOptions => ({ method, url, payload })),
+          fc
+            .tuple(fc.constantFrom(...GET), requeteGet)
+            .map(([[method, url], q]): InjectOptions => ({ method, url: `${url}?${q}` })),
+        ),
+        fc.boolean(),
+        async (essai, authentifie) => {
+          const r = await requete(p.app, {
+            ...essai,
+            jeton: authentifie ? jeton : undefined,
+            headers: { 'content-type': 'application/json' },
+          });
+          const decrit = `${essai.method} ${essai.url} ${String(essai.payload ?? '')}`;
+          expect(r.statusCode, decrit).toBeLessThan(500);
+          if (r.statusCode >= 400) attendreErreurApi(r.json());
+        },
+      ),
+      { seed: 20_261_220, numRuns: 400 },
+    );
   });
 });
 

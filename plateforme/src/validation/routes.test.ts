@@ -471,7 +471,9 @@ describe('arbitrage', () => {
       url: `/api/enregistrements/${e}/audio/`,
       jeton: autre.jeton,
     });
-    expect(refus.statusCode).toBe(403);
+    // Pas le droit d'écouter : la même réponse qu'un enregistrement absent.
+    expect(refus.statusCode).toBe(404);
+    expect(refus.json().detail).toBe('Enregistrement introuvable.');
   });
 });
 

@@ -1,0 +1,110 @@
+import type { CompiledQuery } from 'kysely';
+import type { Bdd } from '../db/base.ts';
+import { empreinteJeton } from './secrets.ts';
+
+/** Le dernier usage n'est réécrit qu'au-delà de ce palier : pas une écriture par requête. */
+export const PALIER_USAGE_MS = 6 * 60 * 60 * 1000;
+export const JOUR_MS = 24 * 60 * 60 * 1000;
+
+/** Ce qu'une requête authentifiée sait de son auteur, lu en une requête SQL avec le jeton. */
+export interface Porteur {
+  id: number;
+  telephone: string;
+  prenom: string;
+  nom: string;
+  role: string;
+  solde_points: number;
+  droits: string[];
+  suspendu: boolean;
+}
+
+type LigneJeton = Omit<Porteur, 'droits' | 'suspendu'> & {
+  suspendu_le: string | null;
+  utilise_le: string;
+  droit: string | null;
+};
+
+// Compilée une fois par base : seule l'empreinte change d'une requête à l'autre (une ligne par droit).
+const modeles = new WeakMap<Bdd, CompiledQuery<LigneJeton>>();
+
+function modele(bdd: Bdd): CompiledQuery<LigneJeton> {
+  let compile = modeles.get(bdd);
+  if (!compile) {
+    compile = bdd
+      .selectFrom('jetons as j')
+      .innerJoin('utilisateurs as u', 'u.id', 'j.utilisateur_id')
+      .leftJoin('droits as d', 'd.utilisateur_id', 'u.id')
+      .select([
+        'u.id',
+        'u.telephone',
+        'u.prenom',
+        'u.nom',
+        'u.role',
+        'u.solde_points',
+        'u.suspendu_le',
+        'j.utilise_le',
+        'd.droit',
+      ])
+      .where('j.empreinte', '=', '')
+      .compile() as CompiledQuery<LigneJeton>;
+    modeles.set(bdd, compile);
+  }
+  return compile;
+}
+
+/**
+ * Le porteur d'un jeton encore valable, ou null. Un jeton inutilisé depuis plus de `dureeVie` ms est
+ * supprimé ; sinon son dernier usage est avancé, au plus une fois par palier.
+ */
+export async function porteurDuJeton(
+  bdd: Bdd,
+  jeton: string,
+  dureeVie: number,
+  instant = Date.now(),
+): Promise<Porteur | null> {
+  const empreinte = empreinteJeton(jeton);
+  const { rows } = await bdd.executeQuery<LigneJeton>({ ...modele(bdd), parameters: [empreinte] });
+  const premiere = rows[0];
+  if (!premiere) return null;
+  const dernierUsage = Date.parse(premiere.utilise_le);
+  if (!(instant - dernierUsage <= dureeVie)) {
+    await bdd.deleteFrom('jetons').where('empreinte', '=', empreinte).execute();
+    return null;
+  }
+  if (instant - dernierUsage > PALIER_USAGE_MS) {
+    await bdd
+      .updateTable('jetons')
+      .set({ utilise_le: new Date(instant).toISOString() })
+      .where('empreinte', '=', empreinte)
+      .execute();
+  }
+  return {
+    id: premiere.id,
+    telephone: premiere.telephone,
+    prenom: premiere.prenom,
+    nom: premiere.nom,
+    role: premiere.role,
+    solde_points: Number(premiere.solde_points),
+    droits: rows.flatMap((r) => (r.droit ? [r.droit] : [])),
+    suspendu: premiere.suspendu_le !== null,
+  };
+}
+
+/** Supprime les jetons expirés (tâche de fond : un jeton expiré n'est de toute façon plus accepté). */
+export async function purgerJetons(bdd: Bdd, dureeVie: number, instant = Date.now()): Promise<number> {
+  const limite = new Date(instant - dureeVie).toISOString();
+  const { numDeletedRows } = await bdd
+    .deleteFrom('jetons')
+    .where('utilise_le', '<', limite)
+    .executeTakeFirst();
+  return Number(numDeletedRows);
+}
+
+/** Ferme toutes les sessions d'un compte ; rend le nombre de jetons supprimés. */
+export async function fermerJetonsDe(bdd: Bdd, utilisateurId: number): Promise<number> {
+  const { numDeletedRows } = await bdd
+    .deleteFrom('jetons')
+    .where('utilisateur_id', '=', utilisateurId)
+    .executeTakeFirst();
+  return Number(numDeletedRows);
+}
