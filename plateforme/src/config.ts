@@ -18,6 +18,8 @@ export interface Config {
   journal: boolean;
   /** Niveau du journal pino (« info » par défaut). */
   niveauJournal: string;
+  /** Clé des pseudonymes des exports ; aucune valeur intégrée : sans elle, rien n'est exporté. */
+  secretPseudonymes: string | null;
 }
 
 const racinePlateforme = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -45,5 +47,6 @@ export function lireConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tailleMaxAudio: entier(env.VELMO_TAILLE_MAX_AUDIO, 40 * 1024 * 1024),
     journal: env.VELMO_JOURNAL !== '0',
     niveauJournal: env.VELMO_NIVEAU_JOURNAL || 'info',
+    secretPseudonymes: env.VELMO_SECRET_PSEUDONYMES || null,
   };
 }

@@ -5,6 +5,7 @@ import { migrationConsentement } from '../consentement/migration.ts';
 import { migrationContributions } from '../contributions/migration.ts';
 import { migrationEnregistrements } from '../enregistrements/migration.ts';
 import { migrationTranscription } from '../enregistrements/migration_transcription.ts';
+import { migrationExports } from '../exports/migration.ts';
 import { migrationGlossaire } from '../glossaire/migration.ts';
 import { migrationPoints } from '../points/migration.ts';
 import type { Bdd } from './base.ts';
@@ -18,6 +19,7 @@ const migrations: Record<string, Migration> = {
   '005_enregistrements': migrationEnregistrements,
   '006_points': migrationPoints,
   '007_transcription': migrationTranscription,
+  '013_exports': migrationExports,
 };
 
 const fournisseur: MigrationProvider = { getMigrations: async () => migrations };

@@ -1,0 +1,99 @@
+import type { Bdd } from '../db/base.ts';
+import type { TypeParole, Usage } from '../enregistrements/regles.ts';
+import { parPages, TAILLE_PAGE, texteCorpus } from './commun.ts';
+
+/** Une prise validée, avec ce qu'il faut pour la juger exportable et la décrire. */
+export interface LignePrise {
+  id: number;
+  utilisateur_id: number;
+  type_parole: TypeParole;
+  texte_velmo: string | null;
+  transcription: string | null;
+  duree: number;
+  frequence: number;
+  sexe: string;
+  tranche_age: string;
+  locuteur_natif: number;
+  village_quartier: string;
+  domaine: string | null;
+  source_type: string | null;
+  version: string | null;
+  accepte_voix: number | null;
+  accepte_clonage: number | null;
+}
+
+type Curseur = { utilisateur: number; id: number };
+
+function lirePage(bdd: Bdd, usage: Usage, apres: Curseur | null): Promise<LignePrise[]> {
+  return (
+    bdd
+      .selectFrom('enregistrements as e')
+      .innerJoin('utilisateurs as u', 'u.id', 'e.utilisateur_id')
+      // Le choix en vigueur à l'envoi, gardé sur la ligne ; il doit être celui du même compte.
+      .leftJoin('consentements as c', (j) =>
+        j.onRef('c.id', '=', 'e.consentement_id').onRef('c.utilisateur_id', '=', 'e.utilisateur_id'),
+      )
+      .leftJoin('traductions as t', (j) =>
+        j.onRef('t.id', '=', 'e.source_id').on('e.source_type', '=', 'traduction'),
+      )
+      .leftJoin('phrases_source as p', 'p.id', 't.phrase_id')
+      .leftJoin('phrases_libres as l', (j) =>
+        j.onRef('l.id', '=', 'e.source_id').on('e.source_type', '=', 'phrase_libre'),
+      )
+      .select([
+        'e.id',
+        'e.utilisateur_id',
+        'e.type_parole',
+        'e.texte_velmo',
+        'e.transcription',
+        'e.duree',
+        'e.frequence',
+        'e.source_type',
+        'u.sexe',
+        'u.tranche_age',
+        'u.locuteur_natif',
+        'u.village_quartier',
+        'p.domaine',
+        'c.version',
+        'c.accepte_collecte_voix as accepte_voix',
+        'c.accepte_clonage_voix as accepte_clonage',
+      ])
+      .where('e.usage', '=', usage)
+      .where('e.statut', '=', 'valide')
+      .$if(apres !== null, (q) =>
+        q.where((eb) =>
+          eb(eb.refTuple('e.utilisateur_id', 'e.id'), '>', eb.tuple(apres?.utilisateur ?? 0, apres?.id ?? 0)),
+        ),
+      )
+      // Ni les comptes de démonstration, ni la lecture d'un texte de démonstration.
+      .where('u.demo', '=', 0)
+      .where((eb) => eb.or([eb('p.demo', 'is', null), eb('p.demo', '=', 0)]))
+      .where((eb) => eb.or([eb('l.demo', 'is', null), eb('l.demo', '=', 0)]))
+      .orderBy('e.utilisateur_id')
+      .orderBy('e.id')
+      .limit(TAILLE_PAGE)
+      .execute()
+  );
+}
+
+/** Les prises validées d'un usage, voix après voix, par l'index (usage, statut, utilisateur, id). */
+export function prisesValidees(bdd: Bdd, usage: Usage) {
+  return parPages<LignePrise, Curseur>(
+    (apres) => lirePage(bdd, usage, apres),
+    (l) => ({ utilisateur: l.utilisateur_id, id: l.id }),
+  );
+}
+
+/** Le texte d'une prise : le texte lu, figé à l'envoi, ou la transcription d'une parole spontanée. */
+export function texteDePrise(l: LignePrise): string {
+  return texteCorpus((l.type_parole === 'spontane' ? l.transcription : l.texte_velmo) ?? '');
+}
+
+/** Le domaine du texte lu, pour la fiche. */
+export function domaineDePrise(l: LignePrise): string {
+  if (l.type_parole === 'spontane') return '(parole spontanée)';
+  if (l.domaine !== null) return l.domaine;
+  return l.source_type === 'phrase_libre' ? '(texte libre)' : '(texte inconnu)';
+}
+
+export const MOTIF_SANS_TEXTE = 'prise sans texte (ni texte lu ni transcription)';
