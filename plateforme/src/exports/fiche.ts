@@ -1,4 +1,6 @@
-import { PARTAGES, type Partage, type Proportions } from './partages.ts';
+import type { OptionsExport } from './commun.ts';
+import type { DossierExport } from './dossier.ts';
+import { PARTAGES, type Partage } from './partages.ts';
 
 type ParPartage = Record<Partage, { elements: number; secondes: number; voix: number }>;
 
@@ -73,9 +75,8 @@ export const heures = (secondes: number) => (secondes / 3600).toFixed(3);
 
 export interface Fiche {
   titre: string;
-  date: string;
-  commande: string;
-  proportions: Proportions;
+  /** La date, la commande et les proportions de l'export. */
+  options: Pick<OptionsExport, 'date' | 'commande' | 'proportions'>;
   /** Paragraphes de description : ce qui est retenu, la forme des fichiers. */
   description: string[];
   bilan: Bilan;
@@ -98,21 +99,22 @@ function tableau(entetes: string[], lignes: (string | number)[][]): string[] {
 /** La fiche `LISEZMOI.md` de l'export. */
 export function rendreFiche(f: Fiche): string {
   const { bilan } = f;
+  const { date, commande, proportions } = f.options;
   const pct = (x: number) => `${Math.round(x * 1000) / 10} %`;
   const lignes: string[] = [
     `# ${f.titre}`,
     '',
-    `Produit le ${f.date} par la commande :`,
+    `Produit le ${date} par la commande :`,
     '',
     '```',
-    f.commande,
+    commande,
     '```',
     '',
     ...f.description.flatMap((p) => [p, '']),
     '## Partages',
     '',
-    `Proportions demandées : train ${pct(1 - f.proportions.dev - f.proportions.test)}, dev ${pct(f.proportions.dev)}, ` +
-      `test ${pct(f.proportions.test)}. Le partage de chaque élément vient d’une empreinte de sa clé ` +
+    `Proportions demandées : train ${pct(1 - proportions.dev - proportions.test)}, dev ${pct(proportions.dev)}, ` +
+      `test ${pct(proportions.test)}. Le partage de chaque élément vient d’une empreinte de sa clé ` +
       (f.parole
         ? '(la voix : une voix est dans un seul partage)'
         : '(la phrase source : ses traductions restent ensemble)') +
@@ -191,4 +193,10 @@ export function rendreFiche(f: Fiche): string {
     '',
   );
   return lignes.join('\n');
+}
+
+export async function ecrireFiche(dossier: DossierExport, f: Fiche): Promise<void> {
+  const fichier = dossier.fichier('LISEZMOI.md');
+  await fichier.ecrire(rendreFiche(f));
+  await fichier.fermer();
 }

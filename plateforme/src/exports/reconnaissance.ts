@@ -5,7 +5,7 @@ import { copierAudio } from './audio.ts';
 import { type OptionsExportParole, ouiNon } from './commun.ts';
 import { ligne as ligneCsv } from './csv.ts';
 import { ecrireExport, type FichierExport } from './dossier.ts';
-import { Bilan, rendreFiche } from './fiche.ts';
+import { Bilan, ecrireFiche } from './fiche.ts';
 import { domaineDePrise, MOTIF_SANS_TEXTE, prisesValidees, texteDePrise } from './parole.ts';
 import { PARTAGES, type Partage, partageDe } from './partages.ts';
 
@@ -101,34 +101,28 @@ export async function exporterReconnaissance(bdd: Bdd, options: OptionsExportPar
     await ecartes.fermer();
     for (const p of PARTAGES) await manifestes[p].fermer();
 
-    const fiche = dossier.fichier('LISEZMOI.md');
-    await fiche.ecrire(
-      rendreFiche({
-        titre: 'Corpus velmo : reconnaissance vocale',
-        date: options.date,
-        commande: options.commande,
-        proportions: options.proportions,
-        parole: true,
-        bilan,
-        dimensions: [
-          ['type_parole', 'sorte de parole'],
-          ['domaine', 'domaine du texte lu'],
-          ['sexe', 'sexe du locuteur', true],
-          ['tranche_age', 'tranche d’âge du locuteur', true],
-        ],
-        description: [
-          'Les prises validées à 16 kHz : lectures (avec le texte lu, figé à l’envoi) et parole spontanée ' +
-            '(avec sa transcription). Les comptes et les textes de démonstration n’y sont pas.',
-          'Fichiers : `audio/<partage>/<id>.wav` (PCM 16 bits mono 16 kHz, copiés octet pour octet du stockage ' +
-            'après vérification de leur en-tête) ; `metadata.csv` (une ligne par fichier, `file_name` relatif à ce ' +
-            `dossier ; colonnes ${colonnes.map((c) => `\`${c}\``).join(', ')}) ; \`train.jsonl\`, \`dev.jsonl\`, ` +
-            '`test.jsonl` (manifestes : `audio_filepath`, `duration` en secondes, `text`) ; `ecartes.csv` (les ' +
-            'fichiers refusés à la vérification, avec le motif). `locuteur` est un pseudonyme ; `locuteur_natif` ' +
-            'vaut `oui` ou `non` ; une tranche d’âge ou un sexe vide n’a pas été renseigné.',
-        ],
-      }),
-    );
-    await fiche.fermer();
+    await ecrireFiche(dossier, {
+      titre: 'Corpus velmo : reconnaissance vocale',
+      options,
+      parole: true,
+      bilan,
+      dimensions: [
+        ['type_parole', 'sorte de parole'],
+        ['domaine', 'domaine du texte lu'],
+        ['sexe', 'sexe du locuteur', true],
+        ['tranche_age', 'tranche d’âge du locuteur', true],
+      ],
+      description: [
+        'Les prises validées à 16 kHz : lectures (avec le texte lu, figé à l’envoi) et parole spontanée ' +
+          '(avec sa transcription). Les comptes et les textes de démonstration n’y sont pas.',
+        'Fichiers : `audio/<partage>/<id>.wav` (PCM 16 bits mono 16 kHz, copiés octet pour octet du stockage ' +
+          'après vérification de leur en-tête) ; `metadata.csv` (une ligne par fichier, `file_name` relatif à ce ' +
+          `dossier ; colonnes ${colonnes.map((c) => `\`${c}\``).join(', ')}) ; \`train.jsonl\`, \`dev.jsonl\`, ` +
+          '`test.jsonl` (manifestes : `audio_filepath`, `duration` en secondes, `text`) ; `ecartes.csv` (les ' +
+          'fichiers refusés à la vérification, avec le motif). `locuteur` est un pseudonyme ; `locuteur_natif` ' +
+          'vaut `oui` ou `non` ; une tranche d’âge ou un sexe vide n’a pas été renseigné.',
+      ],
+    });
     return bilan;
   });
 }

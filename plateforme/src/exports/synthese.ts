@@ -5,7 +5,7 @@ import { copierAudio } from './audio.ts';
 import { type OptionsExportParole, ouiNon } from './commun.ts';
 import { ligne as ligneCsv } from './csv.ts';
 import { ecrireExport, type FichierExport } from './dossier.ts';
-import { Bilan, heures, rendreFiche } from './fiche.ts';
+import { Bilan, ecrireFiche, heures } from './fiche.ts';
 import { MOTIF_SANS_TEXTE, prisesValidees, texteDePrise } from './parole.ts';
 import { type Partage, partageDe } from './partages.ts';
 
@@ -128,33 +128,27 @@ export async function exporterSynthese(bdd: Bdd, options: OptionsExportParole): 
     await prises.fermer();
     await ecartes.fermer();
 
-    const fiche = dossier.fichier('LISEZMOI.md');
-    await fiche.ecrire(
-      rendreFiche({
-        titre: 'Corpus velmo : synthèse vocale',
-        date: options.date,
-        commande: options.commande,
-        proportions: options.proportions,
-        parole: true,
-        bilan,
-        dimensions: [
-          ['sexe', 'sexe de la voix', true],
-          ['tranche_age', 'tranche d’âge de la voix', true],
-        ],
-        description: [
-          'Les prises studio validées à 48 kHz, données avec le consentement à la collecte de la voix et au ' +
-            'clonage. Les comptes et les textes de démonstration n’y sont pas.',
-          'Un dossier par voix (son pseudonyme) : `wavs/<id>.wav` (PCM 16 bits mono 48 kHz, copiés octet pour ' +
-            'octet du stockage après vérification de leur en-tête) et `metadata.csv`, une ligne `id|texte|texte` ' +
-            'par prise, sans en-tête (le texte deux fois : brut et normalisé, ici identiques). `voix.csv` : ' +
-            `${colonnesVoix.map((c) => `\`${c}\``).join(', ')} (durée en secondes). \`prises.csv\` : la version ` +
-            'du consentement de chaque prise. `ecartes.csv` : les prises refusées, avec le motif. Le partage ' +
-            'd’une voix est celui qu’elle a dans l’export de reconnaissance vocale aux mêmes proportions.',
-        ],
-        supplements: [['## Voix', '', ...tableauVoix(resume)].join('\n')],
-      }),
-    );
-    await fiche.fermer();
+    await ecrireFiche(dossier, {
+      titre: 'Corpus velmo : synthèse vocale',
+      options,
+      parole: true,
+      bilan,
+      dimensions: [
+        ['sexe', 'sexe de la voix', true],
+        ['tranche_age', 'tranche d’âge de la voix', true],
+      ],
+      description: [
+        'Les prises studio validées à 48 kHz, données avec le consentement à la collecte de la voix et au ' +
+          'clonage. Les comptes et les textes de démonstration n’y sont pas.',
+        'Un dossier par voix (son pseudonyme) : `wavs/<id>.wav` (PCM 16 bits mono 48 kHz, copiés octet pour ' +
+          'octet du stockage après vérification de leur en-tête) et `metadata.csv`, une ligne `id|texte|texte` ' +
+          'par prise, sans en-tête (le texte deux fois : brut et normalisé, ici identiques). `voix.csv` : ' +
+          `${colonnesVoix.map((c) => `\`${c}\``).join(', ')} (durée en secondes). \`prises.csv\` : la version ` +
+          'du consentement de chaque prise. `ecartes.csv` : les prises refusées, avec le motif. Le partage ' +
+          'd’une voix est celui qu’elle a dans l’export de reconnaissance vocale aux mêmes proportions.',
+      ],
+      supplements: [['## Voix', '', ...tableauVoix(resume)].join('\n')],
+    });
     return bilan;
   });
 }

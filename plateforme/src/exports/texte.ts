@@ -1,9 +1,10 @@
+import { sql } from 'kysely';
 import type { StatutTexte } from '../contributions/tables.ts';
 import type { Bdd } from '../db/base.ts';
 import { type OptionsExport, parPages, TAILLE_PAGE, texteCorpus } from './commun.ts';
 import { ligne as ligneCsv } from './csv.ts';
 import { ecrireExport, type FichierExport } from './dossier.ts';
-import { Bilan, rendreFiche } from './fiche.ts';
+import { Bilan, ecrireFiche } from './fiche.ts';
 import { PARTAGES, type Partage, partageDe } from './partages.ts';
 
 /** Les statuts des textes réglés ; un texte corrigé sort sous sa forme corrigée. */
@@ -44,28 +45,21 @@ interface LigneTexte {
   accepte_texte: number | null;
 }
 
+/**
+ * Le choix de consentement en vigueur quand le texte a été donné : le dernier de l'auteur à cette date,
+ * trouvé par l'index (utilisateur, date). Les deux tables de textes l'appellent `x`.
+ */
+const CHOIX_EN_VIGUEUR = sql<boolean>`cv.id = (
+  select c.id from consentements c
+  where c.utilisateur_id = x.auteur_id and c.cree_le <= x.cree_le
+  order by c.cree_le desc, c.id desc limit 1)`;
+
 function lireTraductions(bdd: Bdd, statut: StatutTexte, apres: number | null): Promise<LigneTexte[]> {
   return bdd
     .selectFrom('traductions as x')
     .innerJoin('phrases_source as p', 'p.id', 'x.phrase_id')
     .innerJoin('utilisateurs as u', 'u.id', 'x.auteur_id')
-    .leftJoin('consentements as cv', (j) =>
-      j.on((eb) =>
-        eb(
-          'cv.id',
-          '=',
-          // Le choix en vigueur quand le texte a été donné : le dernier de l'auteur à cette date (index).
-          eb
-            .selectFrom('consentements as c')
-            .select('c.id')
-            .whereRef('c.utilisateur_id', '=', 'x.auteur_id')
-            .whereRef('c.cree_le', '<=', 'x.cree_le')
-            .orderBy('c.cree_le', 'desc')
-            .orderBy('c.id', 'desc')
-            .limit(1),
-        ),
-      ),
-    )
+    .leftJoin('consentements as cv', (j) => j.on(CHOIX_EN_VIGUEUR))
     .select((eb) => [
       'x.id',
       eb.val('traduction' as const).as('sorte'),
@@ -97,23 +91,7 @@ function lireTextesLibres(bdd: Bdd, statut: StatutTexte, apres: number | null): 
   return bdd
     .selectFrom('phrases_libres as x')
     .innerJoin('utilisateurs as u', 'u.id', 'x.auteur_id')
-    .leftJoin('consentements as cv', (j) =>
-      j.on((eb) =>
-        eb(
-          'cv.id',
-          '=',
-          // Le choix en vigueur quand le texte a été donné : le dernier de l'auteur à cette date (index).
-          eb
-            .selectFrom('consentements as c')
-            .select('c.id')
-            .whereRef('c.utilisateur_id', '=', 'x.auteur_id')
-            .whereRef('c.cree_le', '<=', 'x.cree_le')
-            .orderBy('c.cree_le', 'desc')
-            .orderBy('c.id', 'desc')
-            .limit(1),
-        ),
-      ),
-    )
+    .leftJoin('consentements as cv', (j) => j.on(CHOIX_EN_VIGUEUR))
     .select((eb) => [
       'x.id',
       eb.val('phrase_libre' as const).as('sorte'),
@@ -205,33 +183,27 @@ export async function exporterTexte(bdd: Bdd, options: OptionsExport): Promise<B
       await fichiers[p].jsonl.fermer();
       await fichiers[p].tsv.fermer();
     }
-    const fiche = dossier.fichier('LISEZMOI.md');
-    await fiche.ecrire(
-      rendreFiche({
-        titre: 'Corpus velmo–français : texte parallèle',
-        date: options.date,
-        commande: options.commande,
-        proportions: options.proportions,
-        parole: false,
-        bilan,
-        dimensions: [
-          ['sorte', 'sorte'],
-          ['domaine', 'domaine'],
-          ['sexe', 'sexe de l’auteur'],
-          ['tranche_age', 'tranche d’âge de l’auteur'],
-        ],
-        description: [
-          'Les traductions et les textes libres réglés : validés, ou corrigés (sous leur forme corrigée). ' +
-            'Les comptes et les textes de démonstration n’y sont pas.',
-          `Un objet JSON par ligne dans \`train.jsonl\`, \`dev.jsonl\` et \`test.jsonl\`, les mêmes lignes en ` +
-            `TSV (avec en-tête, champs entre guillemets s’ils contiennent une tabulation, un guillemet ou un saut ` +
-            `de ligne) dans \`train.tsv\`, \`dev.tsv\` et \`test.tsv\`. Champs : ${COLONNES.map((c) => `\`${c}\``).join(', ')}. ` +
-            '`texte_velmo` est en forme composée (NFC) ; `domaine` vaut pour les traductions, `type` et ' +
-            '`origine` pour les textes libres ; `texte_fr` d’un texte libre peut être vide ; `auteur` est un pseudonyme.',
-        ],
-      }),
-    );
-    await fiche.fermer();
+    await ecrireFiche(dossier, {
+      titre: 'Corpus velmo–français : texte parallèle',
+      options,
+      parole: false,
+      bilan,
+      dimensions: [
+        ['sorte', 'sorte'],
+        ['domaine', 'domaine'],
+        ['sexe', 'sexe de l’auteur'],
+        ['tranche_age', 'tranche d’âge de l’auteur'],
+      ],
+      description: [
+        'Les traductions et les textes libres réglés : validés, ou corrigés (sous leur forme corrigée). ' +
+          'Les comptes et les textes de démonstration n’y sont pas.',
+        `Un objet JSON par ligne dans \`train.jsonl\`, \`dev.jsonl\` et \`test.jsonl\`, les mêmes lignes en ` +
+          `TSV (avec en-tête, champs entre guillemets s’ils contiennent une tabulation, un guillemet ou un saut ` +
+          `de ligne) dans \`train.tsv\`, \`dev.tsv\` et \`test.tsv\`. Champs : ${COLONNES.map((c) => `\`${c}\``).join(', ')}. ` +
+          '`texte_velmo` est en forme composée (NFC) ; `domaine` vaut pour les traductions, `type` et ' +
+          '`origine` pour les textes libres ; `texte_fr` d’un texte libre peut être vide ; `auteur` est un pseudonyme.',
+      ],
+    });
     return bilan;
   });
 }
