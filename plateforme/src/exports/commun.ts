@@ -21,13 +21,20 @@ export interface OptionsExportParole extends OptionsExport {
   village: boolean;
 }
 
-/** Parcourt toutes les lignes que rend `lire(apres)`, page après page, la clé de la dernière en main. */
-export async function* parPages<L, C>(lire: (apres: C | null) => Promise<L[]>, cle: (ligne: L) => C) {
+/**
+ * Parcourt toutes les lignes que rend `lire(apres)`, page après page, la clé de la dernière en main ;
+ * `taille` est celle des pages que `lire` demande.
+ */
+export async function* parPages<L, C>(
+  lire: (apres: C | null) => Promise<L[]>,
+  cle: (ligne: L) => C,
+  taille: number,
+) {
   let apres: C | null = null;
   for (;;) {
     const page = await lire(apres);
     yield* page;
-    if (page.length < TAILLE_PAGE) return;
+    if (page.length < taille) return;
     apres = cle(page[page.length - 1]);
   }
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { accorderDroit } from '../comptes/commandes.ts';
 import type { Config } from '../config.ts';
 import { maintenant } from '../db/base.ts';
@@ -25,6 +25,12 @@ import {
   SECRET_TEST,
   verifierSommes,
 } from './outils_test.ts';
+
+// Des pages de deux lignes : le petit corpus traverse ainsi plusieurs pages, voix comprises.
+vi.mock('./commun.ts', async (original) => ({
+  ...(await original<typeof import('./commun.ts')>()),
+  TAILLE_PAGE: 2,
+}));
 
 let p: PlateformeAudio;
 let config: Config;

@@ -22,9 +22,10 @@ export interface LignePrise {
   accepte_clonage: number | null;
 }
 
-type Curseur = { utilisateur: number; id: number };
+export type Curseur = { utilisateur: number; id: number };
 
-function lirePage(bdd: Bdd, usage: Usage, apres: Curseur | null): Promise<LignePrise[]> {
+/** Une page de prises, après le curseur (exportée pour vérifier son plan d'exécution). */
+export function requetePrises(bdd: Bdd, usage: Usage, apres: Curseur | null) {
   return (
     bdd
       .selectFrom('enregistrements as e')
@@ -72,15 +73,15 @@ function lirePage(bdd: Bdd, usage: Usage, apres: Curseur | null): Promise<LigneP
       .orderBy('e.utilisateur_id')
       .orderBy('e.id')
       .limit(TAILLE_PAGE)
-      .execute()
   );
 }
 
 /** Les prises validées d'un usage, voix après voix, par l'index (usage, statut, utilisateur, id). */
 export function prisesValidees(bdd: Bdd, usage: Usage) {
   return parPages<LignePrise, Curseur>(
-    (apres) => lirePage(bdd, usage, apres),
+    (apres) => requetePrises(bdd, usage, apres).execute(),
     (l) => ({ utilisateur: l.utilisateur_id, id: l.id }),
+    TAILLE_PAGE,
   );
 }
 

@@ -54,7 +54,7 @@ const CHOIX_EN_VIGUEUR = sql<boolean>`cv.id = (
   where c.utilisateur_id = x.auteur_id and c.cree_le <= x.cree_le
   order by c.cree_le desc, c.id desc limit 1)`;
 
-function lireTraductions(bdd: Bdd, statut: StatutTexte, apres: number | null): Promise<LigneTexte[]> {
+export function requeteTraductions(bdd: Bdd, statut: StatutTexte, apres: number | null) {
   return bdd
     .selectFrom('traductions as x')
     .innerJoin('phrases_source as p', 'p.id', 'x.phrase_id')
@@ -83,11 +83,10 @@ function lireTraductions(bdd: Bdd, statut: StatutTexte, apres: number | null): P
     .where('u.demo', '=', 0)
     .where('p.demo', '=', 0)
     .orderBy('x.id')
-    .limit(TAILLE_PAGE)
-    .execute();
+    .limit(TAILLE_PAGE);
 }
 
-function lireTextesLibres(bdd: Bdd, statut: StatutTexte, apres: number | null): Promise<LigneTexte[]> {
+export function requeteTextesLibres(bdd: Bdd, statut: StatutTexte, apres: number | null) {
   return bdd
     .selectFrom('phrases_libres as x')
     .innerJoin('utilisateurs as u', 'u.id', 'x.auteur_id')
@@ -115,17 +114,17 @@ function lireTextesLibres(bdd: Bdd, statut: StatutTexte, apres: number | null): 
     .where('u.demo', '=', 0)
     .where('x.demo', '=', 0)
     .orderBy('x.id')
-    .limit(TAILLE_PAGE)
-    .execute();
+    .limit(TAILLE_PAGE);
 }
 
 async function* textesRetenus(bdd: Bdd) {
-  for (const lire of [lireTraductions, lireTextesLibres]) {
+  for (const requete of [requeteTraductions, requeteTextesLibres]) {
     // Un statut à la fois : chaque page est une plage de l'index (statut, id).
     for (const statut of STATUTS_RETENUS) {
       yield* parPages<LigneTexte, number>(
-        (apres) => lire(bdd, statut, apres),
+        (apres) => requete(bdd, statut, apres).execute() as Promise<LigneTexte[]>,
         (l) => l.id,
+        TAILLE_PAGE,
       );
     }
   }
