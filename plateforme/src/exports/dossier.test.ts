@@ -1,6 +1,8 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ErreurAdmin } from '../admin/commandes.ts';
 import { ecrireExport } from './dossier.ts';
@@ -51,4 +53,39 @@ describe('ecrireExport', () => {
     expect(fs.readdirSync(destination)).toEqual(['garde.txt']);
     expect(fs.readdirSync(racine)).toEqual(['existant']);
   });
+});
+
+describe('export interrompu par un signal', () => {
+  it('retire son dossier temporaire et sort comme le signal le veut', async () => {
+    const module = fileURLToPath(new URL('./dossier.ts', import.meta.url));
+    const script = path.join(racine, 'interrompu.mts');
+    fs.writeFileSync(
+      script,
+      `import { ecrireExport } from ${JSON.stringify(module)};
+await ecrireExport(${JSON.stringify(path.join(racine, 'export'))}, async (d) => {
+  const f = d.fichier('moitie.jsonl');
+  await f.ecrire('{}\\n');
+  process.stdout.write('pret\\n');
+  await new Promise(() => setInterval(() => {}, 1000));
+});`,
+    );
+    const enfant = spawn(process.execPath, ['--import', 'tsx', script], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const fin = new Promise<NodeJS.Signals | null>((resolu) =>
+      enfant.on('exit', (_code, signal) => resolu(signal)),
+    );
+    try {
+      await new Promise<void>((resolu, rejete) => {
+        enfant.stdout.on('data', (d) => String(d).includes('pret') && resolu());
+        fin.then(() => rejete(new Error('le script d’essai s’est arrêté avant d’écrire')));
+      });
+      expect(fs.readdirSync(racine).filter((n) => n.startsWith('.export.en-cours-'))).toHaveLength(1);
+      enfant.kill('SIGINT');
+      expect(await fin).toBe('SIGINT');
+      expect(fs.readdirSync(racine)).toEqual(['interrompu.mts']);
+    } finally {
+      enfant.kill('SIGKILL');
+    }
+  }, 60_000);
 });

@@ -1,6 +1,6 @@
 import { createHash, type Hash, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { createWriteStream, type WriteStream } from 'node:fs';
+import { createWriteStream, rmSync, type WriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { ErreurAdmin } from '../admin/commandes.ts';
@@ -129,12 +129,22 @@ async function existe(chemin: string): Promise<boolean> {
   }
 }
 
+const SIGNAUX_ARRET: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+
 /** Écrit un export dans `destination` ; en cas d'échec, rien ne reste, ni sous ce nom ni sous un autre. */
 export async function ecrireExport<T>(
   destination: string,
   travail: (d: DossierExport) => Promise<T>,
 ): Promise<T> {
   const dossier = await DossierExport.ouvrir(destination);
+  // Interrompu (Ctrl+C, arrêt du service), l'export retire son dossier temporaire, puis le signal suit
+  // son cours ordinaire.
+  const interrompre = (signal: NodeJS.Signals) => {
+    for (const s of SIGNAUX_ARRET) process.off(s, interrompre);
+    rmSync(dossier.temporaire, { recursive: true, force: true });
+    process.kill(process.pid, signal);
+  };
+  for (const s of SIGNAUX_ARRET) process.once(s, interrompre);
   try {
     const resultat = await travail(dossier);
     await dossier.terminer();
@@ -142,5 +152,7 @@ export async function ecrireExport<T>(
   } catch (e) {
     await dossier.abandonner();
     throw e;
+  } finally {
+    for (const s of SIGNAUX_ARRET) process.off(s, interrompre);
   }
 }

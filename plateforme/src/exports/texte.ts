@@ -60,16 +60,13 @@ export function requeteTraductions(bdd: Bdd, statut: StatutTexte, apres: number 
     .innerJoin('phrases_source as p', 'p.id', 'x.phrase_id')
     .innerJoin('utilisateurs as u', 'u.id', 'x.auteur_id')
     .leftJoin('consentements as cv', (j) => j.on(CHOIX_EN_VIGUEUR))
-    .select((eb) => [
+    .select([
       'x.id',
-      eb.val('traduction' as const).as('sorte'),
       'x.phrase_id',
       'x.texte_velmo',
       'x.texte_corrige',
       'p.texte_fr',
       'p.domaine',
-      eb.val(null).$castTo<string | null>().as('type'),
-      eb.val(null).$castTo<string | null>().as('origine'),
       'x.statut',
       'x.cree_le',
       'x.auteur_id',
@@ -91,14 +88,11 @@ export function requeteTextesLibres(bdd: Bdd, statut: StatutTexte, apres: number
     .selectFrom('phrases_libres as x')
     .innerJoin('utilisateurs as u', 'u.id', 'x.auteur_id')
     .leftJoin('consentements as cv', (j) => j.on(CHOIX_EN_VIGUEUR))
-    .select((eb) => [
+    .select([
       'x.id',
-      eb.val('phrase_libre' as const).as('sorte'),
-      eb.val(null).$castTo<number | null>().as('phrase_id'),
       'x.texte_velmo',
       'x.texte_corrige',
       'x.texte_fr',
-      eb.val(null).$castTo<string | null>().as('domaine'),
       'x.type',
       'x.origine',
       'x.statut',
@@ -118,11 +112,21 @@ export function requeteTextesLibres(bdd: Bdd, statut: StatutTexte, apres: number
 }
 
 async function* textesRetenus(bdd: Bdd) {
-  for (const requete of [requeteTraductions, requeteTextesLibres]) {
+  // Les colonnes d'une table absentes de l'autre sont complétées ici : un paramètre nul dans une liste de
+  // sélection n'aurait pas de type pour PostgreSQL.
+  for (const requete of [requeteTraductions, requeteTextesLibres] as const) {
     // Un statut à la fois : chaque page est une plage de l'index (statut, id).
     for (const statut of STATUTS_RETENUS) {
       yield* parPages<LigneTexte, number>(
-        (apres) => requete(bdd, statut, apres).execute() as Promise<LigneTexte[]>,
+        async (apres) =>
+          (await requete(bdd, statut, apres).execute()).map((l) => ({
+            phrase_id: null,
+            domaine: null,
+            type: null,
+            origine: null,
+            ...l,
+            sorte: 'phrase_id' in l ? 'traduction' : 'phrase_libre',
+          })),
         (l) => l.id,
         TAILLE_PAGE,
       );
