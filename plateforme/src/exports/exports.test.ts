@@ -165,6 +165,7 @@ async function corpus() {
   const esi = await personne(TOUT, { sexe: 'F', tranche_age: '26-40' });
   const yao = await personne({ accepte_collecte_voix: true }, { sexe: 'H' });
   const studio = await personne({ ...TOUT, accepte_clonage_voix: true }, { tts: true, sexe: 'H' });
+  const studioPerdu = await personne({ ...TOUT, accepte_clonage_voix: true }, { tts: true });
   const demo = await personne({ ...TOUT, accepte_clonage_voix: true }, { demo: true, tts: true });
 
   const bonjour = await phrase('Bonjour, comment allez-vous ?', 'salutations');
@@ -226,6 +227,7 @@ async function corpus() {
     studio2: await prise(studio, { usage: 'tts', phrase_libre: libre }),
     studioCasse: await prise(studio, { usage: 'tts', traduction: t.marcheAma }),
     studioAsr: await prise(studio, { traduction: t.pluieKofi }),
+    studioPerdu: await prise(studioPerdu, { usage: 'tts', traduction: t.bonjourKofi }),
     demo: await prise(demo, { traduction: t.bonjourAma }),
     demoTts: await prise(demo, { usage: 'tts', traduction: t.bonjourAma }),
   };
@@ -233,8 +235,10 @@ async function corpus() {
   await consentir(kofi, {});
   // Un fichier du stockage abîmé (une seconde de plus que sa ligne) : écarté et listé, jamais exporté.
   fs.writeFileSync(cheminAudio(p.config, e.studioCasse), wav(parole(2.5, 48000), 48000));
+  // Le seul fichier d'une autre voix studio a disparu du stockage : cette voix n'a pas de dossier.
+  fs.rmSync(cheminAudio(p.config, e.studioPerdu));
 
-  return { personnes: [ama, kofi, esi, yao, studio, demo], t, libre, avant: avant.id, e };
+  return { personnes: [ama, kofi, esi, yao, studio, studioPerdu, demo], t, libre, avant: avant.id, e };
 }
 
 type Corpus = Awaited<ReturnType<typeof corpus>>;
@@ -416,7 +420,10 @@ describe('exports du corpus', () => {
     ]);
     expect(lireCsv(path.join(dossier, 'ecartes.csv'))).toEqual([
       { id: String(c.e.studioCasse), motif: 'durée de 2.500 s au lieu de 1.5 s' },
+      { id: String(c.e.studioPerdu), motif: 'fichier absent du stockage' },
     ]);
+    const dossiers = fs.readdirSync(dossier, { withFileTypes: true }).filter((d) => d.isDirectory());
+    expect(dossiers.map((d) => d.name)).toEqual([v.voix]);
     expect(comptesFiche(dossier).total).toBe(wavs.length);
   });
 

@@ -47,3 +47,7 @@ export function partageDe(cle: string, proportions: Proportions): Partage {
   if (u >= 1 - proportions.dev) return 'dev';
   return 'train';
 }
+
+/** Le partage d'une voix, le même dans l'export de reconnaissance et dans celui de synthèse. */
+export const partageDeVoix = (pseudonyme: string, proportions: Proportions) =>
+  partageDe(`locuteur:${pseudonyme}`, proportions);

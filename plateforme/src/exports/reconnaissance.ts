@@ -7,7 +7,7 @@ import { ligne as ligneCsv } from './csv.ts';
 import { ecrireExport, type FichierExport } from './dossier.ts';
 import { Bilan, ecrireFiche } from './fiche.ts';
 import { domaineDePrise, MOTIF_SANS_TEXTE, prisesValidees, texteDePrise } from './parole.ts';
-import { PARTAGES, type Partage, partageDe } from './partages.ts';
+import { PARTAGES, type Partage, partageDeVoix } from './partages.ts';
 
 export const MOTIF_SANS_CONSENTEMENT_VOIX = 'consentement à la collecte de la voix absent à l’envoi';
 const FREQUENCE = exigencesAudio('asr', 'lu').frequence;
@@ -55,7 +55,7 @@ export async function exporterReconnaissance(bdd: Bdd, options: OptionsExportPar
         continue;
       }
       const locuteur = options.pseudonyme(l.utilisateur_id);
-      const partage = partageDe(`locuteur:${locuteur}`, options.proportions);
+      const partage = partageDeVoix(locuteur, options.proportions);
       const relatif = `audio/${partage}/${l.id}.wav`;
       const copie = await copierAudio(path.join(options.dossierAudio, `${l.id}.wav`), dossier, relatif, {
         frequence: FREQUENCE,

@@ -7,7 +7,7 @@ import { ligne as ligneCsv } from './csv.ts';
 import { ecrireExport, type FichierExport } from './dossier.ts';
 import { Bilan, ecrireFiche, heures } from './fiche.ts';
 import { MOTIF_SANS_TEXTE, prisesValidees, texteDePrise } from './parole.ts';
-import { type Partage, partageDe } from './partages.ts';
+import { type Partage, partageDeVoix } from './partages.ts';
 
 export const MOTIF_SANS_CONSENTEMENT_CLONAGE = 'consentement à la voix ou au clonage absent à l’envoi';
 export const MOTIF_BARRE = 'texte contenant « | », le séparateur de metadata.csv';
@@ -100,8 +100,7 @@ export async function exporterSynthese(bdd: Bdd, options: OptionsExportParole): 
       }
       const dimensions = { sexe: l.sexe, tranche_age: l.tranche_age };
       if (!voix) {
-        // Le même partage que la voix a dans l'export de reconnaissance : une voix d'essai y reste.
-        const partage = partageDe(`locuteur:${pseudo}`, options.proportions);
+        const partage = partageDeVoix(pseudo, options.proportions);
         voix = {
           pseudo,
           partage,
