@@ -32,12 +32,14 @@ export class FichierExport {
   async fermer(): Promise<void> {
     this.flux.end();
     await once(this.flux, 'finish');
+    this.dossier.oublier(this);
     await this.dossier.noterEmpreinte(this.relatif, this.empreinte.digest('hex'));
   }
 
-  /** Ferme sans rien noter : le dossier temporaire part à la corbeille. */
+  /** Ferme sans rien noter (le fichier est retiré ensuite, ou le dossier entier). */
   detruire(): void {
     this.flux.destroy();
+    this.dossier.oublier(this);
   }
 }
 
@@ -91,7 +93,10 @@ export class DossierExport {
   async noterEmpreinte(relatif: string, empreinte: string): Promise<void> {
     // Le format de `sha256sum` : `sha256sum -c SHA256SUMS` vérifie tout le dossier.
     if (!this.sommes.write(`${empreinte}  ${relatif}\n`)) await once(this.sommes, 'drain');
-    for (const f of this.ouverts) if (f.relatif === relatif) this.ouverts.delete(f);
+  }
+
+  oublier(f: FichierExport): void {
+    this.ouverts.delete(f);
   }
 
   /** Écrit la liste des empreintes et donne au dossier son nom définitif. */
@@ -114,7 +119,7 @@ export class DossierExport {
 
   /** Retire le dossier temporaire après un échec. */
   async abandonner(): Promise<void> {
-    for (const f of this.ouverts) f.detruire();
+    for (const f of [...this.ouverts]) f.detruire();
     this.sommes.destroy();
     await fs.rm(this.temporaire, { recursive: true, force: true });
   }

@@ -6,7 +6,7 @@ import { type OptionsExportParole, ouiNon } from './commun.ts';
 import { ligne as ligneCsv } from './csv.ts';
 import { ecrireExport, type FichierExport } from './dossier.ts';
 import { Bilan, ecrireFiche, heures } from './fiche.ts';
-import { MOTIF_SANS_TEXTE, prisesValidees, texteDePrise } from './parole.ts';
+import { domaineDePrise, MOTIF_SANS_TEXTE, prisesValidees, texteDePrise } from './parole.ts';
 import { type Partage, partageDeVoix } from './partages.ts';
 
 export const MOTIF_SANS_CONSENTEMENT_CLONAGE = 'consentement à la voix ou au clonage absent à l’envoi';
@@ -120,7 +120,7 @@ export async function exporterSynthese(bdd: Bdd, options: OptionsExportParole): 
       await prises.ligne(ligneCsv([relatif, voix.pseudo, Math.round(copie.duree * 1000) / 1000, l.version]));
       voix.prises += 1;
       voix.secondes += copie.duree;
-      bilan.ajouter(voix.partage, copie.duree, l.version, dimensions);
+      bilan.ajouter(voix.partage, copie.duree, l.version, { ...dimensions, domaine: domaineDePrise(l) });
     }
     await terminerVoix();
     await tableVoix.fermer();
@@ -133,6 +133,7 @@ export async function exporterSynthese(bdd: Bdd, options: OptionsExportParole): 
       parole: true,
       bilan,
       dimensions: [
+        ['domaine', 'domaine du texte lu'],
         ['sexe', 'sexe de la voix', true],
         ['tranche_age', 'tranche d’âge de la voix', true],
       ],
