@@ -197,6 +197,9 @@ async function corpus() {
     'Le vrai ami finit par venir.',
   );
   await statut('phrases_libres', libre, 'valide');
+  // Un dialogue sur deux lignes, avec guillemets et tabulation : le TSV doit le citer.
+  const dialogue = await texteLibre(kofi, '– Ẹ́kú dàrọ̀ !\n– "Ṣé"\tmìnà lé ?', '– Bonjour !\n– Ça va ?');
+  await statut('phrases_libres', dialogue, 'valide');
   // Un texte daté d'avant tout consentement de son auteur : il n'a pas été donné sous consentement.
   const avant = await p.bdd
     .insertInto('phrases_libres')
@@ -238,7 +241,14 @@ async function corpus() {
   // Le seul fichier d'une autre voix studio a disparu du stockage : cette voix n'a pas de dossier.
   fs.rmSync(cheminAudio(p.config, e.studioPerdu));
 
-  return { personnes: [ama, kofi, esi, yao, studio, studioPerdu, demo], t, libre, avant: avant.id, e };
+  return {
+    personnes: [ama, kofi, esi, yao, studio, studioPerdu, demo],
+    t,
+    libre,
+    dialogue,
+    avant: avant.id,
+    e,
+  };
 }
 
 type Corpus = Awaited<ReturnType<typeof corpus>>;
@@ -291,6 +301,7 @@ describe('exports du corpus', () => {
         `traduction-${c.t.pluieKofi}`,
         `traduction-${c.t.pluieEsi}`,
         `phrase_libre-${c.libre}`,
+        `phrase_libre-${c.dialogue}`,
       ].sort(),
     );
     const corrige = elements.find((e) => e.id === `traduction-${c.t.pluieEsi}`);
@@ -322,17 +333,21 @@ describe('exports du corpus', () => {
     }
     expect([...parPhrase.values()].every((s) => s.size === 1)).toBe(true);
 
-    // La fiche compte ce que contiennent les fichiers ; le TSV a les mêmes lignes (plus son en-tête).
+    // La fiche compte ce que contiennent les fichiers ; le TSV dit la même chose que le JSONL.
     const fiche = comptesFiche(dossier);
     for (const partage of ['train', 'dev', 'test'] as const) {
-      const n = elements.filter((e) => e.partage === partage).length;
-      expect(fiche[partage]).toBe(n);
-      const tsv = fs
-        .readFileSync(path.join(dossier, `${partage}.tsv`), 'utf8')
-        .split('\n')
-        .filter(Boolean);
-      expect(tsv.length).toBe(n + 1);
+      const jsonl = elements.filter((e) => e.partage === partage);
+      expect(fiche[partage]).toBe(jsonl.length);
+      const tsv = lireCsv(path.join(dossier, `${partage}.tsv`), '\t');
+      expect(tsv).toEqual(
+        jsonl.map(({ partage: _, ...e }) =>
+          Object.fromEntries(Object.entries(e).map(([k, v]) => [k, v === null ? '' : String(v)])),
+        ),
+      );
     }
+    expect(elements.find((e) => e.id === `phrase_libre-${c.dialogue}`)?.texte_velmo).toBe(
+      '– Ẹ́kú dàrọ̀ !\n– "Ṣé"\tmìnà lé ?'.normalize('NFC'),
+    );
     expect(fiche.total).toBe(elements.length);
     const lisezmoi = fs.readFileSync(path.join(dossier, 'LISEZMOI.md'), 'utf8');
     expect(lisezmoi).toContain('npm run admin -- export-texte');

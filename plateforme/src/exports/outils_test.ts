@@ -27,8 +27,8 @@ export function fichiersDe(dossier: string): string[] {
     .sort();
 }
 
-/** Un CSV à virgules et guillemets (RFC 4180), en objets par nom de colonne. */
-export function lireCsv(chemin: string): Record<string, string>[] {
+/** Un CSV à guillemets (RFC 4180), en objets par nom de colonne. */
+export function lireCsv(chemin: string, separateur = ','): Record<string, string>[] {
   const texte = fs.readFileSync(chemin, 'utf8');
   const lignes: string[][] = [];
   let champ = '';
@@ -43,7 +43,7 @@ export function lireCsv(chemin: string): Record<string, string>[] {
       } else if (c === '"') guillemets = false;
       else champ += c;
     } else if (c === '"') guillemets = true;
-    else if (c === ',') {
+    else if (c === separateur) {
       ligne.push(champ);
       champ = '';
     } else if (c === '\n') {
