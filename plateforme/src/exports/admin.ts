@@ -26,6 +26,9 @@ function resume(bilan: Bilan, destination: string, parole: boolean): string[] {
   return lignes;
 }
 
+/** Un argument tel qu'un shell le relirait : entre apostrophes s'il contient autre chose que l'ordinaire. */
+const citer = (arg: string) => (/^[\w./%,:=+-]+$/.test(arg) ? arg : `'${arg.replaceAll("'", "'\\''")}'`);
+
 function commande(nom: string, quoi: string, exporter: Exporteur, parole: boolean): CommandeAdmin {
   const optionsConnues = ['dev', 'test', ...(parole ? ['village'] : [])];
   const usage = `${nom} <dossier> [--dev 0.1] [--test 0.1]${parole ? ' [--village oui]' : ''}`;
@@ -45,7 +48,7 @@ function commande(nom: string, quoi: string, exporter: Exporteur, parole: boolea
         destination: positionnels[0],
         proportions: lireProportions(options),
         pseudonyme,
-        commande: ['npm run admin --', nom, ...args].join(' '),
+        commande: ['npm run admin --', nom, ...args.map(citer)].join(' '),
         date: maintenant(),
         dossierAudio: dossierAudio(config),
         village: village === 'oui',

@@ -508,6 +508,12 @@ describe('ligne de commande des exports', () => {
     }
   });
 
+  it('la fiche reprend la commande telle qu’un shell la relirait', async () => {
+    const dossier = await exporter('export-texte', 'avec espace');
+    const fiche = fs.readFileSync(path.join(dossier, 'LISEZMOI.md'), 'utf8');
+    expect(fiche).toContain(`npm run admin -- export-texte '${dossier}' --dev 0.3 --test 0.3\n`);
+  });
+
   it('un corpus vide donne un export vide mais complet', async () => {
     const dossier = await exporter('export-asr', 'vide');
     expect(fichiersDe(dossier)).toEqual([
