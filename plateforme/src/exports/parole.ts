@@ -1,6 +1,11 @@
+import path from 'node:path';
 import type { Bdd } from '../db/base.ts';
-import type { TypeParole, Usage } from '../enregistrements/regles.ts';
-import { parPages, TAILLE_PAGE, texteCorpus } from './commun.ts';
+import { exigencesAudio, type TypeParole, type Usage } from '../enregistrements/regles.ts';
+import { copierAudio } from './audio.ts';
+import { type OptionsExportParole, ouiNon, parPages, TAILLE_PAGE, texteCorpus } from './commun.ts';
+import { ligne as ligneCsv } from './csv.ts';
+import type { DossierExport, FichierExport } from './dossier.ts';
+import type { Bilan } from './fiche.ts';
 
 /** Une prise validée, avec ce qu'il faut pour la juger exportable et la décrire. */
 export interface LignePrise {
@@ -98,3 +103,52 @@ export function domaineDePrise(l: LignePrise): string {
 }
 
 export const MOTIF_SANS_TEXTE = 'prise sans texte (ni texte lu ni transcription)';
+
+/** Les colonnes démographiques d'un locuteur ; le village seulement à la demande. */
+export const colonnesLocuteur = (village: boolean) => [
+  'tranche_age',
+  'sexe',
+  'locuteur_natif',
+  ...(village ? ['village_quartier'] : []),
+];
+
+export const valeursLocuteur = (l: LignePrise, village: boolean) => [
+  l.tranche_age,
+  l.sexe,
+  ouiNon(l.locuteur_natif),
+  ...(village ? [l.village_quartier] : []),
+];
+
+/** `ecartes.csv` : les prises refusées à la vérification de leur fichier, avec le motif. */
+export async function ouvrirEcartes(dossier: DossierExport): Promise<FichierExport> {
+  const ecartes = dossier.fichier('ecartes.csv');
+  await ecartes.ecrire(ligneCsv(['id', 'motif']));
+  return ecartes;
+}
+
+/**
+ * Copie le fichier d'une prise à la fréquence de son usage ; un fichier refusé est compté et listé dans
+ * `ecartes`. Rend la durée lue dans l'en-tête, ou null.
+ */
+export async function copierPrise(
+  l: LignePrise,
+  usage: Usage,
+  relatif: string,
+  contexte: { dossier: DossierExport; options: OptionsExportParole; bilan: Bilan; ecartes: FichierExport },
+): Promise<number | null> {
+  const copie = await copierAudio(
+    path.join(contexte.options.dossierAudio, `${l.id}.wav`),
+    contexte.dossier,
+    relatif,
+    {
+      frequence: exigencesAudio(usage, l.type_parole).frequence,
+      duree: l.duree,
+    },
+  );
+  if ('duree' in copie) return copie.duree;
+  contexte.bilan.ecarter(`fichier refusé : ${copie.motif}`);
+  await contexte.ecartes.ligne(ligneCsv([l.id, copie.motif]));
+  return null;
+}
+
+export const arrondiMs = (secondes: number) => Math.round(secondes * 1000) / 1000;

@@ -1,16 +1,22 @@
-import path from 'node:path';
 import type { Bdd } from '../db/base.ts';
-import { exigencesAudio } from '../enregistrements/regles.ts';
-import { copierAudio } from './audio.ts';
-import { type OptionsExportParole, ouiNon } from './commun.ts';
+import type { OptionsExportParole } from './commun.ts';
 import { ligne as ligneCsv } from './csv.ts';
 import { ecrireExport, type FichierExport } from './dossier.ts';
 import { Bilan, ecrireFiche } from './fiche.ts';
-import { domaineDePrise, MOTIF_SANS_TEXTE, prisesValidees, texteDePrise } from './parole.ts';
+import {
+  arrondiMs,
+  colonnesLocuteur,
+  copierPrise,
+  domaineDePrise,
+  MOTIF_SANS_TEXTE,
+  ouvrirEcartes,
+  prisesValidees,
+  texteDePrise,
+  valeursLocuteur,
+} from './parole.ts';
 import { PARTAGES, type Partage, partageDeVoix } from './partages.ts';
 
 export const MOTIF_SANS_CONSENTEMENT_VOIX = 'consentement à la collecte de la voix absent à l’envoi';
-const FREQUENCE = exigencesAudio('asr', 'lu').frequence;
 
 /**
  * Reconnaissance vocale : `audio/<partage>/<id>.wav` à 16 kHz, `metadata.csv` pour les chargeurs de
@@ -25,18 +31,15 @@ export async function exporterReconnaissance(bdd: Bdd, options: OptionsExportPar
       'texte',
       'locuteur',
       'duree',
-      'tranche_age',
-      'sexe',
-      'locuteur_natif',
+      ...colonnesLocuteur(options.village),
       'type_parole',
       'partage',
       'version_consentement',
-      ...(options.village ? ['village_quartier'] : []),
     ];
     const metadonnees = dossier.fichier('metadata.csv');
     await metadonnees.ecrire(ligneCsv(colonnes));
-    const ecartes = dossier.fichier('ecartes.csv');
-    await ecartes.ecrire(ligneCsv(['id', 'motif']));
+    const ecartes = await ouvrirEcartes(dossier);
+    const contexte = { dossier, options, bilan, ecartes };
     const manifestes = {} as Record<Partage, FichierExport>;
     for (const p of PARTAGES) {
       await dossier.sousDossier(`audio/${p}`);
@@ -57,29 +60,19 @@ export async function exporterReconnaissance(bdd: Bdd, options: OptionsExportPar
       const locuteur = options.pseudonyme(l.utilisateur_id);
       const partage = partageDeVoix(locuteur, options.proportions);
       const relatif = `audio/${partage}/${l.id}.wav`;
-      const copie = await copierAudio(path.join(options.dossierAudio, `${l.id}.wav`), dossier, relatif, {
-        frequence: FREQUENCE,
-        duree: l.duree,
-      });
-      if ('motif' in copie) {
-        bilan.ecarter(`fichier refusé : ${copie.motif}`);
-        await ecartes.ligne(ligneCsv([l.id, copie.motif]));
-        continue;
-      }
-      const duree = Math.round(copie.duree * 1000) / 1000;
+      const lue = await copierPrise(l, 'asr', relatif, contexte);
+      if (lue === null) continue;
+      const duree = arrondiMs(lue);
       await metadonnees.ligne(
         ligneCsv([
           relatif,
           texte,
           locuteur,
           duree,
-          l.tranche_age,
-          l.sexe,
-          ouiNon(l.locuteur_natif),
+          ...valeursLocuteur(l, options.village),
           l.type_parole,
           partage,
           l.version,
-          ...(options.village ? [l.village_quartier] : []),
         ]),
       );
       await manifestes[partage].ligne(
@@ -91,7 +84,7 @@ export async function exporterReconnaissance(bdd: Bdd, options: OptionsExportPar
         voixCourante = l.utilisateur_id;
         bilan.ajouterVoix(partage, dimensions);
       }
-      bilan.ajouter(partage, copie.duree, l.version, {
+      bilan.ajouter(partage, lue, l.version, {
         ...dimensions,
         type_parole: l.type_parole,
         domaine: domaineDePrise(l),

@@ -1,17 +1,23 @@
-import path from 'node:path';
 import type { Bdd } from '../db/base.ts';
-import { exigencesAudio } from '../enregistrements/regles.ts';
-import { copierAudio } from './audio.ts';
-import { type OptionsExportParole, ouiNon } from './commun.ts';
+import type { OptionsExportParole } from './commun.ts';
 import { ligne as ligneCsv } from './csv.ts';
 import { ecrireExport, type FichierExport } from './dossier.ts';
 import { Bilan, ecrireFiche, heures } from './fiche.ts';
-import { domaineDePrise, MOTIF_SANS_TEXTE, prisesValidees, texteDePrise } from './parole.ts';
+import {
+  arrondiMs,
+  colonnesLocuteur,
+  copierPrise,
+  domaineDePrise,
+  MOTIF_SANS_TEXTE,
+  ouvrirEcartes,
+  prisesValidees,
+  texteDePrise,
+  valeursLocuteur,
+} from './parole.ts';
 import { type Partage, partageDeVoix } from './partages.ts';
 
 export const MOTIF_SANS_CONSENTEMENT_CLONAGE = 'consentement à la voix ou au clonage absent à l’envoi';
 export const MOTIF_BARRE = 'texte contenant « | », le séparateur de metadata.csv';
-const FREQUENCE = exigencesAudio('tts', 'lu').frequence;
 
 interface VoixEnCours {
   pseudo: string;
@@ -30,22 +36,13 @@ interface VoixEnCours {
 export async function exporterSynthese(bdd: Bdd, options: OptionsExportParole): Promise<Bilan> {
   return ecrireExport(options.destination, async (dossier) => {
     const bilan = new Bilan();
-    const colonnesVoix = [
-      'voix',
-      'partage',
-      'prises',
-      'duree_totale',
-      'tranche_age',
-      'sexe',
-      'locuteur_natif',
-      ...(options.village ? ['village_quartier'] : []),
-    ];
+    const colonnesVoix = ['voix', 'partage', 'prises', 'duree_totale', ...colonnesLocuteur(options.village)];
     const tableVoix = dossier.fichier('voix.csv');
     await tableVoix.ecrire(ligneCsv(colonnesVoix));
     const prises = dossier.fichier('prises.csv');
     await prises.ecrire(ligneCsv(['fichier', 'voix', 'duree', 'version_consentement']));
-    const ecartes = dossier.fichier('ecartes.csv');
-    await ecartes.ecrire(ligneCsv(['id', 'motif']));
+    const ecartes = await ouvrirEcartes(dossier);
+    const contexte = { dossier, options, bilan, ecartes };
     const resume: string[][] = [];
 
     let voix: VoixEnCours | null = null;
@@ -57,7 +54,7 @@ export async function exporterSynthese(bdd: Bdd, options: OptionsExportParole): 
       dossierVoix = null;
       if (!voix) return;
       await voix.metadonnees.fermer();
-      const duree = Math.round(voix.secondes * 1000) / 1000;
+      const duree = arrondiMs(voix.secondes);
       await tableVoix.ligne(ligneCsv([voix.pseudo, voix.partage, voix.prises, duree, ...voix.ligne]));
       resume.push([voix.pseudo, voix.partage, String(voix.prises), heures(voix.secondes)]);
       voix = null;
@@ -89,15 +86,8 @@ export async function exporterSynthese(bdd: Bdd, options: OptionsExportParole): 
         dossierVoix = pseudo;
         await dossier.sousDossier(`${pseudo}/wavs`);
       }
-      const copie = await copierAudio(path.join(options.dossierAudio, `${l.id}.wav`), dossier, relatif, {
-        frequence: FREQUENCE,
-        duree: l.duree,
-      });
-      if ('motif' in copie) {
-        bilan.ecarter(`fichier refusé : ${copie.motif}`);
-        await ecartes.ligne(ligneCsv([l.id, copie.motif]));
-        continue;
-      }
+      const lue = await copierPrise(l, 'tts', relatif, contexte);
+      if (lue === null) continue;
       const dimensions = { sexe: l.sexe, tranche_age: l.tranche_age };
       if (!voix) {
         const partage = partageDeVoix(pseudo, options.proportions);
@@ -107,20 +97,15 @@ export async function exporterSynthese(bdd: Bdd, options: OptionsExportParole): 
           metadonnees: dossier.fichier(`${pseudo}/metadata.csv`),
           prises: 0,
           secondes: 0,
-          ligne: [
-            l.tranche_age,
-            l.sexe,
-            ouiNon(l.locuteur_natif),
-            ...(options.village ? [l.village_quartier] : []),
-          ],
+          ligne: valeursLocuteur(l, options.village),
         };
         bilan.ajouterVoix(partage, dimensions);
       }
       await voix.metadonnees.ligne(`${l.id}|${texte}|${texte}\n`);
-      await prises.ligne(ligneCsv([relatif, voix.pseudo, Math.round(copie.duree * 1000) / 1000, l.version]));
+      await prises.ligne(ligneCsv([relatif, voix.pseudo, arrondiMs(lue), l.version]));
       voix.prises += 1;
-      voix.secondes += copie.duree;
-      bilan.ajouter(voix.partage, copie.duree, l.version, { ...dimensions, domaine: domaineDePrise(l) });
+      voix.secondes += lue;
+      bilan.ajouter(voix.partage, lue, l.version, { ...dimensions, domaine: domaineDePrise(l) });
     }
     await terminerVoix();
     await tableVoix.fermer();
