@@ -34,6 +34,8 @@ export interface Config {
   pointsAudioValide: number;
   /** Points de chaque validateur dont le verdict s'accorde avec l'issue. */
   pointsAccord: number;
+  /** Clé des pseudonymes des exports ; aucune valeur intégrée : sans elle, rien n'est exporté. */
+  secretPseudonymes: string | null;
 }
 
 const racinePlateforme = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -69,5 +71,6 @@ export function lireConfig(env: NodeJS.ProcessEnv = process.env): Config {
     pointsTexteValide: entier(env.VELMO_POINTS_TEXTE_VALIDE, 10),
     pointsAudioValide: entier(env.VELMO_POINTS_AUDIO_VALIDE, 5),
     pointsAccord: entier(env.VELMO_POINTS_ACCORD, 2),
+    secretPseudonymes: env.VELMO_SECRET_PSEUDONYMES || null,
   };
 }

@@ -2,11 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { commandesComptes } from '../comptes/admin.ts';
-import { lireConfig } from '../config.ts';
+import { type Config, lireConfig } from '../config.ts';
 import { commandesConsentement } from '../consentement/admin.ts';
 import { commandesContributions } from '../contributions/admin.ts';
 import { type Bdd, ouvrirBase } from '../db/base.ts';
 import { migrer } from '../db/migrations.ts';
+import { commandesExports } from '../exports/admin.ts';
 import { commandesGlossaire } from '../glossaire/admin.ts';
 import { ErreurHttp } from '../http/erreurs.ts';
 import { type CommandeAdmin, ErreurAdmin } from './commandes.ts';
@@ -16,6 +17,7 @@ const COMMANDES: CommandeAdmin[] = [
   ...commandesConsentement,
   ...commandesGlossaire,
   ...commandesContributions,
+  ...commandesExports,
 ];
 
 function aide(): string {
@@ -38,6 +40,8 @@ function messageHttp(e: ErreurHttp): string {
 export interface OptionsAdmin {
   /** Une base déjà ouverte et migrée (les tests) ; sinon celle du dossier de données de la config. */
   bdd?: Bdd;
+  /** Les réglages (les tests) ; sinon ceux de l'environnement. */
+  config?: Config;
   erreur?: (ligne: string) => void;
 }
 
@@ -45,7 +49,7 @@ export interface OptionsAdmin {
 export async function executerAdmin(
   args: string[],
   sortie: (ligne: string) => void = (l) => process.stdout.write(`${l}\n`),
-  { bdd: bddDonnee, erreur = (l) => process.stderr.write(`${l}\n`) }: OptionsAdmin = {},
+  { bdd: bddDonnee, config: configDonnee, erreur = (l) => process.stderr.write(`${l}\n`) }: OptionsAdmin = {},
 ): Promise<number> {
   const [nom, ...reste] = args;
   const commande = COMMANDES.find((c) => c.nom === nom);
@@ -53,14 +57,11 @@ export async function executerAdmin(
     sortie(nom && nom !== 'aide' ? `Commande inconnue : ${nom}\n\n${aide()}` : aide());
     return nom && nom !== 'aide' ? 2 : 0;
   }
-  let bdd = bddDonnee;
-  if (!bdd) {
-    const config = lireConfig();
-    bdd = ouvrirBase(path.join(config.donnees, 'velmo.sqlite3'));
-  }
+  const config = configDonnee ?? lireConfig();
+  const bdd = bddDonnee ?? ouvrirBase(path.join(config.donnees, 'velmo.sqlite3'));
   try {
     if (!bddDonnee) await migrer(bdd);
-    await commande.executer(bdd, reste, sortie);
+    await commande.executer(bdd, reste, sortie, config);
     return 0;
   } catch (e) {
     if (e instanceof ErreurAdmin || e instanceof ErreurHttp) {

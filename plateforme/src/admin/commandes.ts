@@ -1,3 +1,4 @@
+import type { Config } from '../config.ts';
 import type { Bdd } from '../db/base.ts';
 
 /** Une commande de la ligne d'administration : `npm run admin -- <nom> [arguments…]`. */
@@ -5,7 +6,8 @@ export interface CommandeAdmin {
   nom: string;
   /** Une ligne d'aide : « <nom> <arguments> — ce qu'elle fait ». */
   aide: string;
-  executer(bdd: Bdd, args: string[], sortie: (ligne: string) => void): Promise<void>;
+  /** `config` : les réglages lus par la ligne de commande (ceux de l'environnement sinon). */
+  executer(bdd: Bdd, args: string[], sortie: (ligne: string) => void, config?: Config): Promise<void>;
 }
 
 /** Erreur d'usage ou de données : son message est affiché tel quel, sans pile. */

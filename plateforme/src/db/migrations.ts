@@ -6,6 +6,7 @@ import { migrationConsentement } from '../consentement/migration.ts';
 import { migrationContributions } from '../contributions/migration.ts';
 import { migrationEnregistrements } from '../enregistrements/migration.ts';
 import { migrationTranscription } from '../enregistrements/migration_transcription.ts';
+import { migrationExports } from '../exports/migration.ts';
 import { migrationGlossaire } from '../glossaire/migration.ts';
 import { migrationPoints } from '../points/migration.ts';
 import { migrationValidation } from '../validation/migration.ts';
@@ -22,6 +23,7 @@ const migrations: Record<string, Migration> = {
   '007_transcription': migrationTranscription,
   '010_securite': migrationSecurite,
   '011_validation': migrationValidation,
+  '013_exports': migrationExports,
 };
 
 const fournisseur: MigrationProvider = { getMigrations: async () => migrations };

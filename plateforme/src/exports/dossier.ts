@@ -1,0 +1,163 @@
+import { createHash, type Hash, randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { createWriteStream, rmSync, type WriteStream } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { ErreurAdmin } from '../admin/commandes.ts';
+
+/** Un fichier de l'export écrit au fil de l'eau, dont l'empreinte se calcule à l'écriture. */
+export class FichierExport {
+  private readonly flux: WriteStream;
+  private readonly empreinte: Hash = createHash('sha256');
+  lignes = 0;
+
+  constructor(
+    private readonly dossier: DossierExport,
+    readonly relatif: string,
+  ) {
+    this.flux = createWriteStream(path.join(dossier.temporaire, relatif), { flags: 'wx' });
+  }
+
+  /** Attend que le flux se vide quand il le demande : la mémoire ne suit pas la taille du fichier. */
+  async ecrire(texte: string | Buffer): Promise<void> {
+    this.empreinte.update(texte);
+    if (!this.flux.write(texte)) await once(this.flux, 'drain');
+  }
+
+  async ligne(texte: string): Promise<void> {
+    this.lignes += 1;
+    await this.ecrire(texte);
+  }
+
+  async fermer(): Promise<void> {
+    this.flux.end();
+    await once(this.flux, 'finish');
+    this.dossier.oublier(this);
+    await this.dossier.noterEmpreinte(this.relatif, this.empreinte.digest('hex'));
+  }
+
+  /** Ferme sans rien noter (le fichier est retiré ensuite, ou le dossier entier). */
+  detruire(): void {
+    this.flux.destroy();
+    this.dossier.oublier(this);
+  }
+}
+
+/**
+ * Le dossier d'un export, écrit sous un nom temporaire à côté de sa destination puis renommé d'un coup :
+ * un export interrompu ne laisse jamais un dossier à moitié écrit sous le nom attendu.
+ */
+export class DossierExport {
+  private readonly sommes: WriteStream;
+  private readonly ouverts = new Set<FichierExport>();
+
+  private constructor(
+    readonly destination: string,
+    readonly temporaire: string,
+  ) {
+    this.sommes = createWriteStream(path.join(temporaire, 'SHA256SUMS'), { flags: 'wx' });
+  }
+
+  static async ouvrir(destination: string): Promise<DossierExport> {
+    const cible = path.resolve(destination);
+    if (await existe(cible)) {
+      throw new ErreurAdmin(
+        `${cible} existe déjà : choisissez un dossier qui n’existe pas (rien n’est écrasé).`,
+      );
+    }
+    const parent = path.dirname(cible);
+    await fs.mkdir(parent, { recursive: true });
+    const temporaire = path.join(
+      parent,
+      `.${path.basename(cible)}.en-cours-${randomBytes(4).toString('hex')}`,
+    );
+    await fs.mkdir(temporaire);
+    return new DossierExport(cible, temporaire);
+  }
+
+  async sousDossier(relatif: string): Promise<void> {
+    await fs.mkdir(path.join(this.temporaire, relatif), { recursive: true });
+  }
+
+  /** Retire un sous-dossier resté vide. */
+  async retirer(relatif: string): Promise<void> {
+    await fs.rm(path.join(this.temporaire, relatif), { recursive: true, force: true });
+  }
+
+  fichier(relatif: string): FichierExport {
+    const f = new FichierExport(this, relatif);
+    this.ouverts.add(f);
+    return f;
+  }
+
+  async noterEmpreinte(relatif: string, empreinte: string): Promise<void> {
+    // Le format de `sha256sum` : `sha256sum -c SHA256SUMS` vérifie tout le dossier.
+    if (!this.sommes.write(`${empreinte}  ${relatif}\n`)) await once(this.sommes, 'drain');
+  }
+
+  oublier(f: FichierExport): void {
+    this.ouverts.delete(f);
+  }
+
+  /** Écrit la liste des empreintes et donne au dossier son nom définitif. */
+  async terminer(): Promise<void> {
+    this.sommes.end();
+    await once(this.sommes, 'finish');
+    try {
+      await fs.rename(this.temporaire, this.destination);
+    } catch (e) {
+      // Un dossier apparu entre-temps sous ce nom n'est pas remplacé.
+      if (
+        (e as NodeJS.ErrnoException).code === 'ENOTEMPTY' ||
+        (e as NodeJS.ErrnoException).code === 'EEXIST'
+      ) {
+        throw new ErreurAdmin(`${this.destination} est apparu pendant l’export : rien n’est écrasé.`);
+      }
+      throw e;
+    }
+  }
+
+  /** Retire le dossier temporaire après un échec. */
+  async abandonner(): Promise<void> {
+    for (const f of [...this.ouverts]) f.detruire();
+    this.sommes.destroy();
+    await fs.rm(this.temporaire, { recursive: true, force: true });
+  }
+}
+
+async function existe(chemin: string): Promise<boolean> {
+  try {
+    await fs.lstat(chemin);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const SIGNAUX_ARRET: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+
+/** Écrit un export dans `destination` ; en cas d'échec, rien ne reste, ni sous ce nom ni sous un autre. */
+export async function ecrireExport<T>(
+  destination: string,
+  travail: (d: DossierExport) => Promise<T>,
+): Promise<T> {
+  const dossier = await DossierExport.ouvrir(destination);
+  // Interrompu (Ctrl+C, arrêt du service), l'export retire son dossier temporaire, puis le signal suit
+  // son cours ordinaire.
+  const interrompre = (signal: NodeJS.Signals) => {
+    for (const s of SIGNAUX_ARRET) process.off(s, interrompre);
+    rmSync(dossier.temporaire, { recursive: true, force: true });
+    process.kill(process.pid, signal);
+  };
+  for (const s of SIGNAUX_ARRET) process.once(s, interrompre);
+  try {
+    const resultat = await travail(dossier);
+    await dossier.terminer();
+    return resultat;
+  } catch (e) {
+    await dossier.abandonner();
+    throw e;
+  } finally {
+    for (const s of SIGNAUX_ARRET) process.off(s, interrompre);
+  }
+}

@@ -1,0 +1,202 @@
+import type { OptionsExport } from './commun.ts';
+import type { DossierExport } from './dossier.ts';
+import { PARTAGES, type Partage } from './partages.ts';
+
+type ParPartage = Record<Partage, { elements: number; secondes: number; voix: number }>;
+
+const vide = (): ParPartage => ({
+  train: { elements: 0, secondes: 0, voix: 0 },
+  dev: { elements: 0, secondes: 0, voix: 0 },
+  test: { elements: 0, secondes: 0, voix: 0 },
+});
+
+export const NON_RENSEIGNE = 'non renseigné';
+
+/**
+ * Les comptes de la fiche, tenus au fil de l'export : quelques valeurs par dimension (sexe, tranche
+ * d'âge, domaine…), jamais un élément ; la mémoire ne suit pas la taille du corpus.
+ */
+export class Bilan {
+  readonly partages = vide();
+  private readonly dimensions = new Map<string, Map<string, ParPartage>>();
+  readonly versions = new Map<string, number>();
+  readonly ecartes = new Map<string, number>();
+
+  private case(dimension: string, valeur: string) {
+    let parValeur = this.dimensions.get(dimension);
+    if (!parValeur) {
+      parValeur = new Map();
+      this.dimensions.set(dimension, parValeur);
+    }
+    const cle = valeur === '' ? NON_RENSEIGNE : valeur;
+    let compte = parValeur.get(cle);
+    if (!compte) {
+      compte = vide();
+      parValeur.set(cle, compte);
+    }
+    return compte;
+  }
+
+  /** Un élément exporté, avec sa durée pour la parole. */
+  ajouter(partage: Partage, secondes: number, version: string, dimensions: Record<string, string>) {
+    this.partages[partage].elements += 1;
+    this.partages[partage].secondes += secondes;
+    this.versions.set(version, (this.versions.get(version) ?? 0) + 1);
+    for (const [dimension, valeur] of Object.entries(dimensions)) {
+      const c = this.case(dimension, valeur)[partage];
+      c.elements += 1;
+      c.secondes += secondes;
+    }
+  }
+
+  /** Une voix de plus, à sa première prise exportée. */
+  ajouterVoix(partage: Partage, dimensions: Record<string, string>) {
+    this.partages[partage].voix += 1;
+    for (const [dimension, valeur] of Object.entries(dimensions))
+      this.case(dimension, valeur)[partage].voix += 1;
+  }
+
+  ecarter(motif: string) {
+    this.ecartes.set(motif, (this.ecartes.get(motif) ?? 0) + 1);
+  }
+
+  get total(): number {
+    return PARTAGES.reduce((n, p) => n + this.partages[p].elements, 0);
+  }
+
+  valeurs(dimension: string): [string, ParPartage][] {
+    return [...(this.dimensions.get(dimension) ?? new Map<string, ParPartage>())].sort(([a], [b]) =>
+      a.localeCompare(b, 'fr'),
+    );
+  }
+}
+
+export const heures = (secondes: number) => (secondes / 3600).toFixed(3);
+
+export interface Fiche {
+  titre: string;
+  /** La date, la commande et les proportions de l'export. */
+  options: Pick<OptionsExport, 'date' | 'commande' | 'proportions'>;
+  /** Paragraphes de description : ce qui est retenu, la forme des fichiers. */
+  description: string[];
+  bilan: Bilan;
+  /** Parole : durées et voix en plus des effectifs. */
+  parole: boolean;
+  /** Dimensions détaillées : nom de colonne, libellé du titre, et si les voix y sont comptées. */
+  dimensions: [string, string, boolean?][];
+  /** Sections propres à l'export (les voix d'un export de synthèse…). */
+  supplements?: string[];
+}
+
+function tableau(entetes: string[], lignes: (string | number)[][]): string[] {
+  return [
+    `| ${entetes.join(' | ')} |`,
+    `|${entetes.map(() => ' --- ').join('|')}|`,
+    ...lignes.map((l) => `| ${l.map((c) => String(c).replaceAll('|', '\\|')).join(' | ')} |`),
+  ];
+}
+
+/** La fiche `LISEZMOI.md` de l'export. */
+export function rendreFiche(f: Fiche): string {
+  const { bilan } = f;
+  const { date, commande, proportions } = f.options;
+  const pct = (x: number) => `${Math.round(x * 1000) / 10} %`;
+  const lignes: string[] = [
+    `# ${f.titre}`,
+    '',
+    `Produit le ${date} par la commande :`,
+    '',
+    '```',
+    commande,
+    '```',
+    '',
+    ...f.description.flatMap((p) => [p, '']),
+    '## Partages',
+    '',
+    `Proportions demandées : train ${pct(1 - proportions.dev - proportions.test)}, dev ${pct(proportions.dev)}, ` +
+      `test ${pct(proportions.test)}. Le partage de chaque élément vient d’une empreinte de sa clé ` +
+      (f.parole
+        ? '(la voix : une voix est dans un seul partage)'
+        : '(la phrase source : ses traductions restent ensemble)') +
+      ' : un export suivant, avec les mêmes proportions, range chaque ancien élément au même endroit.',
+    '',
+    ...tableau(
+      f.parole ? ['partage', 'éléments', 'heures', 'voix'] : ['partage', 'éléments'],
+      [...PARTAGES, 'total' as const].map((p) => {
+        const c =
+          p === 'total'
+            ? PARTAGES.reduce(
+                (s, q) => ({
+                  elements: s.elements + bilan.partages[q].elements,
+                  secondes: s.secondes + bilan.partages[q].secondes,
+                  voix: s.voix + bilan.partages[q].voix,
+                }),
+                { elements: 0, secondes: 0, voix: 0 },
+              )
+            : bilan.partages[p];
+        return f.parole ? [p, c.elements, heures(c.secondes), c.voix] : [p, c.elements];
+      }),
+    ),
+    '',
+  ];
+  for (const [dimension, libelle, avecVoix = false] of f.dimensions) {
+    lignes.push(`## Par ${libelle}`, '');
+    lignes.push(
+      ...tableau(
+        [dimension, ...PARTAGES, 'total', ...(f.parole ? ['heures'] : []), ...(avecVoix ? ['voix'] : [])],
+        bilan.valeurs(dimension).map(([valeur, c]) => {
+          const total = PARTAGES.reduce((n, p) => n + c[p].elements, 0);
+          const secondes = PARTAGES.reduce((n, p) => n + c[p].secondes, 0);
+          const voix = PARTAGES.reduce((n, p) => n + c[p].voix, 0);
+          return [
+            valeur,
+            ...PARTAGES.map((p) => c[p].elements),
+            total,
+            ...(f.parole ? [heures(secondes)] : []),
+            ...(avecVoix ? [voix] : []),
+          ];
+        }),
+      ),
+      '',
+    );
+  }
+  lignes.push(
+    '## Consentement',
+    '',
+    'Chaque élément n’est exporté que si le choix de consentement en vigueur quand il a été donné couvrait sa ' +
+      'sorte ; un retrait ultérieur n’arrête pas ce qui avait été donné. Versions du document couvertes :',
+    '',
+    ...tableau(
+      ['version', 'éléments'],
+      [...bilan.versions].sort(([a], [b]) => a.localeCompare(b, 'fr')),
+    ),
+    '',
+    '## Écartés',
+    '',
+  );
+  if (bilan.ecartes.size === 0) lignes.push('Aucun élément écarté.', '');
+  else
+    lignes.push(
+      ...tableau(
+        ['motif', 'éléments'],
+        [...bilan.ecartes].sort(([a], [b]) => a.localeCompare(b, 'fr')),
+      ),
+      '',
+    );
+  for (const s of f.supplements ?? []) lignes.push(s, '');
+  lignes.push(
+    '## Vie privée et intégrité',
+    '',
+    'Aucun numéro de téléphone, nom ni identifiant de compte : les locuteurs et les auteurs sont désignés par un ' +
+      'pseudonyme dérivé avec une clé secrète, stable d’un export à l’autre. `SHA256SUMS` donne l’empreinte de ' +
+      'chaque fichier (`sha256sum -c SHA256SUMS`).',
+    '',
+  );
+  return lignes.join('\n');
+}
+
+export async function ecrireFiche(dossier: DossierExport, f: Fiche): Promise<void> {
+  const fichier = dossier.fichier('LISEZMOI.md');
+  await fichier.ecrire(rendreFiche(f));
+  await fichier.fermer();
+}
