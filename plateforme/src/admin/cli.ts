@@ -9,6 +9,7 @@ import { type Bdd, ouvrirBase } from '../db/base.ts';
 import { migrer } from '../db/migrations.ts';
 import { commandesGlossaire } from '../glossaire/admin.ts';
 import { ErreurHttp } from '../http/erreurs.ts';
+import { commandesPoints } from '../points/admin.ts';
 import { type CommandeAdmin, ErreurAdmin } from './commandes.ts';
 
 const COMMANDES: CommandeAdmin[] = [
@@ -16,6 +17,7 @@ const COMMANDES: CommandeAdmin[] = [
   ...commandesConsentement,
   ...commandesGlossaire,
   ...commandesContributions,
+  ...commandesPoints,
 ];
 
 function aide(): string {

@@ -3,6 +3,7 @@ import { type CompteDemo, creerComptesDemo } from './comptes.ts';
 import { creerTextesALireDemo } from './enregistrements.ts';
 import { creerGlossaireDemo } from './glossaire.ts';
 import { creerPhrasesDemo } from './phrases.ts';
+import { creerPointsDemo } from './points.ts';
 
 /**
  * Remplit une base neuve avec les données de démonstration ; ne fait rien si la base a déjà des comptes.
@@ -15,5 +16,6 @@ export async function remplirDemo(bdd: Bdd): Promise<CompteDemo[] | null> {
   await creerGlossaireDemo(bdd);
   await creerPhrasesDemo(bdd);
   await creerTextesALireDemo(bdd);
+  await creerPointsDemo(bdd);
   return comptes;
 }
