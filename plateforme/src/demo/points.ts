@@ -1,10 +1,12 @@
+import type { Transaction } from 'kysely';
 import { soumettreTraduction } from '../contributions/commandes.ts';
-import type { Bdd } from '../db/base.ts';
+import type { Base, Bdd } from '../db/base.ts';
 import { crediterPoints } from '../points/grand_livre.ts';
 
 // Des traductions de la contributrice de démonstration, déjà réglées par les validateurs : de quoi voir
 // un solde au-dessus du minimum de conversion, un rang de la semaine et un historique dès le premier
-// lancement. `jours` : il y a combien de jours la traduction a été validée (0 : cette semaine).
+// lancement. `jours` : il y a combien de jours la traduction a été validée ; 0 : à l'instant (un lundi à
+// 0 h 10, « hier » serait déjà la semaine passée).
 const TRADUCTIONS: {
   texte_velmo: string;
   statut: 'valide' | 'corrige' | 'rejete' | 'en_attente';
@@ -52,10 +54,6 @@ const POINTS_ACCORD = 2;
 /** La prime d'un atelier de collecte, il y a un peu plus d'un mois. */
 const PRIME = 2500;
 
-const ilYA = (jours: number, maintenant: number) =>
-  // Cette semaine : l'instant présent (un lundi à 0 h 10, « hier » serait déjà la semaine passée).
-  new Date(jours === 0 ? maintenant : maintenant - jours * 86_400_000).toISOString();
-
 /**
  * Traductions réglées, textes libres payés, accords des validateurs de démonstration et une prime, tous
  * passés par le grand livre. À lancer après les comptes, les phrases et les textes à lire.
@@ -83,13 +81,13 @@ export async function creerPointsDemo(bdd: Bdd): Promise<void> {
     .execute();
   if (phrases.length < TRADUCTIONS.length + 1) return;
 
-  await bdd.transaction().execute(async (trx) => {
-    await crediterPoints(trx, {
-      utilisateurId: contributrice,
-      points: PRIME,
-      motif: 'prime',
-      le: ilYA(35, maintenant),
-    });
+  // Chaque règlement est daté ; ils passent au grand livre dans l'ordre des dates, comme ils l'auraient
+  // fait en vrai : l'historique, lu par numéro de mouvement, reste du plus récent au plus ancien.
+  const reglements: { jours: number; regler: (trx: Transaction<Base>, le: string) => Promise<void> }[] = [];
+  reglements.push({
+    jours: 35,
+    regler: (trx, le) =>
+      crediterPoints(trx, { utilisateurId: contributrice, points: PRIME, motif: 'prime', le }),
   });
 
   // Les textes libres de démonstration, validés et donc payés.
@@ -100,17 +98,19 @@ export async function creerPointsDemo(bdd: Bdd): Promise<void> {
     .where('statut', '=', 'valide')
     .orderBy('id')
     .execute();
-  await bdd.transaction().execute(async (trx) => {
-    for (const t of textes) {
-      await crediterPoints(trx, {
-        utilisateurId: contributrice,
-        points: POINTS_TEXTE,
-        motif: 'phrase_libre_validee',
-        objet: { type: 'phrase_libre', id: t.id },
-        le: ilYA(28, maintenant),
-      });
-    }
-  });
+  for (const [i, t] of textes.entries()) {
+    reglements.push({
+      jours: 33 - 3 * i,
+      regler: (trx, le) =>
+        crediterPoints(trx, {
+          utilisateurId: contributrice,
+          points: POINTS_TEXTE,
+          motif: 'phrase_libre_validee',
+          objet: { type: 'phrase_libre', id: t.id },
+          le,
+        }),
+    });
+  }
 
   for (const [i, t] of TRADUCTIONS.entries()) {
     const traduction = await soumettreTraduction(bdd, contributrice, {
@@ -119,50 +119,73 @@ export async function creerPointsDemo(bdd: Bdd): Promise<void> {
       forcer: true,
     });
     if (t.statut === 'en_attente') continue;
-    const le = ilYA(t.jours, maintenant);
-    await bdd.transaction().execute(async (trx) => {
-      await trx
-        .updateTable('traductions')
-        .set({
-          statut: t.statut,
-          texte_corrige: t.corrige?.normalize('NFC') ?? null,
-        })
-        .where('id', '=', traduction.id)
-        .execute();
-      if (t.statut === 'rejete') return;
-      await crediterPoints(trx, {
-        utilisateurId: contributrice,
-        points: POINTS_TRADUCTION,
-        motif: 'traduction_validee',
-        objet: { type: 'traduction', id: traduction.id },
-        le,
-      });
-      // Les deux validateurs de démonstration ont jugé comme le résultat final.
-      for (const v of [validateur, linguiste]) {
+    reglements.push({
+      jours: t.jours,
+      regler: async (trx, le) => {
+        await trx
+          .updateTable('traductions')
+          .set({ statut: t.statut, texte_corrige: t.corrige?.normalize('NFC') ?? null })
+          .where('id', '=', traduction.id)
+          .execute();
+        if (t.statut === 'rejete') return;
         await crediterPoints(trx, {
-          utilisateurId: v,
-          points: POINTS_ACCORD,
-          motif: 'accord_validation',
+          utilisateurId: contributrice,
+          points: POINTS_TRADUCTION,
+          motif: 'traduction_validee',
           objet: { type: 'traduction', id: traduction.id },
           le,
         });
-      }
+        // Les deux validateurs de démonstration ont jugé comme le résultat final.
+        for (const v of [validateur, linguiste]) {
+          await crediterPoints(trx, {
+            utilisateurId: v,
+            points: POINTS_ACCORD,
+            motif: 'accord_validation',
+            objet: { type: 'traduction', id: traduction.id },
+            le,
+          });
+        }
+      },
     });
   }
 
-  // Le validateur a aussi traduit cette semaine : il passe devant au classement.
+  // Le validateur a aussi traduit cette semaine.
   const sienne = await soumettreTraduction(bdd, validateur, {
     phrase: phrases[TRADUCTIONS.length].id,
     texte_velmo: 'Àwọ̀ ọ̀mọ́dé nà ṣérè nínú àgbàlá.'.normalize('NFC'),
     forcer: true,
   });
+  reglements.push({
+    jours: 0,
+    regler: async (trx, le) => {
+      await trx.updateTable('traductions').set({ statut: 'valide' }).where('id', '=', sienne.id).execute();
+      await crediterPoints(trx, {
+        utilisateurId: validateur,
+        points: POINTS_TRADUCTION,
+        motif: 'traduction_validee',
+        objet: { type: 'traduction', id: sienne.id },
+        le,
+      });
+      await crediterPoints(trx, {
+        utilisateurId: linguiste,
+        points: POINTS_ACCORD,
+        motif: 'accord_validation',
+        objet: { type: 'traduction', id: sienne.id },
+        le,
+      });
+    },
+  });
+
+  // Tri stable : à date égale, l'ordre de la liste.
+  reglements.sort((a, b) => b.jours - a.jours);
   await bdd.transaction().execute(async (trx) => {
-    await trx.updateTable('traductions').set({ statut: 'valide' }).where('id', '=', sienne.id).execute();
-    for (const m of [
-      { utilisateurId: validateur, points: POINTS_TRADUCTION, motif: 'traduction_validee' as const },
-      { utilisateurId: linguiste, points: POINTS_ACCORD, motif: 'accord_validation' as const },
-    ]) {
-      await crediterPoints(trx, { ...m, objet: { type: 'traduction', id: sienne.id } });
+    for (const [i, r] of reglements.entries()) {
+      // Une seconde d'écart entre deux règlements du même jour, sans jamais dépasser l'instant présent.
+      const le =
+        r.jours === 0
+          ? new Date(maintenant - (reglements.length - i))
+          : new Date(maintenant - r.jours * 86_400_000 + i * 1000);
+      await r.regler(trx, le.toISOString());
     }
   });
 }

@@ -237,6 +237,8 @@ describe('données de démonstration', () => {
     const score = (await requete(p.app, { method: 'GET', url: '/api/score/', jeton })).json();
     expect(score.rang_semaine).toBeGreaterThanOrEqual(1);
     expect(score.historique.length).toBeGreaterThan(5);
+    const dates = score.historique.map((h: { cree_le: string }) => h.cree_le);
+    expect(dates).toEqual([...dates].sort().reverse());
     expect(score.contributions.traductions_acceptees).toBeGreaterThan(0);
     const classement = (await requete(p.app, { method: 'GET', url: '/api/classement/', jeton })).json();
     expect(classement.results.length).toBeGreaterThanOrEqual(3);
