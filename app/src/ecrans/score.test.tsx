@@ -235,11 +235,12 @@ describe('EcranScore', () => {
   it('conversion réussie : le corps envoyé, le message vert, le champ vidé, la page rechargée', async () => {
     const { envoyer, appels, user } = monter();
     await attendrePage();
-    await user.type(champ('Points à convertir'), ' 2500 ');
+    await user.click(champ('Points à convertir'));
+    await user.paste(' 2500 ');
     await user.click(screen.getByRole('combobox', { name: 'Opérateur' }));
     await user.click(screen.getByRole('option', { name: 'Moov Money' }));
     await user.clear(champ('Numéro Mobile Money'));
-    await user.type(champ('Numéro Mobile Money'), '97 11 22 33');
+    await user.paste('97 11 22 33');
     const reponse = differe();
     envoyer.mockReturnValueOnce(reponse.promesse as Promise<never>);
     await user.click(screen.getByRole('button', { name: 'Demander la conversion' }));
@@ -274,7 +275,8 @@ describe('EcranScore', () => {
   ])('%s : message rouge, champs gardés, bouton rendu', async (_cas, echec, message) => {
     const { envoyer, appels, user } = monter();
     await attendrePage();
-    await user.type(champ('Points à convertir'), 'abc');
+    await user.click(champ('Points à convertir'));
+    await user.paste('abc');
     envoyer.mockRejectedValueOnce(echec);
     await user.click(screen.getByRole('button', { name: 'Demander la conversion' }));
     // Des lettres envoient 0 : c'est la plateforme qui juge.
