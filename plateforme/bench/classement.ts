@@ -3,7 +3,7 @@
  * a des années d'historique, rapporté au temps de la même requête sur un grand livre qui n'a que la
  * semaine en cours. Un rapport proche de 1 : le coût ne dépend que de la semaine, pas de l'historique.
  *
- *   npx tsx plateforme/bench/classement.ts
+ *   npm run bench -w plateforme      (depuis la racine ; environ une minute)
  */
 import fs from 'node:fs';
 import os from 'node:os';
