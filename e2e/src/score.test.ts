@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RACINE } from './support/chemins.ts';
 import { appelerApi, consentir, entrer, lireBase } from './support/contributeurs.ts';
@@ -43,6 +43,24 @@ const valeurTuile = (page: Page, libelle: string) =>
   page.getByText(libelle, { exact: true }).locator('xpath=following-sibling::*[1]');
 const carte = (page: Page, titre: string) =>
   page.getByRole('heading', { name: titre }).locator('xpath=following-sibling::*[1]');
+
+/** Un doigt posé sur `depart` qui descend de 300 px, en vrais évènements tactiles de Chromium. */
+async function tirerVersLeBas(page: Page, depart: Locator) {
+  const boite = await depart.boundingBox();
+  if (!boite) throw new Error('Point de départ du geste invisible.');
+  const x = boite.x + boite.width / 2;
+  const y = boite.y + boite.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let i = 1; i <= 10; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + 30 * i }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
 
 /** Ouvre l'onglet « Score » et rend le score que l'écran a reçu. */
 async function ouvrirScore(page: Page): Promise<Score> {
@@ -138,6 +156,13 @@ describe('score et conversion', () => {
         String(reste + 2000),
       );
       expect(await valeurTuile(page, 'Points disponibles').textContent()).toBe(grouper(reste));
+
+      // Tirer la page vers le bas, du doigt, depuis son sommet : tout se recharge.
+      await page.evaluate(() => window.scrollTo(0, 0));
+      const rechargement = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/score/');
+      await tirerVersLeBas(page, valeurTuile(page, 'Points disponibles'));
+      expect((await rechargement).status()).toBe(200);
+      await page.getByRole('button', { name: 'Demander la conversion' }).waitFor();
     });
   });
 });
