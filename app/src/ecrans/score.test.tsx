@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ErreurApi, type ObjetJson } from '../api/client';
@@ -72,12 +72,11 @@ function monter(
 }
 
 const attendrePage = () => screen.findByRole('button', { name: 'Demander la conversion' });
+// Les lignes d'une carte, lues dans le DOM : les requêtes par rôle, sur des listes MUI, sont lentes.
 const carte = (titre: string) =>
-  screen.getByRole('heading', { name: titre }).parentElement?.querySelector('.MuiCard-root') as HTMLElement;
+  screen.getByText(titre, { selector: 'h2' }).parentElement?.querySelector('.MuiCard-root') as HTMLElement;
 const lignes = (titre: string) =>
-  within(carte(titre))
-    .getAllByRole('listitem')
-    .map((l) => l.textContent);
+  [...carte(titre).querySelectorAll('li:not(.MuiDivider-root)')].map((l) => l.textContent);
 const champ = (nom: string) => screen.getByRole('textbox', { name: nom }) as HTMLInputElement;
 const dernierMessage = () => {
   const appel = vi.mocked(afficherMessage).mock.lastCall;
@@ -128,7 +127,7 @@ describe('aides de formatage', () => {
 });
 
 describe('EcranScore', () => {
-  it('montre les chiffres, les contributions, la règle, le classement et les derniers points', async () => {
+  it('charge le score puis le classement, et montre les chiffres, les contributions et la règle', async () => {
     const { appels } = monter();
     await attendrePage();
     // Le score, puis le classement, puis la mise à jour de l'utilisateur, lancée sans l'attendre.
@@ -153,6 +152,11 @@ describe('EcranScore', () => {
         { normalizer: (t) => t },
       ),
     ).toBeInTheDocument();
+  });
+
+  it('montre le classement, les derniers points, le formulaire prérempli et les deux boutons', async () => {
+    monter();
+    await attendrePage();
     expect(lignes('Classement de la semaine')).toEqual([`1Ama É.Kpota1${F}250`, '2Kofi M.30']);
     expect(lignes('Derniers points')).toEqual([
       'Traduction validée+10',
