@@ -36,6 +36,14 @@ export interface Config {
   pointsAccord: number;
   /** Clé des pseudonymes des exports ; aucune valeur intégrée : sans elle, rien n'est exporté. */
   secretPseudonymes: string | null;
+  /** Valeur de 1000 points en FCFA, pour les conversions. */
+  fcfaPour1000Points: number;
+  /** Nombre de points minimum d'une demande de conversion. */
+  pointsMinimumConversion: number;
+  /** Points gagnés à partir desquels le certificat est disponible. */
+  seuilCertificat: number;
+  /** Fuseau horaire du projet : la semaine du classement commence le lundi à 0 h dans ce fuseau. */
+  fuseauHoraire: string;
 }
 
 const racinePlateforme = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -45,6 +53,16 @@ function entier(valeur: string | undefined, defaut: number): number {
   const n = Number(valeur);
   if (!Number.isInteger(n) || n < 0) throw new Error(`Réglage invalide : « ${valeur} » n’est pas un entier.`);
   return n;
+}
+
+function fuseau(valeur: string | undefined, defaut: string): string {
+  const nom = valeur?.trim() || defaut;
+  try {
+    new Intl.DateTimeFormat('fr', { timeZone: nom });
+  } catch {
+    throw new Error(`Réglage invalide : « ${nom} » n’est pas un fuseau horaire connu.`);
+  }
+  return nom;
 }
 
 export function lireConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -72,5 +90,9 @@ export function lireConfig(env: NodeJS.ProcessEnv = process.env): Config {
     pointsAudioValide: entier(env.VELMO_POINTS_AUDIO_VALIDE, 5),
     pointsAccord: entier(env.VELMO_POINTS_ACCORD, 2),
     secretPseudonymes: env.VELMO_SECRET_PSEUDONYMES || null,
+    fcfaPour1000Points: entier(env.VELMO_FCFA_POUR_1000_POINTS, 500),
+    pointsMinimumConversion: Math.max(1, entier(env.VELMO_CONVERSION_MINIMUM, 2000)),
+    seuilCertificat: entier(env.VELMO_SEUIL_CERTIFICAT, 5000),
+    fuseauHoraire: fuseau(env.VELMO_FUSEAU, 'Africa/Lagos'),
   };
 }

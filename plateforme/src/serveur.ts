@@ -20,6 +20,7 @@ import { installerEntetesSecurite } from './http/entetes.ts';
 import { ADRESSE_INCONNUE, erreurClient, erreurDuRouteur, installerGestionErreurs } from './http/erreurs.ts';
 import { installerJsonStrict } from './http/json.ts';
 import { refuserCaracteresInvalides } from './http/textes.ts';
+import { routesPoints } from './points/routes.ts';
 import { routesValidation } from './validation/routes.ts';
 
 // Les jetons et mots de passe ne doivent jamais atteindre les journaux, où qu'un appel les place.
@@ -88,6 +89,7 @@ export async function construireServeur(
   await app.register(routesContributions, contexte);
   await app.register(routesEnregistrements, contexte);
   await app.register(routesValidation, contexte);
+  await app.register(routesPoints, contexte);
   brancherTravailleur(app, contexte, options.travailleurQc !== false);
 
   if (config.dossierApp && fs.existsSync(path.join(config.dossierApp, 'index.html'))) {

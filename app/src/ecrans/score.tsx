@@ -1,31 +1,171 @@
+import Logout from '@mui/icons-material/Logout';
+import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { useRef, useState } from 'react';
+import { elements, estObjetJson, type Json, type ObjetJson } from '../api/client';
 import { useNavigation } from '../appareil/navigation';
 import type { Session } from '../session';
-import { afficherMessage, messageErreur } from '../widgets/communs';
+import { COULEURS } from '../theme';
+import { afficherMessage, Chargement, messageErreur, operation, useEstMonte } from '../widgets/communs';
 import { EcranConsentement } from './consentement';
+import { _pointsSaisis } from './score_outils';
+import { TirerPourRafraichir } from './score_tirer';
+import {
+  Certificat,
+  Chiffres,
+  Classement,
+  Contributions,
+  Historique,
+  regleConversion,
+  Titre,
+} from './score_vues';
 
-/** Page provisoire de l'onglet « Score » : le consentement et la déconnexion. */
+export const MERCI_CONVERSION = 'Demande enregistrée. Merci !';
+
+const OPERATEURS = [
+  { valeur: 'mtn_momo', libelle: 'MTN MoMo' },
+  { valeur: 'moov_money', libelle: 'Moov Money' },
+] as const;
+
+interface Donnees {
+  score: ObjetJson;
+  classement: ObjetJson[];
+}
+
+const objet = (valeur: Json | undefined): ObjetJson => (estObjetJson(valeur) ? valeur : {});
+
+/** L'onglet « Score » : points, rang, contributions, conversion, classement, derniers points. */
 export function EcranScore({ session }: { session: Session }) {
   const navigation = useNavigation();
-  const seDeconnecter = () => {
-    session.deconnexion().catch((echec: unknown) => afficherMessage(messageErreur(echec), true));
+  const estMonte = useEstMonte();
+  const [points, setPoints] = useState('');
+  const [operateur, setOperateur] = useState('mtn_momo');
+  // Null tant que la page chargée n'a jamais été montrée : le numéro n'est prérempli qu'une fois.
+  const [numero, setNumero] = useState<string | null>(null);
+  const [envoi, setEnvoi] = useState(false);
+  const envoiEnCours = useRef(false);
+
+  const _charger = (): Promise<Donnees> =>
+    operation(
+      (async () => {
+        const reponse = await session.api.lire('/api/score/');
+        if (!estObjetJson(reponse))
+          throw new TypeError('Réponse inattendue du serveur : un objet était attendu.');
+        const score = { ...reponse };
+        const classement = elements(await session.api.lire('/api/classement/'));
+        // Met à jour le solde de la barre de titre, sans retenir la page.
+        session.rafraichir().catch(() => undefined);
+        setNumero((avant) => avant ?? session.utilisateur?.telephone ?? '');
+        return { score, classement };
+      })(),
+    );
+  const [donnees, setDonnees] = useState(_charger);
+  const recharger = () => {
+    const suivante = _charger();
+    setDonnees(suivante);
+    return suivante;
   };
+
+  const _convertir = async () => {
+    if (envoiEnCours.current) return;
+    envoiEnCours.current = true;
+    setEnvoi(true);
+    const corps = { points: _pointsSaisis(points), operateur, numero: numero ?? '' };
+    try {
+      await session.api.envoyer('/api/conversions/', corps);
+      if (!estMonte()) return;
+      afficherMessage(MERCI_CONVERSION);
+      setPoints('');
+      recharger();
+    } catch (echec) {
+      if (estMonte()) afficherMessage(messageErreur(echec), true);
+    } finally {
+      envoiEnCours.current = false;
+      if (estMonte()) setEnvoi(false);
+    }
+  };
+
+  const seDeconnecter = () => {
+    session.deconnexion().catch((echec: unknown) => {
+      if (estMonte()) afficherMessage(messageErreur(echec), true);
+    });
+  };
+
   return (
-    <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-      <Typography variant="h5" component="h2">
-        Score
-      </Typography>
-      <Button
-        variant="outlined"
-        onClick={() => void navigation.ouvrir(() => <EcranConsentement session={session} depuisMenu />)}
-      >
-        Mon consentement
-      </Button>
-      <Button variant="outlined" color="error" onClick={seDeconnecter}>
-        Se déconnecter
-      </Button>
-    </Box>
+    <TirerPourRafraichir surRafraichir={recharger}>
+      <Box sx={{ p: 2, pb: 3 }}>
+        <Chargement
+          operation={donnees}
+          reessayer={recharger}
+          construire={({ score, classement }) => (
+            <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+              <Chiffres score={score} />
+              {score.certificat_disponible === true && <Certificat />}
+              <Contributions compteurs={objet(score.contributions)} />
+              <Box component="section" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+                <Titre>Convertir mes points</Titre>
+                <Typography variant="body2" sx={{ color: COULEURS.gris }}>
+                  {regleConversion(objet(score.conversion))}
+                </Typography>
+                <TextField
+                  label="Points à convertir"
+                  value={points}
+                  onChange={(e) => setPoints(e.target.value)}
+                  slotProps={{ htmlInput: { inputMode: 'numeric', autoComplete: 'off' } }}
+                />
+                <TextField
+                  select
+                  label="Opérateur"
+                  value={operateur}
+                  onChange={(e) => {
+                    if (e.target.value) setOperateur(e.target.value);
+                  }}
+                >
+                  {OPERATEURS.map((o) => (
+                    <MenuItem key={o.valeur} value={o.valeur}>
+                      {o.libelle}
+                    </MenuItem>
+                  ))}
+                </TextField>
+                <TextField
+                  label="Numéro Mobile Money"
+                  type="tel"
+                  value={numero ?? ''}
+                  onChange={(e) => setNumero(e.target.value)}
+                  slotProps={{ htmlInput: { inputMode: 'tel', autoComplete: 'tel' } }}
+                />
+                <Button variant="contained" size="large" disabled={envoi} onClick={() => void _convertir()}>
+                  Demander la conversion
+                </Button>
+              </Box>
+              <Classement lignes={classement} />
+              <Historique mouvements={Array.isArray(score.historique) ? score.historique : []} />
+              <Button
+                variant="outlined"
+                size="large"
+                startIcon={<VerifiedUserOutlined aria-hidden />}
+                onClick={() =>
+                  void navigation.ouvrir(() => <EcranConsentement session={session} depuisMenu />)
+                }
+              >
+                Mon consentement
+              </Button>
+              <Button
+                variant="outlined"
+                size="large"
+                startIcon={<Logout aria-hidden />}
+                onClick={seDeconnecter}
+              >
+                Se déconnecter
+              </Button>
+            </Box>
+          )}
+        />
+      </Box>
+    </TirerPourRafraichir>
   );
 }

@@ -10,6 +10,7 @@ import { migrer } from '../db/migrations.ts';
 import { commandesExports } from '../exports/admin.ts';
 import { commandesGlossaire } from '../glossaire/admin.ts';
 import { ErreurHttp } from '../http/erreurs.ts';
+import { commandesPoints } from '../points/admin.ts';
 import { type CommandeAdmin, ErreurAdmin } from './commandes.ts';
 
 const COMMANDES: CommandeAdmin[] = [
@@ -18,6 +19,7 @@ const COMMANDES: CommandeAdmin[] = [
   ...commandesGlossaire,
   ...commandesContributions,
   ...commandesExports,
+  ...commandesPoints,
 ];
 
 function aide(): string {

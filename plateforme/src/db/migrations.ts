@@ -9,6 +9,7 @@ import { migrationTranscription } from '../enregistrements/migration_transcripti
 import { migrationExports } from '../exports/migration.ts';
 import { migrationGlossaire } from '../glossaire/migration.ts';
 import { migrationPoints } from '../points/migration.ts';
+import { migrationConversions } from '../points/migration_conversions.ts';
 import { migrationValidation } from '../validation/migration.ts';
 import type { Bdd } from './base.ts';
 
@@ -23,6 +24,7 @@ const migrations: Record<string, Migration> = {
   '007_transcription': migrationTranscription,
   '010_securite': migrationSecurite,
   '011_validation': migrationValidation,
+  '012_conversions': migrationConversions,
   '013_exports': migrationExports,
 };
 

@@ -4,6 +4,7 @@ import { type CompteDemo, creerComptesDemo } from './comptes.ts';
 import { creerTextesALireDemo } from './enregistrements.ts';
 import { creerGlossaireDemo } from './glossaire.ts';
 import { creerPhrasesDemo } from './phrases.ts';
+import { creerPointsDemo } from './points.ts';
 import { creerTravailDeValidationDemo } from './validation.ts';
 
 /**
@@ -18,5 +19,6 @@ export async function remplirDemo(bdd: Bdd, config: Config): Promise<CompteDemo[
   await creerPhrasesDemo(bdd);
   await creerTextesALireDemo(bdd);
   await creerTravailDeValidationDemo(bdd, config);
+  await creerPointsDemo(bdd);
   return comptes;
 }

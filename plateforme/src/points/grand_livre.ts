@@ -7,6 +7,8 @@ export interface Mouvement {
   points: number;
   motif: MotifMouvement;
   objet?: { type: ObjetMouvement; id: number };
+  /** Date du mouvement (ISO 8601) ; maintenant par défaut. Seules les données de démonstration la donnent. */
+  le?: string;
 }
 
 /**
@@ -53,7 +55,7 @@ async function inscrire(trx: Transaction<Base>, mouvement: Mouvement): Promise<v
       motif: mouvement.motif,
       objet_type: mouvement.objet?.type ?? null,
       objet_id: mouvement.objet?.id ?? null,
-      cree_le: maintenant(),
+      cree_le: mouvement.le ?? maintenant(),
     })
     .execute();
 }

@@ -11,6 +11,8 @@ export type MotifMouvement =
   | 'accord_validation'
   | 'conversion_demandee'
   | 'conversion_refusee'
+  /** Une prime accordée par l'équipe (atelier de collecte, campagne) : un gain comme un autre. */
+  | 'prime'
   | 'ajustement';
 
 /** Le type d'objet qu'un mouvement concerne (une traduction, un enregistrement, une conversion…). */
@@ -28,6 +30,50 @@ export interface TableMouvementsPoints {
   cree_le: string;
 }
 
+/** Les opérateurs de paiement mobile, dans l'ordre du formulaire de l'application. */
+export const OPERATEURS = ['mtn_momo', 'moov_money'] as const;
+export type Operateur = (typeof OPERATEURS)[number];
+
+export const NOMS_OPERATEURS: Record<Operateur, string> = {
+  mtn_momo: 'MTN MoMo',
+  moov_money: 'Moov Money',
+};
+
+/** Une demande attend l'équipe ; payée ou refusée, elle ne change plus. */
+export type StatutConversion = 'en_attente' | 'payee' | 'refusee';
+
+/** Une demande de conversion de points en FCFA, débitée dès la demande. */
+export interface TableConversions {
+  id: Generated<number>;
+  utilisateur_id: number;
+  points: number;
+  /** Montant dû, calculé au taux du jour de la demande (arrondi vers le bas). */
+  montant_fcfa: number;
+  operateur: Operateur;
+  /** Numéro Mobile Money, sans blancs. */
+  numero: string;
+  statut: StatutConversion;
+  demandee_le: string;
+  traitee_le: string | null;
+  /** Référence de la transaction chez l'opérateur, pour une demande payée. */
+  reference: string | null;
+  /** Raison donnée au contributeur, pour une demande refusée. */
+  motif_refus: string | null;
+}
+
+export type ActionConversion = 'demande' | 'paiement' | 'refus' | 'export';
+
+/** Ce que chacun a fait d'une demande, et quand : ajouté, jamais modifié. */
+export interface TableJournalConversions {
+  id: Generated<number>;
+  conversion_id: number;
+  action: ActionConversion;
+  detail: string | null;
+  cree_le: string;
+}
+
 export interface TablesPoints {
   mouvements_points: TableMouvementsPoints;
+  conversions: TableConversions;
+  journal_conversions: TableJournalConversions;
 }

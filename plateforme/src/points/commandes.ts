@@ -1,0 +1,353 @@
+import { type Selectable, sql, type Transaction } from 'kysely';
+import type { Config } from '../config.ts';
+import { type Base, type Bdd, maintenant } from '../db/base.ts';
+import { conflit, erreurChamp, introuvable } from '../http/erreurs.ts';
+import { crediterPoints, debiterPoints } from './grand_livre.ts';
+import type { CorpsConversion } from './schemas.ts';
+import { debutSemaine } from './semaine.ts';
+import type {
+  ActionConversion,
+  MotifMouvement,
+  ObjetMouvement,
+  Operateur,
+  TableConversions,
+} from './tables.ts';
+
+/** Taille du classement et de l'historique envoyés à l'application. */
+export const TAILLE_CLASSEMENT = 20;
+export const TAILLE_HISTORIQUE = 20;
+
+// Une conversion et son remboursement ne sont pas des gains : ni le classement ni le total ne les comptent.
+// Écrit en clair (pas en paramètres) : SQLite n'emploie l'index partiel des gains que sur ce texte exact.
+const SEULEMENT_LES_GAINS = sql<boolean>`motif not in ('conversion_demandee', 'conversion_refusee')`;
+const MOTIFS_CONVERSION: MotifMouvement[] = ['conversion_demandee', 'conversion_refusee'];
+
+/** Un nombre écrit avec une espace fine insécable entre les milliers, comme dans l'application. */
+export function grouper(n: number): string {
+  return String(n).replace(/\B(?=(\d{3})+(?!\d))/g, '\u202F');
+}
+
+/** Le montant en FCFA de `points`, au taux réglé, arrondi vers le bas. */
+export function enFcfa(points: number, config: Config): number {
+  return Math.floor((points * config.fcfaPour1000Points) / 1000);
+}
+
+/**
+ * Les gains de chacun depuis le lundi de cette semaine : une lecture de l'index des dates, bornée à la
+ * semaine. Regroupé sur `+utilisateur_id` exprès : sur la colonne nue, SQLite préfère parcourir toute la
+ * table dans l'ordre d'un index par utilisateur pour éviter un tri, même quand la semaine n'en est qu'une
+ * infime partie.
+ */
+export function gainsDeLaSemaine(bdd: Bdd, debut: string) {
+  const utilisateur = sql<number>`+utilisateur_id`;
+  return bdd
+    .selectFrom('mouvements_points')
+    .select((eb) => [utilisateur.as('utilisateur_id'), eb.fn.sum<number>('points').as('total')])
+    .where('cree_le', '>=', debut)
+    .where(SEULEMENT_LES_GAINS)
+    .groupBy(utilisateur);
+}
+
+export interface LigneClassement {
+  rang: number;
+  prenom: string;
+  nom: string;
+  village_quartier: string;
+  points: number;
+}
+
+/** Les premiers de la semaine ; à égalité de points, même rang. */
+export async function classementDeLaSemaine(
+  bdd: Bdd,
+  config: Config,
+  instant = new Date(),
+): Promise<LigneClassement[]> {
+  const lignes = await bdd
+    .with('semaine', () => gainsDeLaSemaine(bdd, debutSemaine(instant, config.fuseauHoraire)))
+    .selectFrom('semaine as s')
+    .innerJoin('utilisateurs as u', 'u.id', 's.utilisateur_id')
+    .select((eb) => [
+      's.total',
+      'u.prenom',
+      'u.nom',
+      'u.village_quartier',
+      sql<number>`rank() over (order by ${eb.ref('s.total')} desc)`.as('rang'),
+    ])
+    .where('s.total', '>', 0)
+    .orderBy('s.total', 'desc')
+    .orderBy('s.utilisateur_id')
+    .limit(TAILLE_CLASSEMENT)
+    .execute();
+  return lignes.map((l) => ({
+    rang: Number(l.rang),
+    prenom: l.prenom,
+    nom: l.nom,
+    village_quartier: l.village_quartier,
+    points: Number(l.total),
+  }));
+}
+
+/** Le rang de la semaine d'un contributeur, ou null s'il n'a rien gagné depuis lundi. */
+async function rangDeLaSemaine(bdd: Bdd, config: Config, utilisateurId: number, instant: Date) {
+  const { mien, devant } = await bdd
+    .with('semaine', () => gainsDeLaSemaine(bdd, debutSemaine(instant, config.fuseauHoraire)))
+    .selectNoFrom((eb) => [
+      eb.selectFrom('semaine').select('total').where('utilisateur_id', '=', utilisateurId).as('mien'),
+      eb
+        .selectFrom('semaine')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where(
+          'total',
+          '>',
+          eb.selectFrom('semaine').select('total').where('utilisateur_id', '=', utilisateurId),
+        )
+        .as('devant'),
+    ])
+    .executeTakeFirstOrThrow();
+  if (mien === null || Number(mien) <= 0) return null;
+  return Number(devant) + 1;
+}
+
+export interface LigneHistorique {
+  id: number;
+  points: number;
+  motif: MotifMouvement;
+  objet_type: ObjetMouvement | null;
+  objet_id: number | null;
+  cree_le: string;
+  operateur: Operateur | null;
+}
+
+/** Tout ce que l'écran « Score » montre, pour un contributeur. */
+export async function scoreDe(bdd: Bdd, config: Config, utilisateurId: number, instant = new Date()) {
+  const { solde_points } = await bdd
+    .selectFrom('utilisateurs')
+    .select('solde_points')
+    .where('id', '=', utilisateurId)
+    .executeTakeFirstOrThrow();
+  // Une lecture de l'index (utilisateur, motif, points) : une ligne par motif.
+  const parMotif = await bdd
+    .selectFrom('mouvements_points')
+    .select((eb) => ['motif', eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('points').as('somme')])
+    .where('utilisateur_id', '=', utilisateurId)
+    .groupBy('motif')
+    .execute();
+  const gagnes = parMotif
+    .filter((l) => !MOTIFS_CONVERSION.includes(l.motif))
+    .reduce((total, l) => total + Number(l.somme), 0);
+  const compter = async (requete: Promise<{ n: number | string | bigint } | undefined>): Promise<number> =>
+    Number((await requete)?.n ?? 0);
+  // Tous les verdicts donnés, d'accord ou non avec l'issue : le début de l'index (validateur, objet).
+  const validations = await compter(
+    bdd
+      .selectFrom('validations')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('validateur_id', '=', utilisateurId)
+      .executeTakeFirst(),
+  );
+  const traductions = await compter(
+    bdd
+      .selectFrom('traductions')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('auteur_id', '=', utilisateurId)
+      .where('statut', 'in', ['valide', 'corrige'])
+      .executeTakeFirst(),
+  );
+  const textes = await compter(
+    bdd
+      .selectFrom('phrases_libres')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('auteur_id', '=', utilisateurId)
+      .where('statut', 'in', ['valide', 'corrige'])
+      .executeTakeFirst(),
+  );
+  const audios = await compter(
+    bdd
+      .selectFrom('enregistrements')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('utilisateur_id', '=', utilisateurId)
+      .where('statut', '=', 'valide')
+      .executeTakeFirst(),
+  );
+
+  const historique: LigneHistorique[] = await bdd
+    .selectFrom('mouvements_points as m')
+    .leftJoin('conversions as c', (j) =>
+      j.onRef('c.id', '=', 'm.objet_id').on('m.objet_type', '=', 'conversion'),
+    )
+    .select(['m.id', 'm.points', 'm.motif', 'm.objet_type', 'm.objet_id', 'm.cree_le', 'c.operateur'])
+    .where('m.utilisateur_id', '=', utilisateurId)
+    .orderBy('m.id', 'desc')
+    .limit(TAILLE_HISTORIQUE)
+    .execute();
+
+  return {
+    solde_points,
+    rang_semaine: await rangDeLaSemaine(bdd, config, utilisateurId, instant),
+    points_gagnes_total: gagnes,
+    contributions: { traductions, textes, audios, validations },
+    historique,
+  };
+}
+
+export const MESSAGE_MINIMUM = (config: Config) =>
+  `Au moins ${grouper(config.pointsMinimumConversion)} points par conversion.`;
+export const MESSAGE_SOLDE = (solde: number) =>
+  `Solde insuffisant : vous avez ${grouper(solde)} point${solde > 1 ? 's' : ''}.`;
+
+async function journaliser(
+  trx: Transaction<Base>,
+  conversionId: number,
+  action: ActionConversion,
+  detail: string | null,
+  le: string,
+) {
+  await trx
+    .insertInto('journal_conversions')
+    .values({ conversion_id: conversionId, action, detail, cree_le: le })
+    .execute();
+}
+
+/**
+ * Enregistre une demande et débite les points dans la même transaction ; deux demandes simultanées ne
+ * dépensent jamais les mêmes points (le débit est conditionnel).
+ */
+export async function demanderConversion(
+  bdd: Bdd,
+  config: Config,
+  utilisateurId: number,
+  corps: CorpsConversion,
+): Promise<Selectable<TableConversions>> {
+  if (corps.points < config.pointsMinimumConversion) throw erreurChamp('points', MESSAGE_MINIMUM(config));
+  return bdd.transaction().execute(async (trx) => {
+    const le = maintenant();
+    const conversion = await trx
+      .insertInto('conversions')
+      .values({
+        utilisateur_id: utilisateurId,
+        points: corps.points,
+        montant_fcfa: enFcfa(corps.points, config),
+        operateur: corps.operateur,
+        numero: corps.numero,
+        statut: 'en_attente',
+        demandee_le: le,
+        traitee_le: null,
+        reference: null,
+        motif_refus: null,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    const debite = await debiterPoints(trx, {
+      utilisateurId,
+      points: corps.points,
+      motif: 'conversion_demandee',
+      objet: { type: 'conversion', id: conversion.id },
+    });
+    if (!debite) {
+      const { solde_points } = await trx
+        .selectFrom('utilisateurs')
+        .select('solde_points')
+        .where('id', '=', utilisateurId)
+        .executeTakeFirstOrThrow();
+      // L'erreur annule la transaction : la demande insérée disparaît avec elle.
+      throw erreurChamp('points', MESSAGE_SOLDE(solde_points));
+    }
+    await journaliser(trx, conversion.id, 'demande', null, le);
+    return conversion;
+  });
+}
+
+export type Decision = { action: 'payer'; reference: string } | { action: 'refuser'; motif: string };
+
+const ETATS = { payee: 'payée', refusee: 'refusée', en_attente: 'en attente' } as const;
+
+/**
+ * Paie ou refuse une demande en attente ; un refus rend les points par un nouveau mouvement. Une demande
+ * payée ou refusée ne change plus, même si deux membres de l'équipe la traitent au même moment.
+ */
+export async function deciderConversion(
+  bdd: Bdd,
+  id: number,
+  decision: Decision,
+): Promise<Selectable<TableConversions>> {
+  return bdd.transaction().execute(async (trx) => {
+    const avant = await trx.selectFrom('conversions').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!avant) throw introuvable(`Aucune demande de conversion n° ${id}.`);
+    const deja = () =>
+      conflit(
+        `La demande n° ${id} est déjà ${ETATS[avant.statut]} : elle ne peut plus changer.`,
+        'deja_traitee',
+      );
+    if (avant.statut !== 'en_attente') throw deja();
+    const le = maintenant();
+    const changement =
+      decision.action === 'payer'
+        ? { statut: 'payee' as const, reference: decision.reference, traitee_le: le }
+        : { statut: 'refusee' as const, motif_refus: decision.motif, traitee_le: le };
+    const resultat = await trx
+      .updateTable('conversions')
+      .set(changement)
+      .where('id', '=', id)
+      .where('statut', '=', 'en_attente')
+      .executeTakeFirst();
+    if (Number(resultat.numUpdatedRows) !== 1) throw deja();
+    if (decision.action === 'refuser') {
+      await crediterPoints(trx, {
+        utilisateurId: avant.utilisateur_id,
+        points: avant.points,
+        motif: 'conversion_refusee',
+        objet: { type: 'conversion', id },
+      });
+    }
+    await journaliser(
+      trx,
+      id,
+      decision.action === 'payer' ? 'paiement' : 'refus',
+      decision.action === 'payer' ? decision.reference : decision.motif,
+      le,
+    );
+    return { ...avant, ...changement };
+  });
+}
+
+export interface DemandeEnAttente {
+  id: number;
+  points: number;
+  montant_fcfa: number;
+  operateur: Operateur;
+  numero: string;
+  demandee_le: string;
+  prenom: string;
+  nom: string;
+  telephone: string;
+}
+
+/** Les demandes en attente, les plus anciennes d'abord (l'index des statuts). */
+export async function demandesEnAttente(bdd: Bdd): Promise<DemandeEnAttente[]> {
+  return bdd
+    .selectFrom('conversions as c')
+    .innerJoin('utilisateurs as u', 'u.id', 'c.utilisateur_id')
+    .select([
+      'c.id',
+      'c.points',
+      'c.montant_fcfa',
+      'c.operateur',
+      'c.numero',
+      'c.demandee_le',
+      'u.prenom',
+      'u.nom',
+      'u.telephone',
+    ])
+    .where('c.statut', '=', 'en_attente')
+    .orderBy('c.id')
+    .execute();
+}
+
+/** Note dans le journal que ces demandes ont été exportées pour l'opérateur. */
+export async function noterExport(bdd: Bdd, ids: number[], detail: string): Promise<void> {
+  if (ids.length === 0) return;
+  const le = maintenant();
+  await bdd.transaction().execute(async (trx) => {
+    for (const id of ids) await journaliser(trx, id, 'export', detail, le);
+  });
+}

@@ -1,0 +1,46 @@
+const JOURS: Record<string, number> = { Mon: 0, Tue: 1, Wed: 2, Thu: 3, Fri: 4, Sat: 5, Sun: 6 };
+
+/** L'heure murale de `instant` dans `fuseau`, lue comme si c'était de l'UTC (en millisecondes). */
+function heureMurale(instant: number, fuseau: string): { murale: number; jour: number } {
+  const parties = Object.fromEntries(
+    new Intl.DateTimeFormat('en-US', {
+      timeZone: fuseau,
+      hourCycle: 'h23',
+      weekday: 'short',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    })
+      .formatToParts(new Date(instant))
+      .map((p) => [p.type, p.value]),
+  );
+  const murale = Date.UTC(
+    Number(parties.year),
+    Number(parties.month) - 1,
+    Number(parties.day),
+    Number(parties.hour),
+    Number(parties.minute),
+    Number(parties.second),
+  );
+  return { murale, jour: JOURS[parties.weekday] };
+}
+
+/**
+ * Le lundi 0 h de la semaine de `instant` dans `fuseau`, en date ISO UTC (la forme stockée des
+ * mouvements, qui se compare en texte).
+ */
+export function debutSemaine(instant: Date, fuseau: string): string {
+  const t = instant.getTime();
+  const { murale, jour } = heureMurale(t, fuseau);
+  const jourMural = Math.floor(murale / 86_400_000) * 86_400_000;
+  const lundiMural = jourMural - jour * 86_400_000;
+  // Décalage du fuseau à l'instant donné, puis revérifié au lundi (un changement d'heure entre les deux).
+  // (en minutes entières : l'heure murale lue n'a pas de millisecondes).
+  const decalage = (instant: number, murale: number) => Math.round((murale - instant) / 60_000) * 60_000;
+  let debut = lundiMural - decalage(t, murale);
+  debut = lundiMural - decalage(debut, heureMurale(debut, fuseau).murale);
+  return new Date(debut).toISOString();
+}
