@@ -18,22 +18,27 @@ function precompresser(): Plugin {
     configResolved(config) {
       sortie = path.resolve(config.root, config.build.outDir);
     },
-    closeBundle() {
-      const parcourir = (dossier: string): string[] =>
-        fs.readdirSync(dossier, { withFileTypes: true }).flatMap((e) => {
-          const chemin = path.join(dossier, e.name);
-          return e.isDirectory() ? parcourir(chemin) : [chemin];
-        });
-      for (const fichier of parcourir(sortie)) {
-        if (!/\.(js|mjs|css|html|svg|json|webmanifest|txt)$/.test(fichier)) continue;
-        const contenu = fs.readFileSync(fichier);
-        if (contenu.length < 1024) continue;
-        fs.writeFileSync(`${fichier}.gz`, zlib.gzipSync(contenu, { level: 9 }));
-        fs.writeFileSync(
-          `${fichier}.br`,
-          zlib.brotliCompressSync(contenu, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
-        );
-      }
+    // Après le greffon PWA, qui écrit sw.js et workbox-*.js à la fermeture du bundle : eux aussi partent compressés.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        const parcourir = (dossier: string): string[] =>
+          fs.readdirSync(dossier, { withFileTypes: true }).flatMap((e) => {
+            const chemin = path.join(dossier, e.name);
+            return e.isDirectory() ? parcourir(chemin) : [chemin];
+          });
+        for (const fichier of parcourir(sortie)) {
+          if (!/\.(js|mjs|css|html|svg|json|webmanifest|txt)$/.test(fichier)) continue;
+          const contenu = fs.readFileSync(fichier);
+          if (contenu.length < 1024) continue;
+          fs.writeFileSync(`${fichier}.gz`, zlib.gzipSync(contenu, { level: 9 }));
+          fs.writeFileSync(
+            `${fichier}.br`,
+            zlib.brotliCompressSync(contenu, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
+          );
+        }
+      },
     },
   };
 }
@@ -41,10 +46,10 @@ function precompresser(): Plugin {
 export default defineConfig({
   plugins: [
     react(),
-    precompresser(),
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'auto',
+      // Chargé en différé : l'enregistrement du service worker ne retarde jamais le premier affichage.
+      injectRegister: 'script-defer',
       manifest: {
         name: 'Velmo IA',
         short_name: 'Velmo IA',
@@ -54,15 +59,45 @@ export default defineConfig({
         background_color: '#0048AB',
         display: 'standalone',
         start_url: '/',
-        icons: [{ src: '/assets/icone/icone.png', sizes: '512x512', type: 'image/png', purpose: 'any' }],
+        icons: [
+          { src: '/assets/icone/icone-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/assets/icone/icone.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          {
+            src: '/assets/icone/icone-masquable.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
       },
+      // Les icônes du manifeste sont précachées par le greffon lui-même : le motif ci-dessous ne doit pas
+      // les reprendre (une entrée en double fait échouer l'installation du service worker).
+      includeManifestIcons: true,
       workbox: {
-        // L'application seule : les réponses de l'API ne passent jamais par le cache.
-        globPatterns: ['**/*.{js,css,html,png,woff2}'],
+        // Seulement la coquille : la page, le point d'entrée, ses styles et l'icône de l'écran de connexion.
+        // Les autres écrans et les polices entrent dans le cache à leur premier usage (ci-dessous).
+        globPatterns: ['index.html', 'registerSW.js', 'assets/index-*.{js,css}'],
+        navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//],
-        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        // Une nouvelle version prend la main tout de suite, et la page ouverte avec elle.
+        skipWaiting: true,
+        clientsClaim: true,
+        runtimeCaching: [
+          {
+            // Fichiers à empreinte : leur contenu ne change jamais, le cache suffit une fois rempli.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'velmo-fichiers',
+              expiration: { maxEntries: 200 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
       },
     }),
+    precompresser(),
   ],
   build: { target: 'es2022', sourcemap: false },
   test: {

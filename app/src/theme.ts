@@ -1,4 +1,3 @@
-import { frFR } from '@mui/material/locale';
 import { createTheme, type Theme } from '@mui/material/styles';
 import { polices } from './polices';
 
@@ -62,120 +61,120 @@ function titre(taille: number, graisse: number) {
  */
 export function construireTheme(): Theme {
   const schema = ROLES_SCHEMA;
-  return createTheme(
-    {
-      palette: {
-        mode: 'light',
-        primary: {
-          main: COULEURS.bleu,
-          contrastText: schema.onPrimary,
-        },
-        secondary: {
-          main: schema.secondary,
-          contrastText: schema.onSecondary,
-        },
-        error: { main: COULEURS.rouge, contrastText: COULEURS.blanc },
-        success: { main: COULEURS.vert, contrastText: COULEURS.blanc },
-        warning: { main: COULEURS.ambre, contrastText: COULEURS.blanc },
-        info: { main: schema.tertiary, contrastText: schema.onTertiary },
-        background: { default: COULEURS.fond, paper: COULEURS.blanc },
-        text: { primary: COULEURS.texte, secondary: COULEURS.gris },
-        divider: COULEURS.beige,
+  return createTheme({
+    palette: {
+      mode: 'light',
+      primary: {
+        main: COULEURS.bleu,
+        contrastText: schema.onPrimary,
       },
-      shape: { borderRadius: 8 },
-      typography: {
-        fontFamily: POLICE_TEXTE,
-        h1: { fontFamily: POLICE_TEXTE },
-        h2: { fontFamily: POLICE_TEXTE },
-        h3: { fontFamily: POLICE_TEXTE },
-        h4: { fontFamily: POLICE_TEXTE },
-        h5: titre(22, 700),
-        h6: titre(19, 700),
-        subtitle1: titre(16, 600),
-        button: { fontFamily: POLICE_TEXTE, fontWeight: 600, textTransform: 'none', letterSpacing: 0 },
+      secondary: {
+        main: schema.secondary,
+        contrastText: schema.onSecondary,
       },
-      components: {
-        MuiCssBaseline: {
-          // index.html peint la page en bleu avant le JavaScript, comme la page de chargement ; ensuite
-          // le fond des pages prend le relais jusqu'en bas de l'écran.
-          styleOverrides: `${polices}
+      error: { main: COULEURS.rouge, contrastText: COULEURS.blanc },
+      success: { main: COULEURS.vert, contrastText: COULEURS.blanc },
+      warning: { main: COULEURS.ambre, contrastText: COULEURS.blanc },
+      info: { main: schema.tertiary, contrastText: schema.onTertiary },
+      background: { default: COULEURS.fond, paper: COULEURS.blanc },
+      text: { primary: COULEURS.texte, secondary: COULEURS.gris },
+      divider: COULEURS.beige,
+    },
+    shape: { borderRadius: 8 },
+    typography: {
+      fontFamily: POLICE_TEXTE,
+      h1: { fontFamily: POLICE_TEXTE },
+      h2: { fontFamily: POLICE_TEXTE },
+      h3: { fontFamily: POLICE_TEXTE },
+      h4: { fontFamily: POLICE_TEXTE },
+      h5: titre(22, 700),
+      h6: titre(19, 700),
+      subtitle1: titre(16, 600),
+      button: { fontFamily: POLICE_TEXTE, fontWeight: 600, textTransform: 'none', letterSpacing: 0 },
+    },
+    components: {
+      MuiCssBaseline: {
+        // index.html peint la page en bleu avant le JavaScript, comme la page de chargement ; ensuite
+        // le fond des pages prend le relais jusqu'en bas de l'écran.
+        styleOverrides: `${polices}
             html { background-color: ${COULEURS.fond}; }
             body { background-color: ${COULEURS.fond}; color: ${COULEURS.texte}; min-height: 100dvh; }`,
-        },
-        MuiAppBar: {
-          defaultProps: { elevation: 0, color: 'primary', position: 'sticky' },
-          styleOverrides: {
-            root: {
-              backgroundColor: COULEURS.bleu,
-              color: COULEURS.blanc,
-              // Les titres en Sora sont marine partout ailleurs : blanc dans la barre.
-              '& .MuiTypography-root': { color: 'inherit' },
-            },
-          },
-        },
-        MuiPaper: { defaultProps: { elevation: 0 } },
-        MuiCard: {
-          defaultProps: { elevation: 0 },
-          styleOverrides: {
-            root: {
-              backgroundColor: COULEURS.blanc,
-              margin: 0,
-              borderRadius: 12,
-              border: `1px solid ${COULEURS.beige}`,
-            },
-          },
-        },
-        MuiButton: {
-          defaultProps: { disableElevation: true },
-          styleOverrides: {
-            root: { minHeight: 48, minWidth: 48, borderRadius: 8, paddingLeft: 20, paddingRight: 20 },
-            outlined: {
-              borderColor: COULEURS.beige,
-              backgroundColor: COULEURS.blanc,
-              '&:hover': { borderColor: COULEURS.beige },
-            },
-          },
-        },
-        MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
-        MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
-        MuiOutlinedInput: {
-          styleOverrides: {
-            root: {
-              backgroundColor: COULEURS.blanc,
-              borderRadius: 8,
-              '&:not(.Mui-focused):not(.Mui-error):not(.Mui-disabled) .MuiOutlinedInput-notchedOutline': {
-                borderColor: COULEURS.beige,
-                borderWidth: 1,
-              },
-            },
-          },
-        },
-        MuiBottomNavigation: {
-          styleOverrides: {
-            root: { backgroundColor: COULEURS.blanc, height: 72, borderTop: `1px solid ${COULEURS.beige}` },
-          },
-        },
-        MuiBottomNavigationAction: {
-          styleOverrides: {
-            root: {
-              minWidth: 0,
-              gap: 4,
-              color: COULEURS.gris,
-              '& > .MuiSvgIcon-root': {
-                boxSizing: 'content-box',
-                padding: '4px 20px',
-                borderRadius: 16,
-                transition: 'background-color 150ms',
-              },
-              '&.Mui-selected': { color: COULEURS.marine },
-              '&.Mui-selected > .MuiSvgIcon-root': { backgroundColor: COULEURS.bleuClair },
-            },
-            label: { fontWeight: 500, '&.Mui-selected': { fontSize: '0.75rem', fontWeight: 600 } },
-          },
-        },
-        MuiSnackbarContent: { styleOverrides: { root: { borderRadius: 8 } } },
       },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'primary', position: 'sticky' },
+        styleOverrides: {
+          root: {
+            backgroundColor: COULEURS.bleu,
+            color: COULEURS.blanc,
+            // Les titres en Sora sont marine partout ailleurs : blanc dans la barre.
+            '& .MuiTypography-root': { color: 'inherit' },
+          },
+        },
+      },
+      MuiPaper: { defaultProps: { elevation: 0 } },
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: {
+          root: {
+            backgroundColor: COULEURS.blanc,
+            margin: 0,
+            borderRadius: 12,
+            border: `1px solid ${COULEURS.beige}`,
+          },
+        },
+      },
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: {
+          root: { minHeight: 48, minWidth: 48, borderRadius: 8, paddingLeft: 20, paddingRight: 20 },
+          outlined: {
+            borderColor: COULEURS.beige,
+            backgroundColor: COULEURS.blanc,
+            '&:hover': { borderColor: COULEURS.beige },
+          },
+        },
+      },
+      MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+      MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            backgroundColor: COULEURS.blanc,
+            borderRadius: 8,
+            '&:not(.Mui-focused):not(.Mui-error):not(.Mui-disabled) .MuiOutlinedInput-notchedOutline': {
+              borderColor: COULEURS.beige,
+              borderWidth: 1,
+            },
+          },
+        },
+      },
+      MuiBottomNavigation: {
+        styleOverrides: {
+          root: { backgroundColor: COULEURS.blanc, height: 72, borderTop: `1px solid ${COULEURS.beige}` },
+        },
+      },
+      MuiBottomNavigationAction: {
+        styleOverrides: {
+          root: {
+            minWidth: 0,
+            gap: 4,
+            color: COULEURS.gris,
+            '& > .MuiSvgIcon-root': {
+              boxSizing: 'content-box',
+              padding: '4px 20px',
+              borderRadius: 16,
+              transition: 'background-color 150ms',
+            },
+            '&.Mui-selected': { color: COULEURS.marine },
+            '&.Mui-selected > .MuiSvgIcon-root': { backgroundColor: COULEURS.bleuClair },
+          },
+          label: { fontWeight: 500, '&.Mui-selected': { fontSize: '0.75rem', fontWeight: 600 } },
+        },
+      },
+      MuiSnackbarContent: { styleOverrides: { root: { borderRadius: 8 } } },
+      // Du français de MUI, seul ce qui sert : son module de langue entier construit un Intl.NumberFormat
+      // au chargement, sur le chemin du premier affichage.
+      MuiAlert: { defaultProps: { closeText: 'Fermer' } },
     },
-    frFR,
-  );
+  });
 }

@@ -141,8 +141,25 @@ describe('échecs des requêtes', () => {
     expect((erreur as ErreurApi).code).toBeUndefined();
   });
 
-  it('depuisEchec sans réponse : pas de connexion', () => {
-    expect(ErreurApi.depuisEchec(new Error('réseau'))).toMatchObject({ detail: PAS_DE_CONNEXION });
+  it('un envoi suivi (formulaire) sans réponse : pas de connexion ; avec réponse d’erreur : son détail', async () => {
+    const formulaire = new FormData();
+    formulaire.append('usage', 'asr');
+    const suivi = { surProgression: () => undefined };
+    serveur.use(http.post(`${BASE}/api/enregistrements/`, () => HttpResponse.error()));
+    expect(await echecDe(client().envoyer('/api/enregistrements/', formulaire, suivi))).toMatchObject({
+      detail: PAS_DE_CONNEXION,
+      statusCode: undefined,
+    });
+    serveur.use(
+      http.post(`${BASE}/api/enregistrements/`, () =>
+        HttpResponse.json({ detail: 'Fichier trop grand.', code: 'trop_grand' }, { status: 413 }),
+      ),
+    );
+    expect(await echecDe(client().envoyer('/api/enregistrements/', formulaire, suivi))).toMatchObject({
+      detail: 'Fichier trop grand.',
+      code: 'trop_grand',
+      statusCode: 413,
+    });
   });
 });
 

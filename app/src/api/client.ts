@@ -1,4 +1,3 @@
-import axios, { AxiosHeaders, type AxiosInstance, type AxiosRequestConfig, type AxiosResponse } from 'axios';
 import { RepertoireEnMemoire, type RepertoireTemporaire } from '../appareil/temporaire';
 
 export type Json = null | boolean | number | string | Json[] | ObjetJson;
@@ -9,7 +8,7 @@ const ADRESSE_PAR_DEFAUT: string = import.meta.env.VITE_ADRESSE_SERVEUR ?? '';
 
 const PAS_DE_CONNEXION = 'Pas de connexion au serveur. Vérifiez internet et réessayez.';
 
-// Le navigateur ne sépare pas la connexion de la réception : `timeout` couvre toute la requête.
+// Le navigateur ne sépare pas la connexion de la réception : le délai couvre toute la requête.
 const DELAI_REQUETE_MS = 60_000;
 const DELAI_ENVOI_FORMULAIRE_MS = 120_000;
 
@@ -34,13 +33,6 @@ export class ErreurApi extends Error {
     this.detail = detail;
     if (code !== undefined) this.code = code;
     if (statusCode !== undefined) this.statusCode = statusCode;
-  }
-
-  static depuisEchec(echec: unknown): ErreurApi {
-    if (axios.isAxiosError(echec) && echec.response) {
-      return ErreurApi.depuisReponse(echec.response.status, echec.response.data);
-    }
-    return new ErreurApi(PAS_DE_CONNEXION);
   }
 
   static depuisReponse(statusCode: number | undefined, corps: unknown): ErreurApi {
@@ -96,33 +88,33 @@ export interface OptionsEnvoi {
   entetes?: Record<string, string>;
 }
 
+/** Une requête prête à partir : l'adresse complète et ce qu'il faut pour l'envoyer. */
+interface Appel {
+  methode: 'GET' | 'POST';
+  url: string;
+  corps?: ObjetJson | FormData;
+  entetes?: Record<string, string>;
+  delai: number;
+  /** Corps d'une réponse réussie gardé en octets (téléchargement) plutôt que décodé. */
+  binaire?: boolean;
+  surProgression?: (envoye: number, total: number) => void;
+}
+
+/** Ce qu'une réponse réussie rend : son corps (décodé, ou en octets) et son type de contenu. */
+interface Reponse {
+  donnees: unknown;
+  type: string;
+}
+
 /** Le seul chemin vers la plateforme : adresse de base, jeton, et les échecs rendus en `ErreurApi`. */
 export class ClientApi {
   /** Jeton d'authentification, posé et effacé par la session. */
   jeton: string | null = null;
   readonly temporaire: RepertoireTemporaire;
-  private readonly http: AxiosInstance;
   private _urlBase = '';
 
   constructor(options: OptionsClientApi = {}) {
     this.temporaire = options.temporaire ?? new RepertoireEnMemoire();
-    this.http = axios.create({
-      timeout: DELAI_REQUETE_MS,
-      validateStatus: (statut) => statut >= 200 && statut <= 299,
-      responseType: 'text',
-      transformResponse: [decoderCorps],
-    });
-    // Synchrone : le jeton et l'adresse sont ceux du moment où la requête part.
-    this.http.interceptors.request.use(
-      (config) => {
-        if (this.jeton !== null && this.memeOrigineQueLaBase(config.url ?? '')) {
-          config.headers.set('Authorization', `Token ${this.jeton}`);
-        }
-        return config;
-      },
-      undefined,
-      { synchronous: true },
-    );
     this.urlBase = options.adresseParDefaut ?? ADRESSE_PAR_DEFAUT;
   }
 
@@ -138,11 +130,14 @@ export class ClientApi {
   }
 
   async lire(chemin: string, parametres?: Record<string, string | number>): Promise<unknown> {
-    const params = parametres
-      ? new URLSearchParams(Object.entries(parametres).map(([nom, valeur]) => [nom, String(valeur)]))
-      : undefined;
-    const reponse = await this._appel({ method: 'GET', url: this.adresse(chemin), params });
-    return reponse.data;
+    let url = this.adresse(chemin);
+    if (parametres) {
+      const requete = new URLSearchParams(
+        Object.entries(parametres).map(([nom, valeur]) => [nom, String(valeur)]),
+      ).toString();
+      if (requete !== '') url += (url.includes('?') ? '&' : '?') + requete;
+    }
+    return (await this._appel({ methode: 'GET', url, delai: DELAI_REQUETE_MS })).donnees;
   }
 
   async envoyer(
@@ -150,32 +145,27 @@ export class ClientApi {
     donnees?: ObjetJson | FormData,
     options: OptionsEnvoi = {},
   ): Promise<unknown> {
-    const { surProgression, entetes } = options;
     const reponse = await this._appel({
-      method: 'POST',
+      methode: 'POST',
       url: this.adresse(chemin),
-      data: donnees,
-      headers: entetes,
-      timeout: donnees instanceof FormData ? DELAI_ENVOI_FORMULAIRE_MS : DELAI_REQUETE_MS,
-      onUploadProgress: surProgression
-        ? (evenement) => {
-            if (evenement.total) surProgression(evenement.loaded, evenement.total);
-          }
-        : undefined,
+      corps: donnees,
+      entetes: options.entetes,
+      delai: donnees instanceof FormData ? DELAI_ENVOI_FORMULAIRE_MS : DELAI_REQUETE_MS,
+      surProgression: options.surProgression,
     });
-    return reponse.data;
+    return reponse.donnees;
   }
 
   /** Télécharge `chemin` (chemin ou adresse absolue) dans le fichier `destination` du répertoire temporaire. */
   async telecharger(chemin: string, destination: string): Promise<void> {
     // Un statut d'échec lève ici, avant que le fichier soit touché.
     const reponse = await this._appel({
-      method: 'GET',
+      methode: 'GET',
       url: this.adresse(chemin),
-      responseType: 'arraybuffer',
+      delai: DELAI_REQUETE_MS,
+      binaire: true,
     });
-    const type = typeDeContenu(reponse.headers);
-    const contenu = new Blob([reponse.data as ArrayBuffer], { type });
+    const contenu = new Blob([reponse.donnees as ArrayBuffer], { type: reponse.type });
     try {
       await this.temporaire.ecrire(destination, contenu);
     } catch (echec) {
@@ -185,13 +175,17 @@ export class ClientApi {
     }
   }
 
-  private async _appel(config: AxiosRequestConfig): Promise<AxiosResponse> {
-    try {
-      return await this.http.request(config);
-    } catch (echec) {
-      if (axios.isAxiosError(echec)) throw ErreurApi.depuisEchec(echec);
-      throw echec;
+  private _appel(appel: Appel): Promise<Reponse> {
+    // L'en-tête est décidé au départ : le jeton et l'adresse sont ceux du moment où la requête part.
+    const entetes: Record<string, string> = { ...appel.entetes };
+    if (this.jeton !== null && this.memeOrigineQueLaBase(appel.url)) {
+      entetes.Authorization = `Token ${this.jeton}`;
     }
+    // Seul XMLHttpRequest rapporte l'avancement d'un envoi.
+    if (appel.surProgression && appel.corps instanceof FormData) {
+      return envoyerAvecProgression(appel, entetes, appel.surProgression);
+    }
+    return appelerFetch(appel, entetes);
   }
 
   private adresse(chemin: string): string {
@@ -205,6 +199,70 @@ export class ClientApi {
     const cible = origineDe(url, page);
     return base !== null && base === cible;
   }
+}
+
+async function appelerFetch(appel: Appel, entetes: Record<string, string>): Promise<Reponse> {
+  let corps: BodyInit | undefined;
+  if (appel.corps instanceof FormData) corps = appel.corps;
+  else if (appel.corps !== undefined) {
+    corps = JSON.stringify(appel.corps);
+    entetes['Content-Type'] = 'application/json';
+  }
+  let reponse: Response;
+  let octets: ArrayBuffer;
+  try {
+    reponse = await fetch(appel.url, {
+      method: appel.methode,
+      headers: entetes,
+      body: corps,
+      signal: AbortSignal.timeout(appel.delai),
+    });
+    octets = await reponse.arrayBuffer();
+  } catch {
+    // Réseau coupé, délai dépassé, réponse interrompue : aucune réponse exploitable.
+    throw new ErreurApi(PAS_DE_CONNEXION);
+  }
+  return lireReponse(reponse.status, reponse.headers.get('content-type') ?? '', octets, appel.binaire);
+}
+
+function envoyerAvecProgression(
+  appel: Appel,
+  entetes: Record<string, string>,
+  surProgression: (envoye: number, total: number) => void,
+): Promise<Reponse> {
+  return new Promise((resoudre, rejeter) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open(appel.methode, appel.url);
+    xhr.responseType = 'arraybuffer';
+    xhr.timeout = appel.delai;
+    for (const [nom, valeur] of Object.entries(entetes)) xhr.setRequestHeader(nom, valeur);
+    xhr.upload.onprogress = (evenement) => {
+      if (evenement.lengthComputable && evenement.total > 0)
+        surProgression(evenement.loaded, evenement.total);
+    };
+    const sansReponse = () => rejeter(new ErreurApi(PAS_DE_CONNEXION));
+    xhr.onerror = sansReponse;
+    xhr.ontimeout = sansReponse;
+    xhr.onabort = sansReponse;
+    xhr.onload = () => {
+      try {
+        const octets = xhr.response instanceof ArrayBuffer ? xhr.response : new ArrayBuffer(0);
+        resoudre(lireReponse(xhr.status, xhr.getResponseHeader('content-type') ?? '', octets, false));
+      } catch (echec) {
+        rejeter(echec);
+      }
+    };
+    xhr.send(appel.corps as FormData);
+  });
+}
+
+/** Une réponse 2xx rend son corps ; toute autre lève l'`ErreurApi` tirée de son corps. */
+function lireReponse(statut: number, type: string, octets: ArrayBuffer, binaire = false): Reponse {
+  const reussie = statut >= 200 && statut <= 299;
+  if (reussie && binaire) return { donnees: octets, type };
+  const corps = decoderCorps(new TextDecoder().decode(octets), type);
+  if (!reussie) throw ErreurApi.depuisReponse(statut, corps);
+  return { donnees: corps, type };
 }
 
 function estAbsolue(chemin: string): boolean {
@@ -235,25 +293,14 @@ function verifierAdresse(adresse: string): void {
   }
 }
 
-/** Corps JSON décodés, les autres en texte ; les corps d'erreur d'un téléchargement aussi. */
-function decoderCorps(donnees: unknown, entetes: unknown, statut?: number): unknown {
-  let corps = donnees;
-  if (corps instanceof ArrayBuffer) {
-    if (statut !== undefined && statut >= 200 && statut <= 299) return corps;
-    corps = new TextDecoder().decode(corps);
-  }
-  if (typeof corps !== 'string') return corps;
-  if (/[/+]json\b/i.test(typeDeContenu(entetes)) && corps.trim() !== '') {
+/** Corps JSON décodés, les autres en texte. */
+function decoderCorps(texte: string, type: string): unknown {
+  if (/[/+]json\b/i.test(type) && texte.trim() !== '') {
     try {
-      return JSON.parse(corps) as Json;
+      return JSON.parse(texte) as Json;
     } catch {
-      return corps;
+      return texte;
     }
   }
-  return corps;
-}
-
-function typeDeContenu(entetes: unknown): string {
-  const type = entetes instanceof AxiosHeaders ? entetes.get('content-type') : undefined;
-  return typeof type === 'string' ? type : '';
+  return texte;
 }
