@@ -4,7 +4,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ErreurApi, type ObjetJson } from '../api/client';
 import { useNavigation } from '../appareil/navigation';
 import { ApplicationVelmo } from '../main';
-import { creerSessionTest, differe, rendreDansApplication, utilisateurJson } from '../test/support';
+import {
+  creerSessionTest,
+  differe,
+  rendreDansApplication,
+  simulerUtilisateur,
+  utilisateurJson,
+} from '../test/support';
 import { afficherMessage } from '../widgets/communs';
 import { EcranConsentement, estRefus, MESSAGE_ACCORD, MESSAGE_REFUS } from './consentement';
 
@@ -137,7 +143,7 @@ describe('EcranConsentement', () => {
   ])('%s : envoie chaque clé et montre le bon message', async (_cas, cochees, message, erreur) => {
     const { session, envoyer } = sessionAvecDocument();
     envoyer.mockImplementation(async (_chemin, corps) => reponseEnregistrement(corps as ObjetJson));
-    const user = userEvent.setup();
+    const user = simulerUtilisateur();
     rendreDansApplication(<EcranConsentement session={session} depuisMenu />);
     await screen.findByRole('heading', { name: /^Projet Velmo IA/ });
 
@@ -190,7 +196,7 @@ describe('EcranConsentement', () => {
     const { session, envoyer } = sessionAvecDocument();
     envoyer.mockImplementation(async (_chemin, corps) => reponseEnregistrement(corps as ObjetJson));
     let fermee: Promise<unknown> | undefined;
-    const user = userEvent.setup();
+    const user = simulerUtilisateur();
     rendreDansApplication(
       <Ouvreur
         ouvrir={(navigation) => {
@@ -219,7 +225,7 @@ describe('EcranConsentement', () => {
     const envoi = differe();
     envoyer.mockReturnValue(envoi.promesse);
     const avant = session.utilisateur;
-    const user = userEvent.setup();
+    const user = simulerUtilisateur();
     rendreDansApplication(<EcranConsentement session={session} depuisMenu />);
     await screen.findByRole('heading', { name: /^Projet Velmo IA/ });
 

@@ -1,6 +1,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { render } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
 import { ClientApi, type ObjetJson } from '../api/client';
@@ -58,4 +59,21 @@ export function differe<T = unknown>() {
     rejeter = b;
   });
   return { promesse, resoudre, rejeter };
+}
+
+/**
+ * L'utilisateur simulé, sans pause entre deux touches : le temps d'un test ne dépend que de ce qu'il fait
+ * (et les tests à horloge factice n'ont rien à avancer pour lui).
+ */
+export function simulerUtilisateur() {
+  return userEvent.setup({ delay: null });
+}
+
+/**
+ * Met `texte` dans le champ d'un seul coup, comme un collage : pour les textes dont la frappe touche par
+ * touche n'est pas ce qu'on vérifie (chaque touche redessine le formulaire).
+ */
+export async function saisir(user: ReturnType<typeof simulerUtilisateur>, champ: HTMLElement, texte: string) {
+  await user.click(champ);
+  await user.paste(texte);
 }
