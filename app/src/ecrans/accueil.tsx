@@ -16,25 +16,26 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Chip from '@mui/material/Chip';
-import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
-import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
+import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
 import type { Utilisateur } from '../api/modeles';
 import { useNavigation } from '../appareil/navigation';
 import { type Session, useSession } from '../session';
 import { COULEURS } from '../theme';
+import { aLaDemande } from '../widgets/a_la_demande';
 import { BarreTitre, ColonneContenu, LARGEUR_CONTENU } from '../widgets/page';
 import { ICONE_APPLICATION } from './connexion';
 import { EcranConsentement } from './consentement';
 import { EcranGlossaire } from './glossaire';
 
-// Chaque onglet arrive à la demande : l'écran principal s'affiche sans attendre leur code.
-const EcranTraduire = lazy(() => import('./traduire').then((m) => ({ default: m.EcranTraduire })));
-const EcranEnregistrer = lazy(() => import('./enregistrer').then((m) => ({ default: m.EcranEnregistrer })));
-const EcranValider = lazy(() => import('./valider').then((m) => ({ default: m.EcranValider })));
-const EcranScore = lazy(() => import('./score').then((m) => ({ default: m.EcranScore })));
+// Chaque onglet arrive à la demande : l'écran principal s'affiche sans attendre leur code, et un onglet
+// dont le code n'arrive pas le dit à sa place, dans le cadre.
+const EcranTraduire = aLaDemande(() => import('./traduire').then((m) => m.EcranTraduire));
+const EcranEnregistrer = aLaDemande(() => import('./enregistrer').then((m) => m.EcranEnregistrer));
+const EcranValider = aLaDemande(() => import('./valider').then((m) => m.EcranValider));
+const EcranScore = aLaDemande(() => import('./score').then((m) => m.EcranScore));
 
 export type TitreOnglet = 'Accueil' | 'Traduire' | 'Enregistrer' | 'Valider' | 'Score';
 
@@ -97,14 +98,6 @@ function _onglets(session: Session, changerOnglet: (index: number) => void): Ong
   return ongletsPour(utilisateur).map((titre) => ({ titre, ...definitions[titre] }));
 }
 
-function AttenteOnglet() {
-  return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
-      <CircularProgress aria-label="Chargement" />
-    </Box>
-  );
-}
-
 /** Le cadre du contributeur connecté : barre de titre avec le solde, l'onglet choisi, la barre du bas. */
 export function EcranPrincipal({ session }: { session: Session }) {
   useSession(session);
@@ -149,10 +142,8 @@ export function EcranPrincipal({ session }: { session: Session }) {
       </BarreTitre>
 
       <ColonneContenu pb={`calc(${HAUTEUR_NAVIGATION}px + env(safe-area-inset-bottom, 0px))`}>
-        <Suspense fallback={<AttenteOnglet />}>
-          {/* La clé suit l'onglet montré : un autre onglet est un écran neuf, le même garde son état. */}
-          <Box key={onglet.titre}>{onglet.ecran()}</Box>
-        </Suspense>
+        {/* La clé suit l'onglet montré : un autre onglet est un écran neuf, le même garde son état. */}
+        <Box key={onglet.titre}>{onglet.ecran()}</Box>
       </ColonneContenu>
 
       <Paper

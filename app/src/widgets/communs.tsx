@@ -286,10 +286,13 @@ export function Chargement<T>({
   operation,
   construire,
   reessayer,
+  cadre = (vue) => vue,
 }: {
   operation: Promise<T>;
   construire: (resultat: T) => ReactNode;
   reessayer: () => void;
+  /** Ce qui entoure l'indicateur et la carte d'erreur, pas le résultat. */
+  cadre?: (vue: ReactNode) => ReactNode;
 }) {
   const [issue, setIssue] = useState<Issue<T> | null>(null);
 
@@ -310,14 +313,14 @@ export function Chargement<T>({
 
   // Une issue d'une opération précédente ne vaut rien pour la nouvelle.
   if (!issue || issue.operation !== operation) {
-    return (
+    return cadre(
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
         <CircularProgress aria-label="Chargement" />
-      </Box>
+      </Box>,
     );
   }
   if (!issue.reussi) {
-    return (
+    return cadre(
       <EtatVide
         icone={WifiOff}
         message={messageErreur(issue.echec)}
@@ -326,7 +329,7 @@ export function Chargement<T>({
             Réessayer
           </Button>
         }
-      />
+      />,
     );
   }
   return <>{construire(issue.resultat)}</>;

@@ -1,0 +1,69 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { consentir, entrer, inscrire } from './support/contributeurs.ts';
+import { avecNavigateur } from './support/navigateur.ts';
+import { demarrerPlateforme, type PlateformeLancee } from './support/plateforme.ts';
+
+const PAS_DE_CONNEXION = 'Pas de connexion au serveur. Vérifiez internet et réessayez.';
+
+let plateforme: PlateformeLancee;
+beforeAll(async () => {
+  plateforme = await demarrerPlateforme();
+});
+afterAll(() => plateforme?.arreter());
+
+const barreOnglets = (page: Page) => page.getByRole('navigation', { name: 'Onglets' });
+const destination = (page: Page, nom: string) =>
+  barreOnglets(page).getByRole('button', { name: nom, exact: true });
+
+/** Le code d'un écran (`assets/<nom>-….js`) ne passe plus : comme un réseau coupé, pour ce seul fichier. */
+async function couperCode(page: Page, nom: string): Promise<() => Promise<void>> {
+  const motif = new RegExp(`/assets/${nom}-[^/]*\\.js$`);
+  await page.route(motif, (route) => route.abort('internetdisconnected'));
+  return () => page.unroute(motif);
+}
+
+async function compteConsentant() {
+  const compte = await inscrire(plateforme.url);
+  await consentir(plateforme.url, compte.jeton, {
+    accepte_collecte_texte: true,
+    accepte_collecte_voix: true,
+  });
+  return compte;
+}
+
+describe('un nouvel utilisateur sur un réseau qui flanche', () => {
+  it('un onglet dont le code n’arrive pas le dit dans le cadre ; « Réessayer » charge cet onglet', async () => {
+    const compte = await compteConsentant();
+    await avecNavigateur('onglet hors ligne', async ({ page }) => {
+      await entrer(page, plateforme.url, compte);
+      const retablir = await couperCode(page, 'traduire');
+      await destination(page, 'Traduire').click();
+      await expect.poll(() => page.getByText(PAS_DE_CONNEXION).isVisible()).toBe(true);
+      // Le cadre reste : barre de titre, barre du bas, et les autres onglets répondent.
+      await expect
+        .poll(() => page.getByRole('heading', { name: 'Traduire', level: 1 }).isVisible())
+        .toBe(true);
+      await destination(page, 'Accueil').click();
+      await page.getByRole('heading', { name: /^Bienvenue/ }).waitFor();
+      await destination(page, 'Traduire').click();
+      await page.getByText(PAS_DE_CONNEXION).waitFor();
+
+      await retablir();
+      await page.getByRole('button', { name: 'Réessayer' }).click();
+      await page.getByRole('textbox', { name: 'Votre traduction en velmo, avec les tons' }).waitFor();
+      expect(page.url()).toBe(`${plateforme.url}/`);
+    });
+  });
+
+  it('l’inscription dont le code n’arrive pas : la connexion perdue, pas une erreur inattendue', async () => {
+    await avecNavigateur('inscription hors ligne', async ({ page }) => {
+      await page.goto(plateforme.url);
+      await couperCode(page, 'inscription');
+      await page.getByRole('button', { name: 'Créer un compte' }).click();
+      const message = page.getByRole('alert').filter({ hasText: PAS_DE_CONNEXION });
+      await message.waitFor();
+      expect(await page.getByText(/Erreur inattendue/).count()).toBe(0);
+    });
+  });
+});
