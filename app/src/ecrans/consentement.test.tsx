@@ -1,5 +1,6 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { StrictMode } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ErreurApi, type ObjetJson } from '../api/client';
 import { useNavigation } from '../appareil/navigation';
@@ -190,6 +191,23 @@ describe('EcranConsentement', () => {
     // Le premier appel vient de /api/moi/ au démarrage, le second de l'enregistrement.
     expect(drapeauALaNotification).toEqual([false, true]);
     expect(dernierMessage()).toEqual({ texte: MESSAGE_REFUS, erreur: true });
+  });
+
+  it('au démarrage, le document n’est demandé qu’une fois par affichage', async () => {
+    const { session, lire } = creerSessionTest({ jeton: 'j' });
+    lire.mockImplementation(async (chemin: string) =>
+      chemin === '/api/moi/' ? utilisateurJson() : documentJson(),
+    );
+    // Comme dans l'application : le mode strict rejoue les rendus qui ne sont pas montrés, ce que fait
+    // aussi un écran qui attend son code.
+    render(
+      <StrictMode>
+        <ApplicationVelmo session={session} />
+      </StrictMode>,
+    );
+    await act(() => session.demarrer());
+    await screen.findByRole('heading', { name: /^Projet Velmo IA/ });
+    expect(lire.mock.calls.filter(([chemin]) => chemin === '/api/consentement/')).toHaveLength(1);
   });
 
   it('ouvert par-dessus une page, il se ferme après l’enregistrement et la page voit le nouvel utilisateur', async () => {
