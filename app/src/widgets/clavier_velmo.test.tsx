@@ -238,6 +238,21 @@ describe('clavier sous un vrai champ', () => {
     expect(champ().value).toBe('aẹxbc');
   });
 
+  it.each([
+    { cas: 'le champ focalisé', quitter: false },
+    { cas: 'le champ quitté depuis', quitter: true },
+  ])('un curseur déplacé sans événement (poignées, méthode de saisie) : $cas', async ({ quitter }) => {
+    const user = simulerUtilisateur();
+    const c = new ControleurTexte('abcd');
+    render(<Champ controleur={c} />);
+    await user.click(champ());
+    // Les poignées de sélection du téléphone : le DOM bouge, le contrôleur n'en sait rien encore.
+    champ().setSelectionRange(1, 3);
+    if (quitter) champ().blur();
+    fireEvent.click(screen.getByRole('button', { name: 'ọ' }));
+    expect(c.valeur).toMatchObject({ texte: 'aọd', selection: { base: 2, extent: 2 } });
+  });
+
   it('un champ jamais focalisé reçoit l’insertion à la fin, même si le DOM annonce (0, 0)', async () => {
     const user = simulerUtilisateur();
     const c = new ControleurTexte('abc');

@@ -10,7 +10,8 @@ import { type ControleurTexte, SANS_COMPOSITION } from './controleur_texte';
  * selection) and leaves a collapsed cursor right after it, in one value: listeners are notified once.
  */
 export function insererAuCurseur(controleur: ControleurTexte, texte: string): void {
-  const { texte: ancien, selection } = controleur.valeur;
+  const { texte: ancien } = controleur.valeur;
+  const selection = controleur.selectionVivante;
   let debut = Math.min(selection.base, selection.extent);
   let fin = Math.max(selection.base, selection.extent);
   if (debut < 0 || fin < 0) {
