@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { consentir, entrer, inscrire } from './support/contributeurs.ts';
+import { consentir, entrer, inscrire, seConnecter } from './support/contributeurs.ts';
 import { avecNavigateur } from './support/navigateur.ts';
 import { demarrerPlateforme, type PlateformeLancee } from './support/plateforme.ts';
 
@@ -21,6 +21,16 @@ async function couperCode(page: Page, nom: string): Promise<() => Promise<void>>
   const motif = new RegExp(`/assets/${nom}-[^/]*\\.js$`);
   await page.route(motif, (route) => route.abort('internetdisconnected'));
   return () => page.unroute(motif);
+}
+
+type Boite = { x: number; y: number; width: number; height: number };
+const seCouvrent = (a: Boite, b: Boite) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+async function boite(locator: ReturnType<Page['locator']>): Promise<Boite> {
+  const b = await locator.boundingBox();
+  if (!b) throw new Error('élément sans boîte (invisible ?)');
+  return b;
 }
 
 async function compteConsentant() {
@@ -64,6 +74,55 @@ describe('un nouvel utilisateur sur un réseau qui flanche', () => {
       const message = page.getByRole('alert').filter({ hasText: PAS_DE_CONNEXION });
       await message.waitFor();
       expect(await page.getByText(/Erreur inattendue/).count()).toBe(0);
+    });
+  });
+});
+
+describe('les messages passagers ne cachent pas le geste suivant', () => {
+  it('« Un compte existe déjà… » laisse « Créer mon compte » visible', async () => {
+    const existant = await inscrire(plateforme.url);
+    await avecNavigateur('message sur inscription', async ({ page }) => {
+      await page.goto(plateforme.url);
+      await page.getByRole('button', { name: 'Créer un compte' }).click();
+      await page.getByRole('heading', { name: 'Inscription' }).waitFor();
+      const formulaire = page.getByRole('main');
+      await formulaire.getByRole('textbox', { name: 'Numéro de téléphone' }).fill(existant.telephone);
+      await formulaire.getByRole('textbox', { name: 'Prénom' }).fill('Awa');
+      await formulaire.getByRole('textbox', { name: 'Village ou quartier' }).fill('Dassira');
+      await formulaire.getByRole('combobox', { name: 'Tranche d’âge' }).click();
+      await page.getByRole('option', { name: '26 – 40 ans' }).click();
+      await formulaire.getByRole('combobox', { name: 'Sexe' }).click();
+      await page.getByRole('option', { name: 'Femme' }).click();
+      await formulaire.getByLabel('Mot de passe', { exact: true }).fill('sesame1');
+      const creer = formulaire.getByRole('button', { name: 'Créer mon compte' });
+      await creer.scrollIntoViewIfNeeded();
+      await creer.click();
+      const message = page.getByRole('alert').filter({ hasText: 'Un compte existe déjà' });
+      await message.waitFor();
+      expect(seCouvrent(await boite(message), await boite(creer))).toBe(false);
+      const retour = page.getByRole('button', { name: 'Retour' });
+      expect(seCouvrent(await boite(message), await boite(retour))).toBe(false);
+    });
+  });
+
+  it('le message du consentement laisse voir l’indicateur de page et « Suivant » du parcours', async () => {
+    const compte = await inscrire(plateforme.url);
+    await avecNavigateur('message sur parcours', async ({ page }) => {
+      await page.goto(plateforme.url);
+      await seConnecter(page, compte);
+      await page.getByRole('checkbox').first().check();
+      await page.getByRole('button', { name: 'Enregistrer mon choix' }).click();
+      const message = page
+        .getByRole('alert')
+        .filter({ hasText: 'Merci ! Votre consentement est enregistré.' });
+      await message.waitFor();
+      const suivant = page.getByRole('button', { name: 'Suivant' });
+      await suivant.waitFor();
+      const indicateur = page.locator('[data-courante]').locator('..');
+      const cadreMessage = await boite(message);
+      expect(seCouvrent(cadreMessage, await boite(suivant))).toBe(false);
+      expect(seCouvrent(cadreMessage, await boite(indicateur))).toBe(false);
+      expect(seCouvrent(cadreMessage, await boite(page.getByRole('button', { name: 'Passer' })))).toBe(false);
     });
   });
 });

@@ -19,7 +19,7 @@ import Chip from '@mui/material/Chip';
 import Paper from '@mui/material/Paper';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
-import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
+import { type ComponentType, type ReactNode, useState } from 'react';
 import type { Utilisateur } from '../api/modeles';
 import { useNavigation } from '../appareil/navigation';
 import { type Session, useSession } from '../session';
@@ -106,15 +106,6 @@ export function EcranPrincipal({ session }: { session: Session }) {
   const s = indexBorne(ongletCourant, onglets.length);
   const onglet = onglets[s];
   const solde = session.utilisateur?.soldePoints ?? 0;
-
-  // Les messages passagers s'affichent au-dessus de la barre du bas.
-  useEffect(() => {
-    const style = document.documentElement.style;
-    style.setProperty('--velmo-bas-messages', `${HAUTEUR_NAVIGATION}px`);
-    return () => {
-      style.removeProperty('--velmo-bas-messages');
-    };
-  }, []);
 
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>

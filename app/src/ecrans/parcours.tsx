@@ -64,8 +64,8 @@ export function _etapes(prenom: string): Etape[] {
 type Carrousel = NonNullable<UseEmblaCarouselType[1]>;
 
 const DUREE_DEFILEMENT_MS = 250;
-/** Le bouton principal et sa marge, au bas de l'écran. */
-const HAUTEUR_BOUTON = 72;
+/** La ligne du bouton « Passer », en haut de l'écran. */
+const HAUTEUR_PASSER = 48;
 
 function adoucie(t: number): number {
   return 1 - (1 - t) ** 3;
@@ -126,12 +126,13 @@ export function EcranParcours({ session }: { session: Session }) {
     };
   }, [embla]);
 
-  // Les messages passagers (celui du consentement qui précède) passent au-dessus du bouton principal.
+  // Les messages passagers (celui du consentement qui précède) passent sous « Passer », sur le texte :
+  // l'indicateur de page et le bouton principal restent visibles.
   useEffect(() => {
     const style = document.documentElement.style;
-    style.setProperty('--velmo-bas-messages', `${HAUTEUR_BOUTON}px`);
+    style.setProperty('--velmo-haut-messages', `calc(env(safe-area-inset-top, 0px) + ${HAUTEUR_PASSER}px)`);
     return () => {
-      style.removeProperty('--velmo-bas-messages');
+      style.removeProperty('--velmo-haut-messages');
     };
   }, []);
 

@@ -62,11 +62,11 @@ export function differe<T = unknown>() {
 }
 
 /**
- * L'utilisateur simulé, sans pause entre deux touches : le temps d'un test ne dépend que de ce qu'il fait
- * (et les tests à horloge factice n'ont rien à avancer pour lui).
+ * L'utilisateur simulé. Il garde la pause d'une tâche entre deux gestes (délai 0) : les tests comptent sur
+ * elle pour que les suites d'un appui aient tourné quand le geste rend la main.
  */
 export function simulerUtilisateur() {
-  return userEvent.setup({ delay: null });
+  return userEvent.setup();
 }
 
 /**

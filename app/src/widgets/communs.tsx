@@ -67,8 +67,9 @@ const DUREE_MESSAGE_MS = 4000;
 const SEUIL_GLISSEMENT_PX = 72;
 
 /**
- * L'hôte unique des messages passagers, monté une fois par la racine. Le bas des messages suit la
- * variable CSS `--velmo-bas-messages` (0 par défaut), qu'un écran à barre de navigation peut poser.
+ * L'hôte unique des messages passagers, monté une fois par la racine. Les messages s'affichent en haut,
+ * sous la barre de titre (variable CSS `--velmo-haut-messages`, que pose la barre) : en bas, ils
+ * couvraient ce que l'utilisateur doit toucher ensuite (bouton d'envoi, barre du bas, indicateur de page).
  */
 export function HoteMessages() {
   const message = useSyncExternalStore(abonnerMessages, () => messageCourant);
@@ -114,9 +115,10 @@ export function HoteMessages() {
       autoHideDuration={DUREE_MESSAGE_MS}
       onClose={surFermeture}
       message={message.texte}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
       sx={{
-        bottom: 'calc(var(--velmo-bas-messages, 0px) + 16px + env(safe-area-inset-bottom, 0px)) !important',
+        top: 'calc(var(--velmo-haut-messages, env(safe-area-inset-top, 0px)) + 8px) !important',
+        bottom: 'auto !important',
         left: '16px !important',
         right: '16px !important',
         transform: 'none !important',
