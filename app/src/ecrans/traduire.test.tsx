@@ -310,6 +310,7 @@ describe('_TexteLibre', () => {
       fermer: (u: ReturnType<typeof simulerUtilisateur>) => u.click(bouton('Corriger')),
     },
     { cas: 'Échap', fermer: (u: ReturnType<typeof simulerUtilisateur>) => u.keyboard('{Escape}') },
+    { cas: 'le geste « retour »', fermer: async () => window.history.back() },
   ])('un avertissement ouvre la question ; $cas n’envoie rien et garde les textes', async ({ fermer }) => {
     const { user, envoyer } = await ouvrirTextesLibres();
     envoyer.mockRejectedValueOnce(avertissement('Deux tons sur une voyelle.', 'tons_contradictoires'));
@@ -322,6 +323,17 @@ describe('_TexteLibre', () => {
     expect(envoyer).toHaveBeenCalledTimes(1);
     expect(champ('Texte en velmo')).toHaveValue('òó');
     expect(bouton('Envoyer')).toBeEnabled();
+    // L'entrée d'historique de la question est partie avec elle : le geste suivant ne tombe pas dans le vide.
+    await waitFor(() => expect(window.history.state?.velmoDialogue).toBeUndefined());
+  });
+
+  it('le geste « retour » ferme le menu des types sans quitter l’écran', async () => {
+    const { user } = await ouvrirTextesLibres();
+    await user.click(screen.getByRole('combobox', { name: 'Type de texte' }));
+    expect(await screen.findByRole('listbox')).toBeInTheDocument();
+    window.history.back();
+    await waitFor(() => expect(screen.queryByRole('listbox')).not.toBeInTheDocument());
+    expect(screen.getByRole('combobox', { name: 'Type de texte' })).toHaveTextContent('Proverbe');
   });
 
   it('« Envoyer » dans la question renvoie avec forcer, le bouton restant désactivé jusqu’à la fin', async () => {

@@ -20,6 +20,7 @@ import useEmblaCarousel from 'embla-carousel-react';
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { ErreurApi, elements } from '../api/client';
 import { PhraseSource } from '../api/modeles';
+import { useMenuRetour, useRetourFerme } from '../appareil/navigation';
 import type { Session } from '../session';
 import { COULEURS } from '../theme';
 import { ClavierVelmo } from '../widgets/clavier_velmo';
@@ -289,6 +290,9 @@ const _TexteLibre = function TexteLibre({ session }: { session: Session }) {
   const champVelmo = useChampTexte(controleurVelmo);
   const champFr = useChampTexte(controleurFr);
   const champOrigine = useChampTexte(controleurOrigine);
+  const menuType = useMenuRetour();
+  // Le geste « retour » ferme la question comme « Corriger » : rien ne part, les textes restent.
+  useRetourFerme(question?.ouverte ?? false, () => question?.repondre(false));
 
   const demanderConfirmation = (detail: string) =>
     new Promise<boolean>((resoudre) => {
@@ -346,6 +350,7 @@ const _TexteLibre = function TexteLibre({ session }: { session: Session }) {
         label="Type de texte"
         value={type}
         onChange={(e) => setType(e.target.value as TypeTexte)}
+        slotProps={{ select: menuType }}
       >
         {TYPES_TEXTE.map((t) => (
           <MenuItem key={t.code} value={t.code}>
