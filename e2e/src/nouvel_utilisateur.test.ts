@@ -126,3 +126,33 @@ describe('les messages passagers ne cachent pas le geste suivant', () => {
     });
   });
 });
+
+describe('le clavier velmo', () => {
+  it('les touches de ton dessinent cercle et ton avec la police livrée, le ton sur le cercle', async () => {
+    const compte = await compteConsentant();
+    await avecNavigateur('touches de ton', async ({ page, capturer }) => {
+      await entrer(page, plateforme.url, compte);
+      await destination(page, 'Traduire').click();
+      const touche = page.getByRole('button', { name: 'Ton haut' }).first();
+      await touche.waitFor();
+      await page.evaluate(() => document.fonts.ready);
+      // Les polices réellement employées pour le texte de la touche, selon le moteur de rendu.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('DOM.enable');
+      await cdp.send('CSS.enable');
+      const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+      const { nodeIds } = await cdp.send('DOM.querySelectorAll', {
+        nodeId: root.nodeId,
+        selector: 'button[aria-label="Ton haut"], button[aria-label="Ton bas"]',
+      });
+      expect(nodeIds.length).toBeGreaterThanOrEqual(2);
+      for (const nodeId of nodeIds) {
+        const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+        expect(fonts.map((f) => ({ police: f.familyName, livree: f.isCustomFont }))).toEqual([
+          { police: 'DejaVu Sans', livree: true },
+        ]);
+      }
+      await capturer('touches-de-ton');
+    });
+  });
+});
