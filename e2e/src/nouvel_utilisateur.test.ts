@@ -1,5 +1,7 @@
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RACINE } from './support/chemins.ts';
 import { consentir, entrer, inscrire, seConnecter } from './support/contributeurs.ts';
 import { avecNavigateur } from './support/navigateur.ts';
 import { demarrerPlateforme, type PlateformeLancee } from './support/plateforme.ts';
@@ -155,4 +157,123 @@ describe('le clavier velmo', () => {
       await capturer('touches-de-ton');
     });
   });
+});
+
+/** Boîte de l'élément dans la fenêtre, telle qu'affichée, sans défilement. */
+async function dansLaFenetre(page: Page, locator: ReturnType<Page['locator']>, haut: number, bas: number) {
+  const b = await boite(locator);
+  return b.y >= haut - 0.5 && b.y + b.height <= bas + 0.5;
+}
+
+describe('les petits écrans', () => {
+  it('320 × 568 : chaque page du parcours se lit jusqu’en haut', async () => {
+    const compte = await compteConsentant();
+    await avecNavigateur('parcours 320', async ({ page }) => {
+      await page.setViewportSize({ width: 320, height: 568 });
+      await page.goto(plateforme.url);
+      await seConnecter(page, compte);
+      const pages = page.locator('[aria-roledescription="page"]');
+      for (let i = 0; i < 4; i++) {
+        const courante = pages.nth(i);
+        await expect.poll(() => courante.getAttribute('aria-hidden')).toBeNull();
+        // En haut de la boîte qui défile, le haut du contenu (l'icône) est visible ; en bas, la dernière ligne.
+        const mesure = await courante.evaluate((boiteDefilante) => {
+          const contenu = boiteDefilante.firstElementChild as HTMLElement;
+          boiteDefilante.scrollTop = 0;
+          const hautVisible =
+            contenu.getBoundingClientRect().top >= boiteDefilante.getBoundingClientRect().top - 0.5;
+          boiteDefilante.scrollTop = boiteDefilante.scrollHeight;
+          const basVisible =
+            contenu.getBoundingClientRect().bottom <= boiteDefilante.getBoundingClientRect().bottom + 0.5;
+          boiteDefilante.scrollTop = 0;
+          return { hautVisible, basVisible };
+        });
+        expect(mesure, `page ${i + 1}`).toEqual({ hautVisible: true, basVisible: true });
+        if (i < 3) await page.getByRole('button', { name: 'Suivant' }).click();
+      }
+    });
+  });
+
+  it.each([
+    { largeur: 640, hauteur: 320 },
+    { largeur: 844, hauteur: 390 },
+  ])(
+    'couché ($largeur × $hauteur) : le texte, la durée et le micro ensemble, sans défiler',
+    async ({ largeur, hauteur }) => {
+      const compte = await compteConsentant();
+      await avecNavigateur(`enregistrer ${largeur}x${hauteur}`, async ({ page, capturer }) => {
+        await page.setViewportSize({ width: largeur, height: hauteur });
+        await entrer(page, plateforme.url, compte);
+        await destination(page, 'Enregistrer').click();
+        await page.getByText('Lisez à voix haute').waitFor();
+        const haut = (await boite(page.getByRole('banner'))).height;
+        const bas = (await boite(barreOnglets(page))).y;
+        expect(haut + (hauteur - bas)).toBeLessThanOrEqual(hauteur * 0.34);
+        const texte = page.getByText('Lisez à voix haute').locator('xpath=../..').locator('p').last();
+        for (const [nom, element] of [
+          ['texte', texte],
+          ['durée', page.getByRole('timer', { name: 'Durée de l’enregistrement' })],
+          ['micro', page.getByRole('main').getByRole('button', { name: 'Enregistrer', exact: true })],
+        ] as const) {
+          expect(await dansLaFenetre(page, element, haut, bas), nom).toBe(true);
+        }
+        await capturer(`enregistrer-${largeur}x${hauteur}`);
+      });
+    },
+  );
+
+  it('320 px : « Recommencer » et « Envoyer » tiennent dans leurs boutons', async () => {
+    const compte = await compteConsentant();
+    await avecNavigateur(
+      'apercu 320',
+      async ({ page, capturer }) => {
+        await page.setViewportSize({ width: 320, height: 568 });
+        await entrer(page, plateforme.url, compte);
+        await destination(page, 'Enregistrer').click();
+        const micro = page.getByRole('main').getByRole('button', { name: 'Enregistrer', exact: true });
+        await micro.click();
+        await page.getByText('Parlez maintenant.').waitFor();
+        await page.getByRole('button', { name: 'Arrêter' }).click();
+        await page.getByText('Réécoutez avant d’envoyer.').waitFor();
+        for (const nom of ['Recommencer', 'Envoyer', 'Réécouter']) {
+          const debord = await page
+            .getByRole('button', { name: nom, exact: true })
+            .evaluate((b) => ({ contenu: b.scrollWidth, boite: b.clientWidth }));
+          expect(debord.contenu, nom).toBeLessThanOrEqual(debord.boite);
+        }
+        await capturer('apercu-320');
+      },
+      { microphone: path.join(RACINE, 'e2e', 'fixtures', 'phrase_velmo_16k.wav') },
+    );
+  });
+});
+
+describe('les indications se lisent en entier', () => {
+  it.each([320, 390])(
+    'à %i px : l’indication du glossaire et le libellé de la traduction',
+    async (largeur) => {
+      const compte = await compteConsentant();
+      await avecNavigateur(`indications ${largeur}`, async ({ page }) => {
+        await page.setViewportSize({ width: largeur, height: 760 });
+        await entrer(page, plateforme.url, compte);
+        const entier = (texte: string) =>
+          page
+            .getByText(texte, { exact: true })
+            .evaluate(
+              (e) => e.scrollWidth <= e.clientWidth && getComputedStyle(e).textOverflow !== 'ellipsis',
+            );
+
+        await destination(page, 'Traduire').click();
+        await page.getByRole('textbox', { name: 'Votre traduction en velmo, avec les tons' }).waitFor();
+        expect(await entier('Votre traduction en velmo, avec les tons')).toBe(true);
+
+        await destination(page, 'Accueil').click();
+        await page.getByRole('button', { name: /^Glossaire/ }).click();
+        await page
+          .getByRole('searchbox', { name: 'Rechercher (français ou velmo, avec ou sans tons)' })
+          .waitFor();
+        expect(await entier('Rechercher (français ou velmo, avec ou sans tons)')).toBe(true);
+      });
+    },
+  );
 });

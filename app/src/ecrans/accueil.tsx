@@ -25,7 +25,7 @@ import { useNavigation } from '../appareil/navigation';
 import { type Session, useSession } from '../session';
 import { COULEURS } from '../theme';
 import { aLaDemande } from '../widgets/a_la_demande';
-import { BarreTitre, ColonneContenu, LARGEUR_CONTENU } from '../widgets/page';
+import { BarreTitre, ColonneContenu, LARGEUR_CONTENU, PAYSAGE } from '../widgets/page';
 import { ICONE_APPLICATION } from './connexion';
 import { EcranConsentement } from './consentement';
 import { EcranGlossaire } from './glossaire';
@@ -50,6 +50,8 @@ interface Onglet {
 
 /** Hauteur de la barre de navigation du bas (thème), sans la marge de sécurité de l'appareil. */
 const HAUTEUR_NAVIGATION = 72;
+/** Couché, la barre se fait mince : elle prenait avec la barre de titre 40 % de la hauteur. */
+const HAUTEUR_NAVIGATION_PAYSAGE = 56;
 
 /** Les destinations de la barre du bas, dans l'ordre, selon les droits du contributeur. */
 export function ongletsPour(utilisateur: Utilisateur): TitreOnglet[] {
@@ -108,7 +110,15 @@ export function EcranPrincipal({ session }: { session: Session }) {
   const solde = session.utilisateur?.soldePoints ?? 0;
 
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <Box
+      sx={{
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        '--velmo-hauteur-navigation': `${HAUTEUR_NAVIGATION}px`,
+        [PAYSAGE]: { '--velmo-hauteur-navigation': `${HAUTEUR_NAVIGATION_PAYSAGE}px` },
+      }}
+    >
       <BarreTitre sx={{ gap: 1.5 }}>
         <Box
           component="img"
@@ -132,7 +142,7 @@ export function EcranPrincipal({ session }: { session: Session }) {
         />
       </BarreTitre>
 
-      <ColonneContenu pb={`calc(${HAUTEUR_NAVIGATION}px + env(safe-area-inset-bottom, 0px))`}>
+      <ColonneContenu pb="calc(var(--velmo-hauteur-navigation) + env(safe-area-inset-bottom, 0px))">
         {/* La clé suit l'onglet montré : un autre onglet est un écran neuf, le même garde son état. */}
         <Box key={onglet.titre}>{onglet.ecran()}</Box>
       </ColonneContenu>
@@ -155,7 +165,7 @@ export function EcranPrincipal({ session }: { session: Session }) {
           showLabels
           value={s}
           onChange={(_, index: number) => setOngletCourant(index)}
-          sx={{ maxWidth: LARGEUR_CONTENU, mx: 'auto' }}
+          sx={{ maxWidth: LARGEUR_CONTENU, mx: 'auto', height: 'var(--velmo-hauteur-navigation)' }}
         >
           {onglets.map((o, i) => {
             const IconeOnglet = i === s ? o.iconeActive : o.icone;

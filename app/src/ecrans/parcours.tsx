@@ -224,44 +224,46 @@ function PageEtape({ etape, visible }: { etape: Etape; visible: boolean }) {
         minWidth: 0,
         display: 'flex',
         flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
         textAlign: 'center',
         px: 3,
         overflowY: 'auto',
       }}
     >
-      <Box
-        sx={{
-          width: 96,
-          height: 96,
-          flexShrink: 0,
-          borderRadius: '50%',
-          bgcolor: COULEURS.marine,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          mb: 3,
-        }}
-      >
-        <Icone aria-hidden sx={{ fontSize: 48, color: COULEURS.or }} />
-      </Box>
-      <Typography
-        variant="h5"
-        component="h1"
-        // Sans prénom, le titre garde ses deux espaces entre la virgule et le « ! ».
-        sx={{ color: COULEURS.blanc, mb: 2, maxWidth: LARGEUR_CONTENU, whiteSpace: 'pre-wrap' }}
-      >
-        {etape.titre}
-      </Typography>
-      {etape.lignes.map((ligne) => (
-        <Typography
-          key={ligne}
-          sx={{ color: COULEURS.bleuClair, fontSize: 16, mb: 1.25, maxWidth: LARGEUR_CONTENU }}
+      {/* Centré par des marges automatiques, qui tombent à zéro quand le contenu dépasse : centré par la
+          boîte qui défile, il débordait en haut, hors d'atteinte, sur les petits écrans. */}
+      <Box sx={{ my: 'auto', py: 2, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <Box
+          sx={{
+            width: 96,
+            height: 96,
+            flexShrink: 0,
+            borderRadius: '50%',
+            bgcolor: COULEURS.marine,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            mb: 3,
+          }}
         >
-          {ligne}
+          <Icone aria-hidden sx={{ fontSize: 48, color: COULEURS.or }} />
+        </Box>
+        <Typography
+          variant="h5"
+          component="h1"
+          // Sans prénom, le titre garde ses deux espaces entre la virgule et le « ! ».
+          sx={{ color: COULEURS.blanc, mb: 2, maxWidth: LARGEUR_CONTENU, whiteSpace: 'pre-wrap' }}
+        >
+          {etape.titre}
         </Typography>
-      ))}
+        {etape.lignes.map((ligne) => (
+          <Typography
+            key={ligne}
+            sx={{ color: COULEURS.bleuClair, fontSize: 16, mb: 1.25, maxWidth: LARGEUR_CONTENU }}
+          >
+            {ligne}
+          </Typography>
+        ))}
+      </Box>
     </Box>
   );
 }

@@ -128,6 +128,7 @@ function chargerPhrases(session: Session): Promise<PhraseSource[]> {
 // Private views keep their underscore on the binding; the inner name is what the hook rules see as a component.
 const _Phrases = function Phrases({ session }: { session: Session }) {
   const estMonte = useEstMonte();
+  const idTraduction = useId();
   const [controleur] = useState(() => new ControleurTexte());
   // The batch is the result of `lot`: what Chargement shows is always what the buttons act on.
   const [lot, setLot] = useState(() => chargerPhrases(session));
@@ -200,15 +201,21 @@ const _Phrases = function Phrases({ session }: { session: Session }) {
                 </Typography>
               </Box>
               <Typography sx={{ fontSize: 20, fontWeight: 500 }}>{phrase.texteFr}</Typography>
-              <TextField
-                {...champ}
-                label="Votre traduction en velmo, avec les tons"
-                multiline
-                minRows={2}
-                maxRows={5}
-                slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }}
-                sx={{ '& .MuiInputBase-root': { fontSize: 18 } }}
-              />
+              {/* Au-dessus du champ, le libellé passe à la ligne : dans le cadre, il était coupé avant « tons ». */}
+              <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.75 }}>
+                <Typography component="label" htmlFor={idTraduction} sx={{ color: COULEURS.gris }}>
+                  Votre traduction en velmo, avec les tons
+                </Typography>
+                <TextField
+                  {...champ}
+                  id={idTraduction}
+                  multiline
+                  minRows={2}
+                  maxRows={5}
+                  slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }}
+                  sx={{ '& .MuiInputBase-root': { fontSize: 18 } }}
+                />
+              </Box>
               <ClavierVelmo controleur={controleur} />
               {avertissement !== null && (
                 <Alerte

@@ -11,6 +11,13 @@ import { useFermerPage } from '../appareil/navigation';
 /** Largeur de la colonne de contenu sur les grands écrans. */
 export const LARGEUR_CONTENU = 480;
 
+/**
+ * Un téléphone couché : peu de hauteur. Les barres s'y font minces et la colonne s'élargit, pour que
+ * l'écran garde sa hauteur au contenu (sur l'onglet « Enregistrer », texte, durée et micro ensemble).
+ */
+export const PAYSAGE = '@media (orientation: landscape) and (max-height: 520px)';
+const LARGEUR_PAYSAGE = 960;
+
 /** Une page ouverte par-dessus a sa barre, à la même hauteur que celle de la racine. */
 let barresMontees = 0;
 
@@ -40,7 +47,15 @@ export function BarreTitre({ sx, children }: { sx?: SxProps<Theme>; children: Re
   return (
     <AppBar ref={barre} sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
       <Toolbar
-        sx={[{ width: '100%', maxWidth: LARGEUR_CONTENU, mx: 'auto' }, ...(Array.isArray(sx) ? sx : [sx])]}
+        sx={[
+          {
+            width: '100%',
+            maxWidth: LARGEUR_CONTENU,
+            mx: 'auto',
+            [PAYSAGE]: { minHeight: 48, maxWidth: LARGEUR_PAYSAGE },
+          },
+          ...(Array.isArray(sx) ? sx : [sx]),
+        ]}
       >
         {children}
       </Toolbar>
@@ -57,7 +72,17 @@ export function ColonneContenu({
   children: ReactNode;
 }) {
   return (
-    <Box component="main" sx={{ flex: 1, width: '100%', maxWidth: LARGEUR_CONTENU, mx: 'auto', pb }}>
+    <Box
+      component="main"
+      sx={{
+        flex: 1,
+        width: '100%',
+        maxWidth: LARGEUR_CONTENU,
+        mx: 'auto',
+        pb,
+        [PAYSAGE]: { maxWidth: LARGEUR_PAYSAGE },
+      }}
+    >
       {children}
     </Box>
   );
