@@ -160,7 +160,7 @@ describe('le clavier velmo', () => {
 });
 
 /** Boîte de l'élément dans la fenêtre, telle qu'affichée, sans défilement. */
-async function dansLaFenetre(page: Page, locator: ReturnType<Page['locator']>, haut: number, bas: number) {
+async function dansLaFenetre(locator: ReturnType<Page['locator']>, haut: number, bas: number) {
   const b = await boite(locator);
   return b.y >= haut - 0.5 && b.y + b.height <= bas + 0.5;
 }
@@ -215,7 +215,7 @@ describe('les petits écrans', () => {
           ['durée', page.getByRole('timer', { name: 'Durée de l’enregistrement' })],
           ['micro', page.getByRole('main').getByRole('button', { name: 'Enregistrer', exact: true })],
         ] as const) {
-          expect(await dansLaFenetre(page, element, haut, bas), nom).toBe(true);
+          expect(await dansLaFenetre(element, haut, bas), nom).toBe(true);
         }
         await capturer(`enregistrer-${largeur}x${hauteur}`);
       });
