@@ -166,7 +166,10 @@ describe('_Accueil', () => {
     ['', 'Bienvenue, ami du velmo !'],
   ])('prénom %j : %s', (prenom, salutation) => {
     monterAccueil([], prenom);
-    expect(screen.getByRole('heading', { name: salutation })).toBeInTheDocument();
+    const titre = screen.getByRole('heading', { name: salutation });
+    // Le « ! » ne part jamais seul à la ligne : il reste collé au mot qui le précède.
+    expect(titre.querySelector('span')).toHaveStyle({ whiteSpace: 'nowrap' });
+    expect(titre.querySelector('span')?.textContent).toMatch(/^\S+ !$/);
     expect(screen.getByText('Que voulez-vous faire aujourd’hui ?')).toBeInTheDocument();
   });
 

@@ -26,6 +26,7 @@ import { type Session, useSession } from '../session';
 import { COULEURS } from '../theme';
 import { aLaDemande } from '../widgets/a_la_demande';
 import { BarreTitre, ColonneContenu, LARGEUR_CONTENU, PAYSAGE } from '../widgets/page';
+import { SansCoupure } from '../widgets/typographie';
 import { ICONE_APPLICATION } from './connexion';
 import { EcranConsentement } from './consentement';
 import { EcranGlossaire } from './glossaire';
@@ -212,7 +213,7 @@ function Accueil({ session, changerOnglet }: { session: Session; changerOnglet: 
   return (
     <Box sx={{ p: 2, pb: 3 }}>
       <Typography variant="h5" component="h2">
-        {`Bienvenue, ${prenom} !`}
+        <SansCoupure texte={`Bienvenue, ${prenom} !`} />
       </Typography>
       <Typography sx={{ color: COULEURS.gris, mt: 0.5, mb: 2.5 }}>
         Que voulez-vous faire aujourd’hui ?

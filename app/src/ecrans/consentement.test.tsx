@@ -132,7 +132,13 @@ describe('EcranConsentement', () => {
   it('un document sans « cases » est une erreur inattendue, pas une page blanche', async () => {
     const { session } = sessionAvecDocument(documentJson({ cases: undefined as unknown as ObjetJson }));
     rendreDansApplication(<EcranConsentement session={session} depuisMenu={false} />);
-    expect(await screen.findByText(/^Erreur inattendue : /)).toBeInTheDocument();
+    // Le préfixe est fixé tel quel ; la suite, composée ici, a ses espaces insécables.
+    expect(
+      await screen.findByText(
+        'Erreur inattendue : Document de consentement inattendu\u00A0: «\u202Fcases\u202F» doit être un objet.',
+        { normalizer: (texte) => texte },
+      ),
+    ).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Réessayer' })).toBeInTheDocument();
   });
 

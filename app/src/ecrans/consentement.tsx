@@ -12,6 +12,7 @@ import type { Session } from '../session';
 import { COULEURS } from '../theme';
 import { afficherMessage, Chargement, messageErreur, operation, useEstMonte } from '../widgets/communs';
 import { Page } from '../widgets/page';
+import { typographier } from '../widgets/typographie';
 
 export interface SectionConsentement {
   titre: string;
@@ -41,7 +42,7 @@ function enTexte(valeur: Json | undefined): string {
 }
 
 function invalide(quoi: string): never {
-  throw new TypeError(`Document de consentement inattendu : ${quoi}.`);
+  throw new TypeError(typographier(`Document de consentement inattendu : ${quoi}.`));
 }
 
 function liste(valeur: Json | undefined, quoi: string): Json[] {

@@ -12,6 +12,7 @@ import { type Session, useSession } from '../session';
 import { COULEURS } from '../theme';
 import { afficherMessage, messageErreur } from '../widgets/communs';
 import { LARGEUR_CONTENU } from '../widgets/page';
+import { SansCoupure } from '../widgets/typographie';
 
 export interface Etape {
   icone: ComponentType<SvgIconProps>;
@@ -253,14 +254,14 @@ function PageEtape({ etape, visible }: { etape: Etape; visible: boolean }) {
           // Sans prénom, le titre garde ses deux espaces entre la virgule et le « ! ».
           sx={{ color: COULEURS.blanc, mb: 2, maxWidth: LARGEUR_CONTENU, whiteSpace: 'pre-wrap' }}
         >
-          {etape.titre}
+          <SansCoupure texte={etape.titre} />
         </Typography>
         {etape.lignes.map((ligne) => (
           <Typography
             key={ligne}
             sx={{ color: COULEURS.bleuClair, fontSize: 16, mb: 1.25, maxWidth: LARGEUR_CONTENU }}
           >
-            {ligne}
+            <SansCoupure texte={ligne} />
           </Typography>
         ))}
       </Box>
