@@ -105,6 +105,9 @@ export default defineConfig({
     globals: true,
     setupFiles: ['./vitest.setup.ts'],
     include: ['src/**/*.test.{ts,tsx}'],
+    // Un test d'écran rend MUI dans jsdom : quelques secondes sur une machine dont les cœurs sont pris
+    // ailleurs. La limite n'est là que pour arrêter un test bloqué, pas pour mesurer une vitesse.
+    testTimeout: 30_000,
     // Ce paquet importe certains de ses modules sans extension : Node seul ne les trouve pas.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
   },

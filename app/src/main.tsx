@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { Component, lazy, type ReactNode, StrictMode, Suspense, useEffect, useMemo } from 'react';
+import { Component, type ReactNode, StrictMode, useEffect, useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ClientApi } from './api/client';
 import { FournisseurNavigation } from './appareil/navigation';
@@ -12,14 +12,21 @@ import { repertoireTemporaire } from './appareil/temporaire_navigateur';
 import { EcranConnexion } from './ecrans/connexion';
 import { ecranRacine, Session, useSession } from './session';
 import { COULEURS, construireTheme } from './theme';
+import { aLaDemande } from './widgets/a_la_demande';
 import { EtatVide, HoteMessages } from './widgets/communs';
 
-// Le premier écran reste dans le paquet principal ; les autres arrivent à la demande.
-const EcranConsentement = lazy(() =>
-  import('./ecrans/consentement').then((m) => ({ default: m.EcranConsentement })),
+// Le premier écran reste dans le paquet principal ; les autres arrivent à la demande, et un code qui
+// n'arrive pas se dit sur une page qui propose de le recharger, lui seul.
+const pageAttente = (vue: ReactNode) => <Box sx={{ p: 2, maxWidth: 480, mx: 'auto', pt: 6 }}>{vue}</Box>;
+const EcranConsentement = aLaDemande(
+  () => import('./ecrans/consentement').then((m) => m.EcranConsentement),
+  pageAttente,
 );
-const EcranParcours = lazy(() => import('./ecrans/parcours').then((m) => ({ default: m.EcranParcours })));
-const EcranPrincipal = lazy(() => import('./ecrans/accueil').then((m) => ({ default: m.EcranPrincipal })));
+const EcranParcours = aLaDemande(() => import('./ecrans/parcours').then((m) => m.EcranParcours), pageAttente);
+const EcranPrincipal = aLaDemande(
+  () => import('./ecrans/accueil').then((m) => m.EcranPrincipal),
+  pageAttente,
+);
 
 const TITRE_APPLICATION = 'Velmo IA';
 
@@ -41,15 +48,7 @@ function PageChargement() {
   );
 }
 
-function AttenteEcran() {
-  return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress aria-label="Chargement" />
-    </Box>
-  );
-}
-
-/** Un écran dont le code n'a pas pu arriver (hors ligne après une mise à jour) : jamais de page blanche. */
+/** Un écran qui plante : jamais de page blanche. */
 class GardeChargementEcran extends Component<{ children: ReactNode }, { echec: boolean }> {
   override state = { echec: false };
 
@@ -104,9 +103,7 @@ export function ApplicationVelmo({ session }: { session: Session }) {
       <CssBaseline />
       <FournisseurNavigation>
         <GardeChargementEcran>
-          <Suspense fallback={<AttenteEcran />}>
-            <Routage session={session} />
-          </Suspense>
+          <Routage session={session} />
         </GardeChargementEcran>
       </FournisseurNavigation>
       <HoteMessages />

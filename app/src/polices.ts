@@ -16,6 +16,7 @@ import soraLatin600 from '@fontsource/sora/files/sora-latin-600-normal.woff2?url
 import soraLatin700 from '@fontsource/sora/files/sora-latin-700-normal.woff2?url';
 import soraLatinExt600 from '@fontsource/sora/files/sora-latin-ext-600-normal.woff2?url';
 import soraLatinExt700 from '@fontsource/sora/files/sora-latin-ext-700-normal.woff2?url';
+import cerclePointille from './assets/cercle_pointille.woff2?url';
 
 // Plages des sous-ensembles (celles des feuilles de style de @fontsource) ; ṣ est dans LATIN_EXT,
 // ẹ, ọ et les tons combinants dans VIETNAMIEN.
@@ -29,6 +30,15 @@ const VIETNAMIEN =
 function face(famille: string, graisse: number, url: string, plage: string): string {
   return `@font-face{font-family:'${famille}';font-style:normal;font-display:swap;font-weight:${graisse};src:url('${url}') format('woff2');unicode-range:${plage};}`;
 }
+
+/**
+ * Le cercle pointillé ◌ (U+25CC) des touches de ton, qu'aucun sous-ensemble d'Inter n'a : sans lui, le
+ * navigateur le prend dans une police de secours et le ton se pose à côté. Ce sous-ensemble de DejaVu Sans
+ * (licence Bitstream Vera, libre ; 2 Ko) porte le cercle et les deux tons, pour qu'ils viennent de la même
+ * police. Toutes les graisses : le navigateur n'en fabrique pas de grasse.
+ */
+export const POLICE_CERCLE = 'Velmo Cercle';
+const cercle = `@font-face{font-family:'${POLICE_CERCLE}';font-style:normal;font-display:block;font-weight:100 900;src:url('${cerclePointille}') format('woff2');unicode-range:U+0300-0301,U+25CC;}`;
 
 /** Les déclarations @font-face, injectées par la base CSS du thème. */
 export const polices = [
@@ -48,4 +58,5 @@ export const polices = [
   face('Sora', 600, soraLatinExt600, LATIN_EXT),
   face('Sora', 700, soraLatin700, LATIN),
   face('Sora', 700, soraLatinExt700, LATIN_EXT),
+  cercle,
 ].join('\n');

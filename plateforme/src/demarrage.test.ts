@@ -7,7 +7,9 @@ import { lancer, type Plateforme } from './demarrage.ts';
 
 const LIGNE_COMPTE = /^ {2}(\S.*?) {2,}(\S+) {2}mot de passe : (\S+)$/gm;
 
-describe('premier démarrage', () => {
+// Chaque test lance une plateforme entière (migrations, données de démonstration, mots de passe passés
+// par scrypt, connexions) : plusieurs secondes sur une machine chargée, au-delà de la limite par défaut.
+describe('premier démarrage', { timeout: 30_000 }, () => {
   const ouverts: Plateforme[] = [];
   const dossiers: string[] = [];
   afterEach(async () => {

@@ -1,9 +1,13 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
 import { useEffect } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { Utilisateur } from '../api/modeles';
-import { creerSessionTest, rendreDansApplication, utilisateurJson } from '../test/support';
+import {
+  creerSessionTest,
+  rendreDansApplication,
+  simulerUtilisateur,
+  utilisateurJson,
+} from '../test/support';
 import { _Accueil, EcranPrincipal, indexBorne, ongletsPour } from './accueil';
 
 // Les écrans des onglets ont leurs propres tests : ici, un titre et un compteur de créations.
@@ -28,7 +32,7 @@ function monter(droits: string[], champs = {}) {
   const test = creerSessionTest();
   test.session.majUtilisateur(utilisateurJson({ droits, ...champs }));
   rendreDansApplication(<EcranPrincipal session={test.session} />);
-  return { ...test, user: userEvent.setup() };
+  return { ...test, user: simulerUtilisateur() };
 }
 
 const barre = () => screen.getByRole('navigation', { name: 'Onglets' });
@@ -135,7 +139,7 @@ describe('_Accueil', () => {
     test.session.majUtilisateur(utilisateurJson({ droits, prenom }));
     const changerOnglet = vi.fn();
     rendreDansApplication(<_Accueil session={test.session} changerOnglet={changerOnglet} />);
-    return { ...test, changerOnglet, user: userEvent.setup() };
+    return { ...test, changerOnglet, user: simulerUtilisateur() };
   }
   const tuiles = () => screen.getAllByRole('button').map((b) => b.querySelector('p')?.textContent);
 
@@ -162,7 +166,10 @@ describe('_Accueil', () => {
     ['', 'Bienvenue, ami du velmo !'],
   ])('prénom %j : %s', (prenom, salutation) => {
     monterAccueil([], prenom);
-    expect(screen.getByRole('heading', { name: salutation })).toBeInTheDocument();
+    const titre = screen.getByRole('heading', { name: salutation });
+    // Le « ! » ne part jamais seul à la ligne : il reste collé au mot qui le précède.
+    expect(titre.querySelector('span')).toHaveStyle({ whiteSpace: 'nowrap' });
+    expect(titre.querySelector('span')?.textContent).toMatch(/^\S+ !$/);
     expect(screen.getByText('Que voulez-vous faire aujourd’hui ?')).toBeInTheDocument();
   });
 

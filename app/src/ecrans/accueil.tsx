@@ -16,25 +16,27 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Chip from '@mui/material/Chip';
-import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
-import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
+import { type ComponentType, type ReactNode, useState } from 'react';
 import type { Utilisateur } from '../api/modeles';
 import { useNavigation } from '../appareil/navigation';
 import { type Session, useSession } from '../session';
 import { COULEURS } from '../theme';
-import { BarreTitre, ColonneContenu, LARGEUR_CONTENU } from '../widgets/page';
+import { aLaDemande } from '../widgets/a_la_demande';
+import { BarreTitre, ColonneContenu, LARGEUR_CONTENU, PAYSAGE } from '../widgets/page';
+import { SansCoupure } from '../widgets/typographie';
 import { ICONE_APPLICATION } from './connexion';
 import { EcranConsentement } from './consentement';
 import { EcranGlossaire } from './glossaire';
 
-// Chaque onglet arrive à la demande : l'écran principal s'affiche sans attendre leur code.
-const EcranTraduire = lazy(() => import('./traduire').then((m) => ({ default: m.EcranTraduire })));
-const EcranEnregistrer = lazy(() => import('./enregistrer').then((m) => ({ default: m.EcranEnregistrer })));
-const EcranValider = lazy(() => import('./valider').then((m) => ({ default: m.EcranValider })));
-const EcranScore = lazy(() => import('./score').then((m) => ({ default: m.EcranScore })));
+// Chaque onglet arrive à la demande : l'écran principal s'affiche sans attendre leur code, et un onglet
+// dont le code n'arrive pas le dit à sa place, dans le cadre.
+const EcranTraduire = aLaDemande(() => import('./traduire').then((m) => m.EcranTraduire));
+const EcranEnregistrer = aLaDemande(() => import('./enregistrer').then((m) => m.EcranEnregistrer));
+const EcranValider = aLaDemande(() => import('./valider').then((m) => m.EcranValider));
+const EcranScore = aLaDemande(() => import('./score').then((m) => m.EcranScore));
 
 export type TitreOnglet = 'Accueil' | 'Traduire' | 'Enregistrer' | 'Valider' | 'Score';
 
@@ -49,6 +51,8 @@ interface Onglet {
 
 /** Hauteur de la barre de navigation du bas (thème), sans la marge de sécurité de l'appareil. */
 const HAUTEUR_NAVIGATION = 72;
+/** Couché, la barre se fait mince : elle prenait avec la barre de titre 40 % de la hauteur. */
+const HAUTEUR_NAVIGATION_PAYSAGE = 56;
 
 /** Les destinations de la barre du bas, dans l'ordre, selon les droits du contributeur. */
 export function ongletsPour(utilisateur: Utilisateur): TitreOnglet[] {
@@ -97,14 +101,6 @@ function _onglets(session: Session, changerOnglet: (index: number) => void): Ong
   return ongletsPour(utilisateur).map((titre) => ({ titre, ...definitions[titre] }));
 }
 
-function AttenteOnglet() {
-  return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
-      <CircularProgress aria-label="Chargement" />
-    </Box>
-  );
-}
-
 /** Le cadre du contributeur connecté : barre de titre avec le solde, l'onglet choisi, la barre du bas. */
 export function EcranPrincipal({ session }: { session: Session }) {
   useSession(session);
@@ -114,17 +110,16 @@ export function EcranPrincipal({ session }: { session: Session }) {
   const onglet = onglets[s];
   const solde = session.utilisateur?.soldePoints ?? 0;
 
-  // Les messages passagers s'affichent au-dessus de la barre du bas.
-  useEffect(() => {
-    const style = document.documentElement.style;
-    style.setProperty('--velmo-bas-messages', `${HAUTEUR_NAVIGATION}px`);
-    return () => {
-      style.removeProperty('--velmo-bas-messages');
-    };
-  }, []);
-
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <Box
+      sx={{
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        '--velmo-hauteur-navigation': `${HAUTEUR_NAVIGATION}px`,
+        [PAYSAGE]: { '--velmo-hauteur-navigation': `${HAUTEUR_NAVIGATION_PAYSAGE}px` },
+      }}
+    >
       <BarreTitre sx={{ gap: 1.5 }}>
         <Box
           component="img"
@@ -148,11 +143,9 @@ export function EcranPrincipal({ session }: { session: Session }) {
         />
       </BarreTitre>
 
-      <ColonneContenu pb={`calc(${HAUTEUR_NAVIGATION}px + env(safe-area-inset-bottom, 0px))`}>
-        <Suspense fallback={<AttenteOnglet />}>
-          {/* La clé suit l'onglet montré : un autre onglet est un écran neuf, le même garde son état. */}
-          <Box key={onglet.titre}>{onglet.ecran()}</Box>
-        </Suspense>
+      <ColonneContenu pb="calc(var(--velmo-hauteur-navigation) + env(safe-area-inset-bottom, 0px))">
+        {/* La clé suit l'onglet montré : un autre onglet est un écran neuf, le même garde son état. */}
+        <Box key={onglet.titre}>{onglet.ecran()}</Box>
       </ColonneContenu>
 
       <Paper
@@ -173,7 +166,7 @@ export function EcranPrincipal({ session }: { session: Session }) {
           showLabels
           value={s}
           onChange={(_, index: number) => setOngletCourant(index)}
-          sx={{ maxWidth: LARGEUR_CONTENU, mx: 'auto' }}
+          sx={{ maxWidth: LARGEUR_CONTENU, mx: 'auto', height: 'var(--velmo-hauteur-navigation)' }}
         >
           {onglets.map((o, i) => {
             const IconeOnglet = i === s ? o.iconeActive : o.icone;
@@ -220,7 +213,7 @@ function Accueil({ session, changerOnglet }: { session: Session; changerOnglet: 
   return (
     <Box sx={{ p: 2, pb: 3 }}>
       <Typography variant="h5" component="h2">
-        {`Bienvenue, ${prenom} !`}
+        <SansCoupure texte={`Bienvenue, ${prenom} !`} />
       </Typography>
       <Typography sx={{ color: COULEURS.gris, mt: 0.5, mb: 2.5 }}>
         Que voulez-vous faire aujourd’hui ?

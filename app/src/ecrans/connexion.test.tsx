@@ -1,21 +1,26 @@
 import { act, screen, waitFor } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { ErreurApi } from '../api/client';
-import { creerSessionTest, rendreDansApplication, utilisateurJson } from '../test/support';
+import {
+  creerSessionTest,
+  rendreDansApplication,
+  saisir,
+  simulerUtilisateur,
+  utilisateurJson,
+} from '../test/support';
 import { EcranConnexion } from './connexion';
 
 function monter(valeurs: Record<string, string> = {}) {
   const test = creerSessionTest(valeurs);
   rendreDansApplication(<EcranConnexion session={test.session} />);
-  return { ...test, user: userEvent.setup() };
+  return { ...test, user: simulerUtilisateur() };
 }
 
-async function changerAdresse(user: ReturnType<typeof userEvent.setup>, adresse: string) {
+async function changerAdresse(user: ReturnType<typeof simulerUtilisateur>, adresse: string) {
   await user.click(screen.getByRole('button', { name: 'Serveur' }));
   const champ = screen.getByRole('textbox', { name: 'Adresse de la plateforme' });
   await user.clear(champ);
-  await user.type(champ, adresse);
+  await saisir(user, champ, adresse);
 }
 
 describe('EcranConnexion', () => {

@@ -11,6 +11,7 @@ import { type KeyboardEvent, useRef, useState } from 'react';
 import { useNavigation } from '../appareil/navigation';
 import type { Session } from '../session';
 import { COULEURS } from '../theme';
+import { importer } from '../widgets/a_la_demande';
 import { afficherMessage, messageErreur, useEstMonte } from '../widgets/communs';
 import { LARGEUR_CONTENU } from '../widgets/page';
 
@@ -44,7 +45,7 @@ export function EcranConnexion({ session }: { session: Session }) {
 
   const _creerCompte = async () => {
     // Le code de la page se charge pendant l'enregistrement de l'adresse.
-    const ecran = import('./inscription');
+    const ecran = importer(() => import('./inscription'));
     ecran.catch(() => undefined);
     try {
       await session.changerServeur(serveur);

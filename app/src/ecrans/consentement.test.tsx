@@ -1,10 +1,17 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { StrictMode } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ErreurApi, type ObjetJson } from '../api/client';
 import { useNavigation } from '../appareil/navigation';
 import { ApplicationVelmo } from '../main';
-import { creerSessionTest, differe, rendreDansApplication, utilisateurJson } from '../test/support';
+import {
+  creerSessionTest,
+  differe,
+  rendreDansApplication,
+  simulerUtilisateur,
+  utilisateurJson,
+} from '../test/support';
 import { afficherMessage } from '../widgets/communs';
 import { EcranConsentement, estRefus, MESSAGE_ACCORD, MESSAGE_REFUS } from './consentement';
 
@@ -125,7 +132,13 @@ describe('EcranConsentement', () => {
   it('un document sans « cases » est une erreur inattendue, pas une page blanche', async () => {
     const { session } = sessionAvecDocument(documentJson({ cases: undefined as unknown as ObjetJson }));
     rendreDansApplication(<EcranConsentement session={session} depuisMenu={false} />);
-    expect(await screen.findByText(/^Erreur inattendue : /)).toBeInTheDocument();
+    // Le préfixe est fixé tel quel ; la suite, composée ici, a ses espaces insécables.
+    expect(
+      await screen.findByText(
+        'Erreur inattendue : Document de consentement inattendu\u00A0: «\u202Fcases\u202F» doit être un objet.',
+        { normalizer: (texte) => texte },
+      ),
+    ).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Réessayer' })).toBeInTheDocument();
   });
 
@@ -137,7 +150,7 @@ describe('EcranConsentement', () => {
   ])('%s : envoie chaque clé et montre le bon message', async (_cas, cochees, message, erreur) => {
     const { session, envoyer } = sessionAvecDocument();
     envoyer.mockImplementation(async (_chemin, corps) => reponseEnregistrement(corps as ObjetJson));
-    const user = userEvent.setup();
+    const user = simulerUtilisateur();
     rendreDansApplication(<EcranConsentement session={session} depuisMenu />);
     await screen.findByRole('heading', { name: /^Projet Velmo IA/ });
 
@@ -186,11 +199,28 @@ describe('EcranConsentement', () => {
     expect(dernierMessage()).toEqual({ texte: MESSAGE_REFUS, erreur: true });
   });
 
+  it('au démarrage, le document n’est demandé qu’une fois par affichage', async () => {
+    const { session, lire } = creerSessionTest({ jeton: 'j' });
+    lire.mockImplementation(async (chemin: string) =>
+      chemin === '/api/moi/' ? utilisateurJson() : documentJson(),
+    );
+    // Comme dans l'application : le mode strict rejoue les rendus qui ne sont pas montrés, ce que fait
+    // aussi un écran qui attend son code.
+    render(
+      <StrictMode>
+        <ApplicationVelmo session={session} />
+      </StrictMode>,
+    );
+    await act(() => session.demarrer());
+    await screen.findByRole('heading', { name: /^Projet Velmo IA/ });
+    expect(lire.mock.calls.filter(([chemin]) => chemin === '/api/consentement/')).toHaveLength(1);
+  });
+
   it('ouvert par-dessus une page, il se ferme après l’enregistrement et la page voit le nouvel utilisateur', async () => {
     const { session, envoyer } = sessionAvecDocument();
     envoyer.mockImplementation(async (_chemin, corps) => reponseEnregistrement(corps as ObjetJson));
     let fermee: Promise<unknown> | undefined;
-    const user = userEvent.setup();
+    const user = simulerUtilisateur();
     rendreDansApplication(
       <Ouvreur
         ouvrir={(navigation) => {
@@ -219,7 +249,7 @@ describe('EcranConsentement', () => {
     const envoi = differe();
     envoyer.mockReturnValue(envoi.promesse);
     const avant = session.utilisateur;
-    const user = userEvent.setup();
+    const user = simulerUtilisateur();
     rendreDansApplication(<EcranConsentement session={session} depuisMenu />);
     await screen.findByRole('heading', { name: /^Projet Velmo IA/ });
 

@@ -4,7 +4,7 @@ import Checkbox from '@mui/material/Checkbox';
 import Divider from '@mui/material/Divider';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { estObjetJson, type Json, type ObjetJson } from '../api/client';
 import { Utilisateur } from '../api/modeles';
 import { useFermerPage } from '../appareil/navigation';
@@ -12,6 +12,7 @@ import type { Session } from '../session';
 import { COULEURS } from '../theme';
 import { afficherMessage, Chargement, messageErreur, operation, useEstMonte } from '../widgets/communs';
 import { Page } from '../widgets/page';
+import { typographier } from '../widgets/typographie';
 
 export interface SectionConsentement {
   titre: string;
@@ -41,7 +42,7 @@ function enTexte(valeur: Json | undefined): string {
 }
 
 function invalide(quoi: string): never {
-  throw new TypeError(`Document de consentement inattendu : ${quoi}.`);
+  throw new TypeError(typographier(`Document de consentement inattendu : ${quoi}.`));
 }
 
 function liste(valeur: Json | undefined, quoi: string): Json[] {
@@ -81,6 +82,9 @@ function lireDocument(json: unknown): DocumentConsentement {
   };
 }
 
+/** L'opération d'avant le premier affichage : l'indicateur seul. */
+const EN_ATTENTE: Promise<never> = new Promise(() => undefined);
+
 /** Les cases cochées d'après « actuel » : seul un vrai `true` coche. */
 function choixActuel(document: DocumentConsentement): Choix {
   const choix: Choix = {};
@@ -114,7 +118,16 @@ export function EcranConsentement({ session, depuisMenu }: { session: Session; d
       }),
     );
   };
-  const [texteDocument, setTexteDocument] = useState(_charger);
+  // Le chargement part à l'affichage, pas dans un initialiseur d'état : React rejoue un rendu qui n'est
+  // pas montré (écran qui attend son code, mode strict), et chaque rejeu aurait relancé la requête.
+  const [texteDocument, setTexteDocument] = useState<Promise<DocumentConsentement> | null>(null);
+  const lance = useRef(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: une fois par affichage
+  useEffect(() => {
+    if (lance.current) return;
+    lance.current = true;
+    setTexteDocument(_charger());
+  }, []);
 
   const _enregistrer = async () => {
     setEnvoi(true);
@@ -143,7 +156,7 @@ export function EcranConsentement({ session, depuisMenu }: { session: Session; d
     <Page titre="Consentement">
       <Box sx={{ p: 2, pb: 4 }}>
         <Chargement
-          operation={texteDocument}
+          operation={texteDocument ?? EN_ATTENTE}
           reessayer={() => setTexteDocument(_charger())}
           construire={(document) => (
             <CorpsConsentement

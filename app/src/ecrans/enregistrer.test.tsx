@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ErreurApi, type OptionsEnvoi } from '../api/client';
 import { TexteALire } from '../api/modeles';
 import { HautParleurFaux } from '../appareil/haut_parleur_faux';
@@ -113,10 +113,6 @@ beforeEach(() => {
   vi.mocked(afficherMessage).mockClear();
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-});
-
 describe('TexteALire.depuisJson', () => {
   it('lit les trois clés', () => {
     expect(TexteALire.depuisJson({ ...texte(4, 'Ẹ kú àárọ̀', 'phrase_libre'), autre: 1 })).toEqual(
@@ -212,7 +208,10 @@ describe('le cycle d’enregistrement', () => {
     await laisser();
     await cliquer(mode);
     await cliquer('Enregistrer');
-    await laisser(max - 200);
+    // L'horloge saute d'un coup près de la fin : la durée se lit sur elle, et des minutes de tics
+    // redessinés n'apprendraient rien de plus.
+    vi.setSystemTime(Date.now() + max - 400);
+    await laisser(200);
     expect(bouton('Arrêter')).toBeInTheDocument();
     expect(micro.journal).not.toContain('arreter');
     await laisser(200);

@@ -31,6 +31,7 @@ import { Lecteur } from '../audio/lecteur';
 import { type Session, useSession } from '../session';
 import { COULEURS } from '../theme';
 import { EtatVide, Puce } from '../widgets/communs';
+import { PAYSAGE } from '../widgets/page';
 import { EcranConsentement } from './consentement';
 import {
   CycleEnregistrement,
@@ -81,31 +82,48 @@ export function EcranEnregistrer({ session, enregistreur, lecteur }: ProprietesE
 
   return (
     <Box sx={{ height: '100%', overflowY: 'auto' }}>
-      <Stack spacing={2} sx={{ p: 2 }}>
-        <ToggleButtonGroup
-          exclusive
-          fullWidth
-          color="primary"
-          aria-label="Mode d’enregistrement"
-          value={cycle._mode}
-          disabled={cycle.enregistrement || cycle._attenteMicro}
-          onChange={(_, mode: ModeEnregistrement | null) => {
-            if (mode) cycle._choisirMode(mode);
-          }}
+      {/* Couché, deux colonnes : le texte à gauche, l'enregistreur à droite, tous deux sans défiler. */}
+      <Box
+        sx={{
+          p: 2,
+          display: 'grid',
+          gap: 2,
+          gridTemplateColumns: 'minmax(0, 1fr)',
+          alignItems: 'start',
+          [PAYSAGE]: { p: 1, gap: 1, gridTemplateColumns: 'repeat(2, minmax(0, 1fr))' },
+        }}
+      >
+        <Stack
+          spacing={2}
+          sx={{ minWidth: 0, [PAYSAGE]: { gap: 1, '& > :not(style) ~ :not(style)': { mt: 0 } } }}
         >
-          {modes.map((mode) => (
-            <ToggleButton key={mode} value={mode} sx={{ textTransform: 'none', fontWeight: 600 }}>
-              {MODES_ENREGISTREMENT[mode].libelle}
-            </ToggleButton>
-          ))}
-        </ToggleButtonGroup>
-        {_consigne(cycle)}
+          <ToggleButtonGroup
+            exclusive
+            fullWidth
+            color="primary"
+            aria-label="Mode d’enregistrement"
+            value={cycle._mode}
+            disabled={cycle.enregistrement || cycle._attenteMicro}
+            onChange={(_, mode: ModeEnregistrement | null) => {
+              if (mode) cycle._choisirMode(mode);
+            }}
+          >
+            {modes.map((mode) => (
+              <ToggleButton key={mode} value={mode} sx={{ textTransform: 'none', fontWeight: 600 }}>
+                {MODES_ENREGISTREMENT[mode].libelle}
+              </ToggleButton>
+            ))}
+          </ToggleButtonGroup>
+          {_consigne(cycle)}
+        </Stack>
         <_CarteEnregistreur cycle={cycle} />
-        <Typography variant="h6" component="h2">
-          Mes derniers envois
-        </Typography>
-        <_DerniersEnvois envois={cycle._envois} />
-      </Stack>
+        <Stack spacing={2} sx={{ gridColumn: '1 / -1' }}>
+          <Typography variant="h6" component="h2">
+            Mes derniers envois
+          </Typography>
+          <_DerniersEnvois envois={cycle._envois} />
+        </Stack>
+      </Box>
     </Box>
   );
 }
@@ -195,6 +213,9 @@ function _consigne(cycle: CycleEnregistrement): ReactNode {
 
 const BARRE = { height: 6, borderRadius: 3 } as const;
 
+/** Côte à côte tant que leurs libellés tiennent sur une ligne, l'un sous l'autre sinon. */
+const BOUTON_APERCU = { flex: '1 1 9rem', whiteSpace: 'nowrap' } as const;
+
 // Les trois vues des mesures suivent `versionMesures` : un niveau reçu ne redessine qu'elles.
 function useMesures(cycle: CycleEnregistrement): void {
   useSyncExternalStore(cycle.abonnerMesures, () => cycle.versionMesures);
@@ -208,7 +229,7 @@ const _Duree = function Duree({ cycle }: { cycle: CycleEnregistrement }) {
       component="p"
       role="timer"
       aria-label="Durée de l’enregistrement"
-      sx={{ textAlign: 'center', fontVariantNumeric: 'tabular-nums' }}
+      sx={{ textAlign: 'center', fontVariantNumeric: 'tabular-nums', [PAYSAGE]: { fontSize: '2rem' } }}
     >
       {formaterDuree(cycle._duree)}
     </Typography>
@@ -249,8 +270,11 @@ const _CarteEnregistreur = function CarteEnregistreur({ cycle }: { cycle: CycleE
   const possible = enregistrement || cycle._mode === 'spontane' || cycle._texteCourant !== null;
   return (
     <Card>
-      <CardContent>
-        <Stack spacing={2} sx={{ alignItems: 'stretch' }}>
+      <CardContent sx={{ [PAYSAGE]: { p: 1.5, '&:last-child': { pb: 1.5 } } }}>
+        <Stack
+          spacing={2}
+          sx={{ alignItems: 'stretch', [PAYSAGE]: { gap: 1, '& > :not(style) ~ :not(style)': { mt: 0 } } }}
+        >
           <_Duree cycle={cycle} />
           <_Jauge cycle={cycle} libelle="Niveau sonore" valeur={(c) => c._niveau} sx={STYLE_NIVEAU} />
           <Typography sx={{ textAlign: 'center', color: COULEURS.gris }}>{LIGNES_ETAT[etat]}</Typography>
@@ -267,13 +291,14 @@ const _CarteEnregistreur = function CarteEnregistreur({ cycle }: { cycle: CycleE
               <Button variant="outlined" startIcon={<PlayArrow />} onClick={() => cycle._reecouter()}>
                 Réécouter
               </Button>
-              <Box sx={{ display: 'flex', gap: 1.5 }}>
+              {/* Trop étroit pour deux (320 px), chaque bouton prend sa ligne plutôt que de déborder. */}
+              <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }}>
                 <Button
                   variant="outlined"
                   startIcon={<Refresh />}
                   disabled={etat === 'envoi'}
                   onClick={() => cycle._recommencer()}
-                  sx={{ flex: 1 }}
+                  sx={BOUTON_APERCU}
                 >
                   Recommencer
                 </Button>
@@ -282,7 +307,7 @@ const _CarteEnregistreur = function CarteEnregistreur({ cycle }: { cycle: CycleE
                   startIcon={<Send />}
                   disabled={etat === 'envoi'}
                   onClick={() => void cycle._envoyer()}
-                  sx={{ flex: 1 }}
+                  sx={BOUTON_APERCU}
                 >
                   Envoyer
                 </Button>
@@ -297,6 +322,7 @@ const _CarteEnregistreur = function CarteEnregistreur({ cycle }: { cycle: CycleE
                 sx={{
                   width: 88,
                   height: 88,
+                  [PAYSAGE]: { width: 72, height: 72 },
                   color: COULEURS.blanc,
                   bgcolor: enregistrement ? COULEURS.rouge : COULEURS.bleu,
                   '&:hover': { bgcolor: enregistrement ? COULEURS.rouge : COULEURS.bleu },

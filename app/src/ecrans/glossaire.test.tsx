@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ErreurApi } from '../api/client';
 import { creerSessionTest, differe, rendreDansApplication } from '../test/support';
 import { EcranGlossaire } from './glossaire';
@@ -32,9 +32,6 @@ const requetes = (lire: ReturnType<typeof creerSessionTest>['lire']) =>
 describe('EcranGlossaire', () => {
   beforeEach(() => {
     vi.useFakeTimers();
-  });
-  afterEach(() => {
-    vi.useRealTimers();
   });
 
   it('ouvre sur la première page du glossaire, une ligne par terme, la note seulement si elle existe', async () => {

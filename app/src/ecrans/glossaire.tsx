@@ -68,9 +68,11 @@ export function EcranGlossaire({ session }: { session: Session }) {
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <TextField
           type="search"
-          placeholder={INDICATION}
+          // Sous le champ, l'indication s'affiche en entier (en indice, elle était coupée avant « tons »).
+          helperText={INDICATION}
           onChange={(e) => surSaisie(e.target.value)}
           slotProps={{
+            formHelperText: { sx: { mx: 0.5, fontSize: 14, color: COULEURS.gris } },
             htmlInput: { 'aria-label': INDICATION, enterKeyHint: 'search', autoComplete: 'off' },
             input: {
               startAdornment: (

@@ -1,13 +1,18 @@
 import { screen, waitFor, within } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { ErreurApi } from '../api/client';
 import { useNavigation } from '../appareil/navigation';
 import type { Session } from '../session';
-import { creerSessionTest, rendreDansApplication, utilisateurJson } from '../test/support';
+import {
+  creerSessionTest,
+  rendreDansApplication,
+  saisir,
+  simulerUtilisateur,
+  utilisateurJson,
+} from '../test/support';
 import { EcranInscription } from './inscription';
 
-type Utilisateur = ReturnType<typeof userEvent.setup>;
+type Utilisateur = ReturnType<typeof simulerUtilisateur>;
 
 function Ouvreur({ session, surFermeture }: { session: Session; surFermeture: () => void }) {
   const navigation = useNavigation();
@@ -32,7 +37,7 @@ async function monter() {
       }}
     />,
   );
-  const user = userEvent.setup();
+  const user = simulerUtilisateur();
   await user.click(screen.getByRole('button', { name: 'Ouvrir' }));
   await screen.findByRole('heading', { name: 'Inscription' });
   return { ...test, user, etat };
@@ -68,7 +73,7 @@ async function remplir(user: Utilisateur, saisie: Saisie = {}) {
     ['Mot de passe', s.motDePasse],
   ];
   for (const [label, valeur] of champs) {
-    if (valeur !== '') await user.type(screen.getByLabelText(label, { exact: true }), valeur);
+    if (valeur !== '') await saisir(user, screen.getByLabelText(label, { exact: true }), valeur);
   }
   await choisir(user, 'Tranche d’âge', '26 – 40 ans');
   await choisir(user, 'Sexe', 'Femme');

@@ -7,7 +7,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import type { ObjetJson } from '../api/client';
-import { useFermerPage } from '../appareil/navigation';
+import { useFermerPage, useMenuRetour } from '../appareil/navigation';
 import type { Session } from '../session';
 import { COULEURS } from '../theme';
 import { afficherMessage, messageErreur, useEstMonte } from '../widgets/communs';
@@ -90,6 +90,8 @@ export function EcranInscription({ session }: { session: Session }) {
   // Les erreurs ne changent qu'à l'appui sur le bouton.
   const [erreurs, setErreurs] = useState<Erreurs>({});
   const [envoi, setEnvoi] = useState(false);
+  const menuAge = useMenuRetour();
+  const menuSexe = useMenuRetour();
 
   const changer =
     <K extends keyof Champs>(cle: K) =>
@@ -153,6 +155,7 @@ export function EcranInscription({ session }: { session: Session }) {
         <TextField
           select
           label="Tranche d’âge"
+          slotProps={{ select: menuAge }}
           name="tranche_age"
           value={champs.trancheAge ?? ''}
           onChange={(e) => changer('trancheAge')(e.target.value)}
@@ -168,6 +171,7 @@ export function EcranInscription({ session }: { session: Session }) {
         <TextField
           select
           label="Sexe"
+          slotProps={{ select: menuSexe }}
           name="sexe"
           value={champs.sexe ?? ''}
           onChange={(e) => changer('sexe')(e.target.value)}

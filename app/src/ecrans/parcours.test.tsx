@@ -1,14 +1,18 @@
 import { screen, waitFor } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { creerSessionTest, rendreDansApplication, utilisateurJson } from '../test/support';
+import {
+  creerSessionTest,
+  rendreDansApplication,
+  simulerUtilisateur,
+  utilisateurJson,
+} from '../test/support';
 import { _etapes, EcranParcours } from './parcours';
 
 function monter(prenom = 'Awa') {
   const test = creerSessionTest();
   test.session.majUtilisateur(utilisateurJson({ prenom }));
   rendreDansApplication(<EcranParcours session={test.session} />);
-  return { ...test, user: userEvent.setup() };
+  return { ...test, user: simulerUtilisateur() };
 }
 
 /** Le titre de la page montrée (les autres pages sont cachées aux lecteurs d'écran). */

@@ -12,6 +12,7 @@ import { type Session, useSession } from '../session';
 import { COULEURS } from '../theme';
 import { afficherMessage, messageErreur } from '../widgets/communs';
 import { LARGEUR_CONTENU } from '../widgets/page';
+import { SansCoupure } from '../widgets/typographie';
 
 export interface Etape {
   icone: ComponentType<SvgIconProps>;
@@ -64,8 +65,8 @@ export function _etapes(prenom: string): Etape[] {
 type Carrousel = NonNullable<UseEmblaCarouselType[1]>;
 
 const DUREE_DEFILEMENT_MS = 250;
-/** Le bouton principal et sa marge, au bas de l'écran. */
-const HAUTEUR_BOUTON = 72;
+/** La ligne du bouton « Passer », en haut de l'écran. */
+const HAUTEUR_PASSER = 48;
 
 function adoucie(t: number): number {
   return 1 - (1 - t) ** 3;
@@ -126,12 +127,13 @@ export function EcranParcours({ session }: { session: Session }) {
     };
   }, [embla]);
 
-  // Les messages passagers (celui du consentement qui précède) passent au-dessus du bouton principal.
+  // Les messages passagers (celui du consentement qui précède) passent sous « Passer », sur le texte :
+  // l'indicateur de page et le bouton principal restent visibles.
   useEffect(() => {
     const style = document.documentElement.style;
-    style.setProperty('--velmo-bas-messages', `${HAUTEUR_BOUTON}px`);
+    style.setProperty('--velmo-haut-messages', `calc(env(safe-area-inset-top, 0px) + ${HAUTEUR_PASSER}px)`);
     return () => {
-      style.removeProperty('--velmo-bas-messages');
+      style.removeProperty('--velmo-haut-messages');
     };
   }, []);
 
@@ -223,44 +225,46 @@ function PageEtape({ etape, visible }: { etape: Etape; visible: boolean }) {
         minWidth: 0,
         display: 'flex',
         flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
         textAlign: 'center',
         px: 3,
         overflowY: 'auto',
       }}
     >
-      <Box
-        sx={{
-          width: 96,
-          height: 96,
-          flexShrink: 0,
-          borderRadius: '50%',
-          bgcolor: COULEURS.marine,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          mb: 3,
-        }}
-      >
-        <Icone aria-hidden sx={{ fontSize: 48, color: COULEURS.or }} />
-      </Box>
-      <Typography
-        variant="h5"
-        component="h1"
-        // Sans prénom, le titre garde ses deux espaces entre la virgule et le « ! ».
-        sx={{ color: COULEURS.blanc, mb: 2, maxWidth: LARGEUR_CONTENU, whiteSpace: 'pre-wrap' }}
-      >
-        {etape.titre}
-      </Typography>
-      {etape.lignes.map((ligne) => (
-        <Typography
-          key={ligne}
-          sx={{ color: COULEURS.bleuClair, fontSize: 16, mb: 1.25, maxWidth: LARGEUR_CONTENU }}
+      {/* Centré par des marges automatiques, qui tombent à zéro quand le contenu dépasse : centré par la
+          boîte qui défile, il débordait en haut, hors d'atteinte, sur les petits écrans. */}
+      <Box sx={{ my: 'auto', py: 2, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <Box
+          sx={{
+            width: 96,
+            height: 96,
+            flexShrink: 0,
+            borderRadius: '50%',
+            bgcolor: COULEURS.marine,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            mb: 3,
+          }}
         >
-          {ligne}
+          <Icone aria-hidden sx={{ fontSize: 48, color: COULEURS.or }} />
+        </Box>
+        <Typography
+          variant="h5"
+          component="h1"
+          // Sans prénom, le titre garde ses deux espaces entre la virgule et le « ! ».
+          sx={{ color: COULEURS.blanc, mb: 2, maxWidth: LARGEUR_CONTENU, whiteSpace: 'pre-wrap' }}
+        >
+          <SansCoupure texte={etape.titre} />
         </Typography>
-      ))}
+        {etape.lignes.map((ligne) => (
+          <Typography
+            key={ligne}
+            sx={{ color: COULEURS.bleuClair, fontSize: 16, mb: 1.25, maxWidth: LARGEUR_CONTENU }}
+          >
+            <SansCoupure texte={ligne} />
+          </Typography>
+        ))}
+      </Box>
     </Box>
   );
 }

@@ -1,10 +1,9 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ErreurApi } from '../api/client';
 import { PhraseSource } from '../api/modeles';
 import type { Session } from '../session';
-import { differe, rendreDansApplication } from '../test/support';
+import { differe, rendreDansApplication, saisir, simulerUtilisateur } from '../test/support';
 import { afficherMessage } from '../widgets/communs';
 import { EcranTraduire } from './traduire';
 
@@ -41,7 +40,7 @@ const bouton = (nom: string) => screen.getByRole('button', { name: nom });
 const banniere = () => screen.queryByRole('alert');
 
 async function ouvrir(...lots: unknown[]) {
-  const user = userEvent.setup();
+  const user = simulerUtilisateur();
   const s = creerSession(...lots);
   const rendu = rendreDansApplication(<EcranTraduire session={s.session} />);
   return { user, ...s, rendu };
@@ -287,9 +286,9 @@ describe('_TexteLibre', () => {
     const { user, envoyer } = await ouvrirTextesLibres();
     await user.click(screen.getByRole('combobox', { name: 'Type de texte' }));
     await user.click(screen.getByRole('option', { name: 'Conte' }));
-    await user.type(champ('Texte en velmo'), ' Ìtàn ');
-    await user.type(champ('Traduction en français (facultatif)'), 'Un conte');
-    await user.type(champ('Origine et accord'), 'ma grand-mère, d’accord');
+    await saisir(user, champ('Texte en velmo'), ' Ìtàn ');
+    await saisir(user, champ('Traduction en français (facultatif)'), 'Un conte');
+    await saisir(user, champ('Origine et accord'), 'ma grand-mère, d’accord');
     await user.click(bouton('Envoyer'));
     expect(envoyer).toHaveBeenCalledWith('/api/phrases-libres/', {
       type: 'conte',
@@ -306,8 +305,12 @@ describe('_TexteLibre', () => {
   });
 
   it.each([
-    { cas: '« Corriger »', fermer: (u: ReturnType<typeof userEvent.setup>) => u.click(bouton('Corriger')) },
-    { cas: 'Échap', fermer: (u: ReturnType<typeof userEvent.setup>) => u.keyboard('{Escape}') },
+    {
+      cas: '« Corriger »',
+      fermer: (u: ReturnType<typeof simulerUtilisateur>) => u.click(bouton('Corriger')),
+    },
+    { cas: 'Échap', fermer: (u: ReturnType<typeof simulerUtilisateur>) => u.keyboard('{Escape}') },
+    { cas: 'le geste « retour »', fermer: async () => window.history.back() },
   ])('un avertissement ouvre la question ; $cas n’envoie rien et garde les textes', async ({ fermer }) => {
     const { user, envoyer } = await ouvrirTextesLibres();
     envoyer.mockRejectedValueOnce(avertissement('Deux tons sur une voyelle.', 'tons_contradictoires'));
@@ -320,6 +323,17 @@ describe('_TexteLibre', () => {
     expect(envoyer).toHaveBeenCalledTimes(1);
     expect(champ('Texte en velmo')).toHaveValue('òó');
     expect(bouton('Envoyer')).toBeEnabled();
+    // L'entrée d'historique de la question est partie avec elle : le geste suivant ne tombe pas dans le vide.
+    await waitFor(() => expect(window.history.state?.velmoDialogue).toBeUndefined());
+  });
+
+  it('le geste « retour » ferme le menu des types sans quitter l’écran', async () => {
+    const { user } = await ouvrirTextesLibres();
+    await user.click(screen.getByRole('combobox', { name: 'Type de texte' }));
+    expect(await screen.findByRole('listbox')).toBeInTheDocument();
+    window.history.back();
+    await waitFor(() => expect(screen.queryByRole('listbox')).not.toBeInTheDocument());
+    expect(screen.getByRole('combobox', { name: 'Type de texte' })).toHaveTextContent('Proverbe');
   });
 
   it('« Envoyer » dans la question renvoie avec forcer, le bouton restant désactivé jusqu’à la fin', async () => {

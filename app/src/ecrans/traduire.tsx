@@ -20,6 +20,7 @@ import useEmblaCarousel from 'embla-carousel-react';
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { ErreurApi, elements } from '../api/client';
 import { PhraseSource } from '../api/modeles';
+import { useMenuRetour, useRetourFerme } from '../appareil/navigation';
 import type { Session } from '../session';
 import { COULEURS } from '../theme';
 import { ClavierVelmo } from '../widgets/clavier_velmo';
@@ -127,6 +128,7 @@ function chargerPhrases(session: Session): Promise<PhraseSource[]> {
 // Private views keep their underscore on the binding; the inner name is what the hook rules see as a component.
 const _Phrases = function Phrases({ session }: { session: Session }) {
   const estMonte = useEstMonte();
+  const idTraduction = useId();
   const [controleur] = useState(() => new ControleurTexte());
   // The batch is the result of `lot`: what Chargement shows is always what the buttons act on.
   const [lot, setLot] = useState(() => chargerPhrases(session));
@@ -199,15 +201,21 @@ const _Phrases = function Phrases({ session }: { session: Session }) {
                 </Typography>
               </Box>
               <Typography sx={{ fontSize: 20, fontWeight: 500 }}>{phrase.texteFr}</Typography>
-              <TextField
-                {...champ}
-                label="Votre traduction en velmo, avec les tons"
-                multiline
-                minRows={2}
-                maxRows={5}
-                slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }}
-                sx={{ '& .MuiInputBase-root': { fontSize: 18 } }}
-              />
+              {/* Au-dessus du champ, le libellé passe à la ligne : dans le cadre, il était coupé avant « tons ». */}
+              <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.75 }}>
+                <Typography component="label" htmlFor={idTraduction} sx={{ color: COULEURS.gris }}>
+                  Votre traduction en velmo, avec les tons
+                </Typography>
+                <TextField
+                  {...champ}
+                  id={idTraduction}
+                  multiline
+                  minRows={2}
+                  maxRows={5}
+                  slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }}
+                  sx={{ '& .MuiInputBase-root': { fontSize: 18 } }}
+                />
+              </Box>
               <ClavierVelmo controleur={controleur} />
               {avertissement !== null && (
                 <Alerte
@@ -289,6 +297,9 @@ const _TexteLibre = function TexteLibre({ session }: { session: Session }) {
   const champVelmo = useChampTexte(controleurVelmo);
   const champFr = useChampTexte(controleurFr);
   const champOrigine = useChampTexte(controleurOrigine);
+  const menuType = useMenuRetour();
+  // Le geste « retour » ferme la question comme « Corriger » : rien ne part, les textes restent.
+  useRetourFerme(question?.ouverte ?? false, () => question?.repondre(false));
 
   const demanderConfirmation = (detail: string) =>
     new Promise<boolean>((resoudre) => {
@@ -346,6 +357,7 @@ const _TexteLibre = function TexteLibre({ session }: { session: Session }) {
         label="Type de texte"
         value={type}
         onChange={(e) => setType(e.target.value as TypeTexte)}
+        slotProps={{ select: menuType }}
       >
         {TYPES_TEXTE.map((t) => (
           <MenuItem key={t.code} value={t.code}>

@@ -1,6 +1,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { render } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
 import { ClientApi, type ObjetJson } from '../api/client';
@@ -58,4 +59,21 @@ export function differe<T = unknown>() {
     rejeter = b;
   });
   return { promesse, resoudre, rejeter };
+}
+
+/**
+ * L'utilisateur simulé. Il garde la pause d'une tâche entre deux gestes (délai 0) : les tests comptent sur
+ * elle pour que les suites d'un appui aient tourné quand le geste rend la main.
+ */
+export function simulerUtilisateur() {
+  return userEvent.setup();
+}
+
+/**
+ * Met `texte` dans le champ d'un seul coup, comme un collage : pour les textes dont la frappe touche par
+ * touche n'est pas ce qu'on vérifie (chaque touche redessine le formulaire).
+ */
+export async function saisir(user: ReturnType<typeof simulerUtilisateur>, champ: HTMLElement, texte: string) {
+  await user.click(champ);
+  await user.paste(texte);
 }

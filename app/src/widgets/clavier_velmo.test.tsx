@@ -1,7 +1,7 @@
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
+import { simulerUtilisateur } from '../test/support';
 import { construireTheme, ROLES_SCHEMA } from '../theme';
 import { ClavierVelmo, insererAuCurseur } from './clavier_velmo';
 import { ControleurTexte, SANS_COMPOSITION, SANS_SELECTION, useChampTexte } from './controleur_texte';
@@ -157,7 +157,7 @@ describe('ClavierVelmo', () => {
       attendu: 'Ṣṣ',
     },
   ])('$cas', async ({ depart, base, extent, appuis, attendu }) => {
-    const user = userEvent.setup();
+    const user = simulerUtilisateur();
     const c = controleurAvec(depart, base, extent);
     render(<ClavierVelmo controleur={c} />);
     for (const nom of appuis) await user.click(touche(nom));
@@ -166,7 +166,7 @@ describe('ClavierVelmo', () => {
   });
 
   it('met la touche majuscule en évidence tant qu’elle est active', async () => {
-    const user = userEvent.setup();
+    const user = simulerUtilisateur();
     render(
       <ThemeProvider theme={construireTheme()}>
         <ClavierVelmo controleur={new ControleurTexte()} />
@@ -197,7 +197,7 @@ describe('clavier sous un vrai champ', () => {
   const champ = () => screen.getByRole<HTMLTextAreaElement>('textbox', { name: 'Champ' });
 
   it('les touches empêchent l’action par défaut du pointeur (le champ garde le focus)', async () => {
-    const user = userEvent.setup();
+    const user = simulerUtilisateur();
     // Without ripples: a bare mousedown would leave one animating after the test.
     render(
       <ThemeProvider theme={sansOndes}>
@@ -223,7 +223,7 @@ describe('clavier sous un vrai champ', () => {
   });
 
   it('insère au curseur du champ focalisé, qui garde le focus et le curseur', async () => {
-    const user = userEvent.setup();
+    const user = simulerUtilisateur();
     render(<Champ controleur={new ControleurTexte('abc')} />);
     await user.pointer({ target: champ(), offset: 1, keys: '[MouseLeft]' });
     expect(document.activeElement).toBe(champ());
@@ -238,8 +238,23 @@ describe('clavier sous un vrai champ', () => {
     expect(champ().value).toBe('aẹxbc');
   });
 
+  it.each([
+    { cas: 'le champ focalisé', quitter: false },
+    { cas: 'le champ quitté depuis', quitter: true },
+  ])('un curseur déplacé sans événement (poignées, méthode de saisie) : $cas', async ({ quitter }) => {
+    const user = simulerUtilisateur();
+    const c = new ControleurTexte('abcd');
+    render(<Champ controleur={c} />);
+    await user.click(champ());
+    // Les poignées de sélection du téléphone : le DOM bouge, le contrôleur n'en sait rien encore.
+    champ().setSelectionRange(1, 3);
+    if (quitter) champ().blur();
+    fireEvent.click(screen.getByRole('button', { name: 'ọ' }));
+    expect(c.valeur).toMatchObject({ texte: 'aọd', selection: { base: 2, extent: 2 } });
+  });
+
   it('un champ jamais focalisé reçoit l’insertion à la fin, même si le DOM annonce (0, 0)', async () => {
-    const user = userEvent.setup();
+    const user = simulerUtilisateur();
     const c = new ControleurTexte('abc');
     render(<Champ controleur={c} />);
     champ().setSelectionRange(0, 0);
@@ -248,7 +263,7 @@ describe('clavier sous un vrai champ', () => {
   });
 
   it('la saisie au clavier du système prévient surSaisie, le clavier velmo non', async () => {
-    const user = userEvent.setup();
+    const user = simulerUtilisateur();
     const surSaisie = vi.fn();
     const c = new ControleurTexte();
     render(<Champ controleur={c} surSaisie={surSaisie} />);
@@ -260,7 +275,7 @@ describe('clavier sous un vrai champ', () => {
   });
 
   it('suit la plage de composition et l’abandonne à une insertion', async () => {
-    const user = userEvent.setup();
+    const user = simulerUtilisateur();
     const c = new ControleurTexte('ab');
     render(<Champ controleur={c} />);
     await user.click(champ());

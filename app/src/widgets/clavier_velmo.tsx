@@ -2,7 +2,8 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Tooltip from '@mui/material/Tooltip';
 import { type SyntheticEvent, useState } from 'react';
-import { ROLES_SCHEMA } from '../theme';
+import { POLICE_CERCLE } from '../polices';
+import { POLICE_TEXTE, ROLES_SCHEMA } from '../theme';
 import { type ControleurTexte, SANS_COMPOSITION } from './controleur_texte';
 
 /**
@@ -10,7 +11,8 @@ import { type ControleurTexte, SANS_COMPOSITION } from './controleur_texte';
  * selection) and leaves a collapsed cursor right after it, in one value: listeners are notified once.
  */
 export function insererAuCurseur(controleur: ControleurTexte, texte: string): void {
-  const { texte: ancien, selection } = controleur.valeur;
+  const { texte: ancien } = controleur.valeur;
+  const selection = controleur.selectionVivante;
   let debut = Math.min(selection.base, selection.extent);
   let fin = Math.max(selection.base, selection.extent);
   if (debut < 0 || fin < 0) {
@@ -48,6 +50,7 @@ function _Touche({
   actif = false,
   aide,
   bascule = false,
+  cercle = false,
 }: {
   libelle: string;
   action: () => void;
@@ -55,6 +58,8 @@ function _Touche({
   aide?: string;
   /** A toggle key: its state is announced (pressed or not). */
   bascule?: boolean;
+  /** The face is a mark on the dotted circle: both come from the shipped circle font, the mark on its base. */
+  cercle?: boolean;
 }) {
   const nom = aide ?? libelle;
   return (
@@ -72,6 +77,7 @@ function _Touche({
           px: 1,
           fontSize: 18,
           lineHeight: 1.2,
+          fontFamily: cercle ? `'${POLICE_CERCLE}', ${POLICE_TEXTE}` : undefined,
           textTransform: 'none',
           // The primary-container role of the seed-derived scheme; MUI's primary.light is a mid blue.
           bgcolor: actif ? ROLES_SCHEMA.primaryContainer : undefined,
@@ -97,7 +103,13 @@ export function ClavierVelmo({ controleur }: { controleur: ControleurTexte }) {
   return (
     <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>
       {TOUCHES.map((t) => (
-        <_Touche key={t.texte} libelle={t.libelle} aide={t.aide} action={() => inserer(t.texte)} />
+        <_Touche
+          key={t.texte}
+          libelle={t.libelle}
+          aide={t.aide}
+          cercle={t.libelle.startsWith('\u25CC')}
+          action={() => inserer(t.texte)}
+        />
       ))}
       <_Touche
         libelle={'\u21E7'}

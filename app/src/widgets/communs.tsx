@@ -67,8 +67,9 @@ const DUREE_MESSAGE_MS = 4000;
 const SEUIL_GLISSEMENT_PX = 72;
 
 /**
- * L'hôte unique des messages passagers, monté une fois par la racine. Le bas des messages suit la
- * variable CSS `--velmo-bas-messages` (0 par défaut), qu'un écran à barre de navigation peut poser.
+ * L'hôte unique des messages passagers, monté une fois par la racine. Les messages s'affichent en haut,
+ * sous la barre de titre (variable CSS `--velmo-haut-messages`, que pose la barre) : en bas, ils
+ * couvraient ce que l'utilisateur doit toucher ensuite (bouton d'envoi, barre du bas, indicateur de page).
  */
 export function HoteMessages() {
   const message = useSyncExternalStore(abonnerMessages, () => messageCourant);
@@ -114,9 +115,10 @@ export function HoteMessages() {
       autoHideDuration={DUREE_MESSAGE_MS}
       onClose={surFermeture}
       message={message.texte}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
       sx={{
-        bottom: 'calc(var(--velmo-bas-messages, 0px) + 16px + env(safe-area-inset-bottom, 0px)) !important',
+        top: 'calc(var(--velmo-haut-messages, env(safe-area-inset-top, 0px)) + 8px) !important',
+        bottom: 'auto !important',
         left: '16px !important',
         right: '16px !important',
         transform: 'none !important',
@@ -286,10 +288,13 @@ export function Chargement<T>({
   operation,
   construire,
   reessayer,
+  cadre = (vue) => vue,
 }: {
   operation: Promise<T>;
   construire: (resultat: T) => ReactNode;
   reessayer: () => void;
+  /** Ce qui entoure l'indicateur et la carte d'erreur, pas le résultat. */
+  cadre?: (vue: ReactNode) => ReactNode;
 }) {
   const [issue, setIssue] = useState<Issue<T> | null>(null);
 
@@ -310,14 +315,14 @@ export function Chargement<T>({
 
   // Une issue d'une opération précédente ne vaut rien pour la nouvelle.
   if (!issue || issue.operation !== operation) {
-    return (
+    return cadre(
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
         <CircularProgress aria-label="Chargement" />
-      </Box>
+      </Box>,
     );
   }
   if (!issue.reussi) {
-    return (
+    return cadre(
       <EtatVide
         icone={WifiOff}
         message={messageErreur(issue.echec)}
@@ -326,7 +331,7 @@ export function Chargement<T>({
             Réessayer
           </Button>
         }
-      />
+      />,
     );
   }
   return <>{construire(issue.resultat)}</>;

@@ -61,6 +61,24 @@ export class ControleurTexte {
     return this._valeur.texte;
   }
 
+  private _selectionVivante: (() => SelectionTexte | null) | null = null;
+
+  /**
+   * The selection as the field holds it right now. A caret moved by the phone's selection handles or by
+   * the input method may send no event the controller hears: the bound field is asked at the moment of use.
+   */
+  get selectionVivante(): SelectionTexte {
+    return this._selectionVivante?.() ?? this._valeur.selection;
+  }
+
+  /** Used by `useChampTexte`: `lire` answers null when the field cannot tell (never focused, stale text). */
+  brancherSelection(lire: () => SelectionTexte | null): () => void {
+    this._selectionVivante = lire;
+    return () => {
+      if (this._selectionVivante === lire) this._selectionVivante = null;
+    };
+  }
+
   /** Replacing the text drops the selection: the old offsets mean nothing in the new text. */
   set texte(texte: string) {
     this.definirValeur({ texte, selection: SANS_SELECTION, composition: SANS_COMPOSITION });
@@ -199,6 +217,22 @@ export function useChampTexte(
     depuisDom({ ...controleur.valeur, composition: SANS_COMPOSITION });
   }, [controleur, depuisDom]);
 
+  // Once focused, the element keeps its selection even after a blur: that one is the user's cursor.
+  const focaliseUneFois = useRef(false);
+  useLayoutEffect(
+    () =>
+      controleur.brancherSelection(() => {
+        const el = element.current;
+        if (!el || !focaliseUneFois.current || el.value !== controleur.valeur.texte) return null;
+        return selectionDuDom(el);
+      }),
+    [controleur],
+  );
+  const onFocus = useCallback(() => {
+    focaliseUneFois.current = true;
+    lireSelection();
+  }, [lireSelection]);
+
   const inputRef = useCallback<RefCallback<ChampDom>>((el) => {
     element.current = el;
   }, []);
@@ -206,7 +240,7 @@ export function useChampTexte(
   return {
     value: valeur.texte,
     onChange,
-    onFocus: lireSelection,
+    onFocus,
     onSelect: lireSelection,
     onKeyUp: lireSelection,
     onClick: lireSelection,

@@ -5,21 +5,57 @@ import IconButton from '@mui/material/IconButton';
 import type { SxProps, Theme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import { useFermerPage } from '../appareil/navigation';
 
 /** Largeur de la colonne de contenu sur les grands écrans. */
 export const LARGEUR_CONTENU = 480;
 
 /**
+ * Un téléphone couché : peu de hauteur. Les barres s'y font minces et la colonne s'élargit, pour que
+ * l'écran garde sa hauteur au contenu (sur l'onglet « Enregistrer », texte, durée et micro ensemble).
+ */
+export const PAYSAGE = '@media (orientation: landscape) and (max-height: 520px)';
+const LARGEUR_PAYSAGE = 960;
+
+/** Une page ouverte par-dessus a sa barre, à la même hauteur que celle de la racine. */
+let barresMontees = 0;
+
+/**
  * La barre de titre, sous la zone de sécurité de l'appareil. Sa largeur suit celle du contenu : la racine
  * et les pages ouvertes par-dessus doivent garder la même colonne.
  */
 export function BarreTitre({ sx, children }: { sx?: SxProps<Theme>; children: ReactNode }) {
+  const barre = useRef<HTMLElement>(null);
+  // Les messages passagers s'affichent juste sous la barre, jamais sur son bouton « Retour ».
+  useLayoutEffect(() => {
+    const element = barre.current;
+    if (!element) return;
+    const style = document.documentElement.style;
+    const poser = () =>
+      style.setProperty('--velmo-haut-messages', `${element.getBoundingClientRect().bottom}px`);
+    poser();
+    barresMontees += 1;
+    const observateur = new ResizeObserver(poser);
+    observateur.observe(element);
+    return () => {
+      observateur.disconnect();
+      barresMontees -= 1;
+      if (barresMontees === 0) style.removeProperty('--velmo-haut-messages');
+    };
+  }, []);
   return (
-    <AppBar sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
+    <AppBar ref={barre} sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
       <Toolbar
-        sx={[{ width: '100%', maxWidth: LARGEUR_CONTENU, mx: 'auto' }, ...(Array.isArray(sx) ? sx : [sx])]}
+        sx={[
+          {
+            width: '100%',
+            maxWidth: LARGEUR_CONTENU,
+            mx: 'auto',
+            [PAYSAGE]: { minHeight: 48, maxWidth: LARGEUR_PAYSAGE },
+          },
+          ...(Array.isArray(sx) ? sx : [sx]),
+        ]}
       >
         {children}
       </Toolbar>
@@ -36,7 +72,17 @@ export function ColonneContenu({
   children: ReactNode;
 }) {
   return (
-    <Box component="main" sx={{ flex: 1, width: '100%', maxWidth: LARGEUR_CONTENU, mx: 'auto', pb }}>
+    <Box
+      component="main"
+      sx={{
+        flex: 1,
+        width: '100%',
+        maxWidth: LARGEUR_CONTENU,
+        mx: 'auto',
+        pb,
+        [PAYSAGE]: { maxWidth: LARGEUR_PAYSAGE },
+      }}
+    >
       {children}
     </Box>
   );

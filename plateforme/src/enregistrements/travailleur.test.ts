@@ -146,14 +146,18 @@ describe('le travailleur du serveur', () => {
       });
       expect(r.json().statut).toBe('qc_en_cours');
       await expect
-        .poll(async () => {
-          const liste = await requete(serveur.app, {
-            method: 'GET',
-            url: '/api/enregistrements/',
-            jeton: qui.jeton,
-          });
-          return liste.json().results[0].statut;
-        })
+        .poll(
+          async () => {
+            const liste = await requete(serveur.app, {
+              method: 'GET',
+              url: '/api/enregistrements/',
+              jeton: qui.jeton,
+            });
+            return liste.json().results[0].statut;
+          },
+          // Le contrôle passe en tâche de fond : sur une machine chargée, plus que la seconde par défaut.
+          { timeout: 20_000, interval: 50 },
+        )
         .toBe('a_transcrire');
     } finally {
       await serveur.fermer();

@@ -1,0 +1,76 @@
+import { type ComponentType, type ReactNode, useState } from 'react';
+import { ErreurApi } from '../api/client';
+import { Chargement, operation } from './communs';
+
+/** Le code d'un écran n'est pas arrivé : pour l'utilisateur, c'est une connexion perdue. */
+const PAS_DE_CONNEXION = 'Pas de connexion au serveur. Vérifiez internet et réessayez.';
+
+/**
+ * Les navigateurs rejettent un `import()` dont le fichier n'arrive pas par une TypeError (« Failed to
+ * fetch dynamically imported module », « Importing a module script failed »…) ; Vite, par une Error
+ * « Unable to preload CSS ». Toute autre panne est une erreur du code, montrée telle quelle.
+ */
+function echecDeChargement(echec: unknown): unknown {
+  if (echec instanceof TypeError || (echec instanceof Error && /preload|module/i.test(echec.message))) {
+    return new ErreurApi(PAS_DE_CONNEXION);
+  }
+  return echec;
+}
+
+/** `import()` d'un module dont l'échec d'arrivée se lit comme une connexion perdue. */
+export function importer<T>(charger: () => Promise<T>): Promise<T> {
+  return charger().catch((echec: unknown) => {
+    throw echecDeChargement(echec);
+  });
+}
+
+/**
+ * Un écran dont le code arrive à la demande. Pendant le chargement, puis en cas d'échec, il se montre sur
+ * place sous la forme de `Chargement` (indicateur, puis carte « Réessayer » qui recharge ce seul écran) :
+ * le cadre autour reste utilisable. Une fois arrivé, le code sert à tous les affichages suivants ; un
+ * échec n'est pas retenu, l'affichage suivant réessaie.
+ */
+export function aLaDemande<P extends object>(
+  charger: () => Promise<ComponentType<P>>,
+  /** Ce qui entoure l'indicateur et la carte d'erreur (une page entière, à la racine). */
+  cadre: (vue: ReactNode) => ReactNode = (vue) => vue,
+): ComponentType<P> {
+  let arrive: ComponentType<P> | null = null;
+  let enCours: Promise<ComponentType<P>> | null = null;
+
+  const lancer = (): Promise<ComponentType<P>> => {
+    const promesse = importer(charger).then(
+      (composant) => {
+        arrive = composant;
+        return composant;
+      },
+      (echec: unknown) => {
+        if (enCours === promesse) enCours = null;
+        throw echec;
+      },
+    );
+    enCours = promesse;
+    return operation(promesse);
+  };
+
+  // Appelée une fois par écran, au niveau du module, comme `lazy` : le composant ne change jamais.
+  // biome-ignore lint/correctness/noComponentHookFactories: un composant par écran, créé au chargement du module
+  function EcranALaDemande(props: P) {
+    // Le chemin choisi au montage ne change plus (sauf « Réessayer ») : l'écran n'est jamais recréé
+    // parce que son code vient d'arriver.
+    const [chargement, setChargement] = useState(() => (arrive ? null : (enCours ?? lancer())));
+    if (!chargement) {
+      const Ecran = arrive as ComponentType<P>;
+      return <Ecran {...props} />;
+    }
+    return (
+      <Chargement
+        operation={chargement}
+        construire={(Ecran) => <Ecran {...props} />}
+        reessayer={() => setChargement(lancer())}
+        cadre={cadre}
+      />
+    );
+  }
+  return EcranALaDemande;
+}
