@@ -18,6 +18,12 @@ export interface Config {
   journal: boolean;
   /** Niveau du journal pino (« info » par défaut). */
   niveauJournal: string;
+  /** Points d'une traduction ou d'un texte libre validé (ou corrigé). */
+  pointsTexteValide: number;
+  /** Points d'un enregistrement validé. */
+  pointsAudioValide: number;
+  /** Points de chaque validateur dont le verdict s'accorde avec l'issue. */
+  pointsAccord: number;
 }
 
 const racinePlateforme = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -45,5 +51,8 @@ export function lireConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tailleMaxAudio: entier(env.VELMO_TAILLE_MAX_AUDIO, 40 * 1024 * 1024),
     journal: env.VELMO_JOURNAL !== '0',
     niveauJournal: env.VELMO_NIVEAU_JOURNAL || 'info',
+    pointsTexteValide: entier(env.VELMO_POINTS_TEXTE_VALIDE, 10),
+    pointsAudioValide: entier(env.VELMO_POINTS_AUDIO_VALIDE, 5),
+    pointsAccord: entier(env.VELMO_POINTS_ACCORD, 2),
   };
 }

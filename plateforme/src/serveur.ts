@@ -18,6 +18,7 @@ import { brancherTravailleur } from './enregistrements/travailleur.ts';
 import { routesGlossaire } from './glossaire/routes.ts';
 import { ADRESSE_INCONNUE, erreurDuRouteur, installerGestionErreurs } from './http/erreurs.ts';
 import { refuserCaracteresInvalides } from './http/textes.ts';
+import { routesValidation } from './validation/routes.ts';
 
 // Les jetons et mots de passe ne doivent jamais atteindre les journaux, où qu'un appel les place.
 const CHEMINS_MASQUES = [
@@ -95,6 +96,7 @@ export async function construireServeur(
   await app.register(routesGlossaire, contexte);
   await app.register(routesContributions, contexte);
   await app.register(routesEnregistrements, contexte);
+  await app.register(routesValidation, contexte);
   brancherTravailleur(app, contexte, options.travailleurQc !== false);
 
   if (config.dossierApp && fs.existsSync(path.join(config.dossierApp, 'index.html'))) {

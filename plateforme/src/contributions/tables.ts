@@ -39,6 +39,8 @@ export interface TableTraductions {
   /** SHA-256 de la forme de comparaison du texte : retrouve par index un texte déjà envoyé par l'auteur. */
   empreinte: Generated<string>;
   cree_le: string;
+  /** Verdicts déjà reçus (0, 1 ou 2), tenus par le domaine validation pour l'ordre de sa file. */
+  nb_verdicts: Generated<number>;
 }
 
 export interface TablePhrasesLibres {
@@ -56,6 +58,8 @@ export interface TablePhrasesLibres {
   /** 1 pour les textes de démonstration. */
   demo: Generated<number>;
   cree_le: string;
+  /** Verdicts déjà reçus (0, 1 ou 2), tenus par le domaine validation pour l'ordre de sa file. */
+  nb_verdicts: Generated<number>;
 }
 
 export interface TablesContributions {

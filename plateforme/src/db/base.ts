@@ -8,6 +8,7 @@ import type { TablesContributions } from '../contributions/tables.ts';
 import type { TablesEnregistrements } from '../enregistrements/tables.ts';
 import type { TablesGlossaire } from '../glossaire/tables.ts';
 import type { TablesPoints } from '../points/tables.ts';
+import type { TablesValidation } from '../validation/tables.ts';
 
 /** Le schéma complet : chaque domaine déclare ses tables dans son propre dossier. */
 export interface Base
@@ -16,7 +17,8 @@ export interface Base
     TablesGlossaire,
     TablesContributions,
     TablesEnregistrements,
-    TablesPoints {}
+    TablesPoints,
+    TablesValidation {}
 
 export type Bdd = Kysely<Base>;
 

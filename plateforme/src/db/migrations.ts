@@ -7,6 +7,7 @@ import { migrationEnregistrements } from '../enregistrements/migration.ts';
 import { migrationTranscription } from '../enregistrements/migration_transcription.ts';
 import { migrationGlossaire } from '../glossaire/migration.ts';
 import { migrationPoints } from '../points/migration.ts';
+import { migrationValidation } from '../validation/migration.ts';
 import type { Bdd } from './base.ts';
 
 // Les noms fixent l'ordre : ne jamais renommer une migration déjà livrée, en ajouter une nouvelle.
@@ -18,6 +19,7 @@ const migrations: Record<string, Migration> = {
   '005_enregistrements': migrationEnregistrements,
   '006_points': migrationPoints,
   '007_transcription': migrationTranscription,
+  '011_validation': migrationValidation,
 };
 
 const fournisseur: MigrationProvider = { getMigrations: async () => migrations };

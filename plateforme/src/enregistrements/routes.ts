@@ -9,6 +9,7 @@ import type { Bdd } from '../db/base.ts';
 import { type Authentifie, authentifier, exigerDroit, moi } from '../http/authentification.ts';
 import { ErreurHttp, interdit, introuvable, requeteInvalide } from '../http/erreurs.ts';
 import { envelopper, schemaPagination } from '../http/liste.ts';
+import { peutEcouter } from '../validation/politiques.ts';
 import {
   creerEnregistrement,
   enregistrementParCle,
@@ -199,7 +200,7 @@ export const routesEnregistrements: FastifyPluginAsyncZod<Contexte> = async (app
               .where('id', '=', id)
               .executeTakeFirst();
       if (!ligne) throw introuvable(MESSAGE_INTROUVABLE);
-      if (ligne.utilisateur_id !== utilisateur.id && !utilisateur.droits.has('valider')) {
+      if (!peutEcouter(utilisateur, ligne)) {
         throw interdit(MESSAGE_ECOUTE_INTERDITE, 'ecoute_interdite');
       }
       const chemin = cheminAudio(config, ligne.id);

@@ -33,6 +33,10 @@ export interface TableEnregistrements {
   /** Pour une parole spontanée : le texte entendu, écrit une seule fois par un validateur. */
   transcription: string | null;
   transcripteur_id: number | null;
+  /** Verdicts déjà reçus (0, 1 ou 2), tenus par le domaine validation pour l'ordre de sa file. */
+  nb_verdicts: Generated<number>;
+  /** Le texte retenu quand les validateurs l'ont corrigé (l'audio étant bon). */
+  texte_corrige: Generated<string | null>;
 }
 
 export type EtatTacheQc = 'en_attente' | 'en_cours' | 'fait';

@@ -1,0 +1,344 @@
+import type { Transaction } from 'kysely';
+import type { Config } from '../config.ts';
+import { estViolationUnicite } from '../contributions/commandes.ts';
+import { type Base, type Bdd, maintenant } from '../db/base.ts';
+import { conflit, erreurChamp, interdit, introuvable } from '../http/erreurs.ts';
+import { crediterPoints } from '../points/grand_livre.ts';
+import type { MotifMouvement } from '../points/tables.ts';
+import { peutJuger } from './politiques.ts';
+import {
+  formeComparee,
+  type Issue,
+  issueDeLArbitrage,
+  issueDesVerdicts,
+  type VerdictDonne,
+  verdictDAccord,
+} from './reglement.ts';
+import type { CorpsArbitrage, CorpsTranscription, CorpsVerdict } from './schemas.ts';
+import type { TypeObjet } from './tables.ts';
+
+export type Montants = Pick<Config, 'pointsTexteValide' | 'pointsAudioValide' | 'pointsAccord'>;
+
+export const MESSAGE_DROIT_VALIDER = 'Vous n’avez pas le droit de valider les contributions.';
+export const MESSAGE_DROIT_ARBITRER = 'Vous n’avez pas le droit d’arbitrer les contributions.';
+export const MESSAGE_INTROUVABLE = 'Élément introuvable.';
+export const MESSAGE_PROPRE_CONTRIBUTION = 'Vous ne pouvez pas juger votre propre contribution.';
+export const MESSAGE_PROPRE_TRANSCRIPTION = 'Vous ne pouvez pas juger un audio que vous avez transcrit.';
+export const MESSAGE_DEJA_JUGE = 'Vous avez déjà donné votre verdict sur cet élément.';
+export const MESSAGE_EN_ARBITRAGE = 'Cet élément attend déjà l’arbitrage d’un linguiste.';
+export const MESSAGE_DEJA_TRANCHE = 'Cet élément a déjà été tranché.';
+export const MESSAGE_PAS_PRET = 'Cet enregistrement n’est pas encore prêt à être jugé.';
+export const MESSAGE_PAS_EN_ARBITRAGE = 'Cet élément n’est pas en arbitrage : il attend encore ses verdicts.';
+export const MESSAGE_PROPRE_ARBITRAGE = 'Vous ne pouvez pas arbitrer votre propre contribution.';
+export const MESSAGE_CORRECTION_IDENTIQUE =
+  'La forme corrigée est identique au texte : choisissez « Correct » ou modifiez le texte.';
+export const MESSAGE_ENREGISTREMENT_INTROUVABLE = 'Enregistrement introuvable.';
+export const MESSAGE_PROPRE_ENREGISTREMENT = 'Vous ne pouvez pas transcrire votre propre enregistrement.';
+export const MESSAGE_DEJA_TRANSCRIT = 'Cet enregistrement a déjà été transcrit.';
+export const MESSAGE_PAS_A_TRANSCRIRE = 'Cet enregistrement n’attend pas de transcription.';
+
+/** Un objet jugé, tel que le lisent les commandes, quelle que soit sa table. */
+interface Objet {
+  auteurId: number;
+  transcripteurId: number | null;
+  statut: string;
+  /** Le texte jugé : celui de l'auteur, ou la transcription d'un enregistrement. */
+  texte: string;
+}
+
+const TABLES = {
+  traduction: 'traductions',
+  phrase_libre: 'phrases_libres',
+  enregistrement: 'enregistrements',
+} as const;
+
+// Les deux tables de textes partagent les colonnes touchées ici ; Kysely les type comme la première.
+const tableTexte = (type: TypeObjet) => TABLES[type] as 'traductions';
+
+async function lireObjet(trx: Transaction<Base>, type: TypeObjet, id: number): Promise<Objet | undefined> {
+  if (type === 'enregistrement') {
+    const e = await trx
+      .selectFrom('enregistrements')
+      .select(['utilisateur_id', 'transcripteur_id', 'statut', 'texte_velmo', 'transcription'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return (
+      e && {
+        auteurId: e.utilisateur_id,
+        transcripteurId: e.transcripteur_id,
+        statut: e.statut,
+        texte: e.transcription ?? e.texte_velmo ?? '',
+      }
+    );
+  }
+  const t = await trx
+    .selectFrom(tableTexte(type))
+    .select(['auteur_id', 'statut', 'texte_velmo'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return t && { auteurId: t.auteur_id, transcripteurId: null, statut: t.statut, texte: t.texte_velmo };
+}
+
+/**
+ * Prend la place du prochain verdict : une mise à jour conditionnelle, la première écriture de la
+ * transaction, qui verrouille l'objet. Rend le rang du verdict (1 ou 2), ou null si l'objet n'attend
+ * pas de verdict de cet utilisateur.
+ */
+async function prendrePlace(trx: Transaction<Base>, type: TypeObjet, id: number, validateurId: number) {
+  if (type === 'enregistrement') {
+    const e = await trx
+      .updateTable('enregistrements')
+      .set((eb) => ({ nb_verdicts: eb('nb_verdicts', '+', 1) }))
+      .where('id', '=', id)
+      .where('statut', '=', 'en_attente')
+      .where('nb_verdicts', '<', 2)
+      .where('utilisateur_id', '<>', validateurId)
+      .where((eb) => eb.or([eb('transcripteur_id', 'is', null), eb('transcripteur_id', '<>', validateurId)]))
+      .returning(['nb_verdicts', 'texte_velmo', 'transcription'])
+      .executeTakeFirst();
+    return e && { rang: e.nb_verdicts, texte: e.transcription ?? e.texte_velmo ?? '' };
+  }
+  const t = await trx
+    .updateTable(tableTexte(type))
+    .set((eb) => ({ nb_verdicts: eb('nb_verdicts', '+', 1) }))
+    .where('id', '=', id)
+    .where('statut', '=', 'en_attente')
+    .where('nb_verdicts', '<', 2)
+    .where('auteur_id', '<>', validateurId)
+    .returning(['nb_verdicts', 'texte_velmo'])
+    .executeTakeFirst();
+  return t && { rang: t.nb_verdicts, texte: t.texte_velmo };
+}
+
+/** Pourquoi un objet n'accepte pas ce verdict : la réponse la plus utile au validateur. */
+async function refusDeVerdict(trx: Transaction<Base>, type: TypeObjet, id: number, validateurId: number) {
+  const objet = await lireObjet(trx, type, id);
+  if (!objet) return introuvable(MESSAGE_INTROUVABLE);
+  if (objet.auteurId === validateurId) return interdit(MESSAGE_PROPRE_CONTRIBUTION, 'propre_contribution');
+  if (!peutJuger(validateurId, objet)) return interdit(MESSAGE_PROPRE_TRANSCRIPTION, 'propre_transcription');
+  const deja = await trx
+    .selectFrom('validations')
+    .select('id')
+    .where('validateur_id', '=', validateurId)
+    .where('objet_type', '=', type)
+    .where('objet_id', '=', id)
+    .executeTakeFirst();
+  if (deja) return conflit(MESSAGE_DEJA_JUGE, 'deja_juge');
+  if (objet.statut === 'a_arbitrer') return conflit(MESSAGE_EN_ARBITRAGE, 'en_arbitrage');
+  if (objet.statut === 'qc_en_cours' || objet.statut === 'a_transcrire') {
+    return conflit(MESSAGE_PAS_PRET, 'pas_pret');
+  }
+  return conflit(MESSAGE_DEJA_TRANCHE, 'deja_tranche');
+}
+
+const MOTIFS_AUTEUR: Record<TypeObjet, MotifMouvement> = {
+  traduction: 'traduction_validee',
+  phrase_libre: 'phrase_libre_validee',
+  enregistrement: 'audio_valide',
+};
+
+/**
+ * Pose l'issue sur l'objet et paie, dans la transaction qui la décide : l'auteur pour un objet validé
+ * ou corrigé, chaque validateur dont le verdict s'accorde avec l'issue. Un enregistrement corrigé reste
+ * « valide » (l'audio est bon), avec son texte retenu.
+ */
+async function regler(
+  trx: Transaction<Base>,
+  montants: Montants,
+  type: TypeObjet,
+  id: number,
+  issue: Issue,
+): Promise<string> {
+  const texteCorrige = issue.statut === 'corrige' ? issue.texte : null;
+  let statut: string = issue.statut;
+  let auteurId: number;
+  if (type === 'enregistrement') {
+    statut = issue.statut === 'corrige' ? 'valide' : issue.statut;
+    const e = await trx
+      .updateTable('enregistrements')
+      .set({ statut: statut as 'valide', texte_corrige: texteCorrige })
+      .where('id', '=', id)
+      .returning('utilisateur_id')
+      .executeTakeFirstOrThrow();
+    auteurId = e.utilisateur_id;
+  } else {
+    const t = await trx
+      .updateTable(tableTexte(type))
+      .set({ statut: issue.statut, texte_corrige: texteCorrige })
+      .where('id', '=', id)
+      .returning('auteur_id')
+      .executeTakeFirstOrThrow();
+    auteurId = t.auteur_id;
+  }
+  if (issue.statut === 'a_arbitrer') return statut;
+
+  const objet = { type, id };
+  const pointsAuteur = type === 'enregistrement' ? montants.pointsAudioValide : montants.pointsTexteValide;
+  if ((issue.statut === 'valide' || issue.statut === 'corrige') && pointsAuteur > 0) {
+    await crediterPoints(trx, {
+      utilisateurId: auteurId,
+      points: pointsAuteur,
+      motif: MOTIFS_AUTEUR[type],
+      objet,
+    });
+  }
+  const verdicts = await trx
+    .selectFrom('validations')
+    .select(['validateur_id', 'verdict', 'correction'])
+    .where('objet_type', '=', type)
+    .where('objet_id', '=', id)
+    .orderBy('rang')
+    .execute();
+  if (montants.pointsAccord > 0) {
+    for (const v of verdicts) {
+      if (!verdictDAccord(v, issue)) continue;
+      await crediterPoints(trx, {
+        utilisateurId: v.validateur_id,
+        points: montants.pointsAccord,
+        motif: 'accord_validation',
+        objet,
+      });
+    }
+  }
+  return statut;
+}
+
+/**
+ * Enregistre un verdict. Le second règle l'objet selon la règle des deux verdicts (ou l'envoie à
+ * l'arbitrage). Rend le statut de l'objet après coup.
+ */
+export async function donnerVerdict(
+  bdd: Bdd,
+  montants: Montants,
+  validateurId: number,
+  corps: CorpsVerdict,
+): Promise<string> {
+  const { objet_type: type, objet_id: id } = corps;
+  return bdd.transaction().execute(async (trx) => {
+    const place = await prendrePlace(trx, type, id, validateurId);
+    if (!place) throw await refusDeVerdict(trx, type, id, validateurId);
+    if (
+      corps.verdict === 'faute_orthographe' &&
+      formeComparee(corps.correction) === formeComparee(place.texte)
+    ) {
+      throw erreurChamp('correction', MESSAGE_CORRECTION_IDENTIQUE);
+    }
+    const donne: VerdictDonne = {
+      verdict: corps.verdict,
+      correction: corps.correction.normalize('NFC'),
+    };
+    try {
+      await trx
+        .insertInto('validations')
+        .values({
+          objet_type: type,
+          objet_id: id,
+          validateur_id: validateurId,
+          ...donne,
+          rang: place.rang,
+          cree_le: maintenant(),
+        })
+        .execute();
+    } catch (e) {
+      // Le même validateur, deux fois : l'index (validateur, objet) tranche, la transaction est annulée.
+      if (estViolationUnicite(e)) throw conflit(MESSAGE_DEJA_JUGE, 'deja_juge');
+      throw e;
+    }
+    if (place.rang < 2) return 'en_attente';
+    const premier = await trx
+      .selectFrom('validations')
+      .select(['verdict', 'correction'])
+      .where('objet_type', '=', type)
+      .where('objet_id', '=', id)
+      .where('rang', '=', 1)
+      .executeTakeFirstOrThrow();
+    return regler(trx, montants, type, id, issueDesVerdicts(premier, donne));
+  });
+}
+
+/** La décision d'un arbitre sur un objet disputé ; une seule, même quand deux arbitres répondent à la fois. */
+export async function arbitrer(
+  bdd: Bdd,
+  montants: Montants,
+  arbitreId: number,
+  corps: CorpsArbitrage,
+): Promise<string> {
+  const { objet_type: type, objet_id: id } = corps;
+  return bdd.transaction().execute(async (trx) => {
+    // Une écriture sans effet, la première de la transaction : elle verrouille l'objet s'il est disputé.
+    const pris =
+      type === 'enregistrement'
+        ? await trx
+            .updateTable('enregistrements')
+            .set((eb) => ({ nb_verdicts: eb.ref('nb_verdicts') }))
+            .where('id', '=', id)
+            .where('statut', '=', 'a_arbitrer')
+            .where('utilisateur_id', '<>', arbitreId)
+            .executeTakeFirst()
+        : await trx
+            .updateTable(tableTexte(type))
+            .set((eb) => ({ nb_verdicts: eb.ref('nb_verdicts') }))
+            .where('id', '=', id)
+            .where('statut', '=', 'a_arbitrer')
+            .where('auteur_id', '<>', arbitreId)
+            .executeTakeFirst();
+    const objet = await lireObjet(trx, type, id);
+    if (!objet) throw introuvable(MESSAGE_INTROUVABLE);
+    if (Number(pris.numUpdatedRows) !== 1) {
+      if (objet.auteurId === arbitreId) throw interdit(MESSAGE_PROPRE_ARBITRAGE, 'propre_contribution');
+      if (
+        objet.statut === 'en_attente' ||
+        objet.statut === 'qc_en_cours' ||
+        objet.statut === 'a_transcrire'
+      ) {
+        throw conflit(MESSAGE_PAS_EN_ARBITRAGE, 'pas_en_arbitrage');
+      }
+      throw conflit(MESSAGE_DEJA_TRANCHE, 'deja_tranche');
+    }
+    await trx
+      .insertInto('arbitrages')
+      .values({
+        objet_type: type,
+        objet_id: id,
+        arbitre_id: arbitreId,
+        decision: corps.decision,
+        texte: corps.texte.normalize('NFC'),
+        cree_le: maintenant(),
+      })
+      .execute();
+    return regler(trx, montants, type, id, issueDeLArbitrage(corps.decision, corps.texte, objet.texte));
+  });
+}
+
+/**
+ * Écrit la transcription d'un enregistrement qui l'attend, une seule fois ; l'enregistrement passe
+ * alors dans la file des audios, jugé contre elle.
+ */
+export async function transcrire(
+  bdd: Bdd,
+  transcripteurId: number,
+  id: number,
+  { texte }: CorpsTranscription,
+): Promise<string> {
+  return bdd.transaction().execute(async (trx) => {
+    const fait = await trx
+      .updateTable('enregistrements')
+      .set({ transcription: texte.normalize('NFC'), transcripteur_id: transcripteurId, statut: 'en_attente' })
+      .where('id', '=', id)
+      .where('statut', '=', 'a_transcrire')
+      .where('transcription', 'is', null)
+      .where('utilisateur_id', '<>', transcripteurId)
+      .executeTakeFirst();
+    if (Number(fait.numUpdatedRows) === 1) return 'en_attente';
+    const e = await trx
+      .selectFrom('enregistrements')
+      .select(['utilisateur_id', 'transcription'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!e) throw introuvable(MESSAGE_ENREGISTREMENT_INTROUVABLE);
+    if (e.utilisateur_id === transcripteurId)
+      throw interdit(MESSAGE_PROPRE_ENREGISTREMENT, 'propre_contribution');
+    if (e.transcription !== null) throw conflit(MESSAGE_DEJA_TRANSCRIT, 'deja_transcrit');
+    throw conflit(MESSAGE_PAS_A_TRANSCRIRE, 'pas_a_transcrire');
+  });
+}

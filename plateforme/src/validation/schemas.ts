@@ -1,0 +1,95 @@
+import { z } from 'zod';
+import { DECISIONS, TYPES_OBJET, VERDICTS, VERDICTS_AUDIO, VERDICTS_TEXTE } from './tables.ts';
+
+const LONGUEUR_MAX = 10000;
+
+export const FILES = ['traduction', 'phrase_libre', 'enregistrement', 'transcription'] as const;
+export type File = (typeof FILES)[number];
+
+const liste = (valeurs: readonly string[]) => {
+  const cites = valeurs.map((v) => `« ${v} »`);
+  return `${cites.slice(0, -1).join(', ')} ou ${cites.at(-1)}`;
+};
+
+function choix<T extends readonly [string, ...string[]]>(valeurs: T) {
+  return z.enum(valeurs, {
+    error: (issue) =>
+      issue.input === undefined ? 'Champ obligatoire' : `Valeur attendue : ${liste(valeurs)}.`,
+  });
+}
+
+/** Texte facultatif : l'application envoie le texte vide ; null est reçu comme vide. */
+const texteFacultatif = z
+  .string()
+  .nullish()
+  .transform((v) => (v ?? '').trim())
+  .pipe(z.string().max(LONGUEUR_MAX, { message: `Texte trop long : ${LONGUEUR_MAX} caractères au plus.` }));
+
+export const schemaFile = z.object({ type: choix(FILES) });
+
+export const MESSAGE_CORRECTION_REQUISE = 'Écrivez la forme corrigée.';
+export const MESSAGE_CORRECTION_INATTENDUE =
+  'Une correction n’accompagne que le verdict « faute_orthographe ».';
+
+export const schemaVerdict = z
+  .object({
+    objet_type: choix(TYPES_OBJET),
+    objet_id: z.int(),
+    verdict: choix(VERDICTS),
+    correction: texteFacultatif,
+  })
+  .superRefine((corps, ctx) => {
+    const audio = corps.objet_type === 'enregistrement';
+    const permis: readonly string[] = audio ? VERDICTS_AUDIO : VERDICTS_TEXTE;
+    if (!permis.includes(corps.verdict)) {
+      ctx.addIssue({
+        code: 'custom',
+        path: ['verdict'],
+        message: `Verdict impossible pour ${audio ? 'un enregistrement' : 'un texte'} : ${liste(permis)}.`,
+      });
+    }
+    if (corps.verdict === 'faute_orthographe' && corps.correction === '') {
+      ctx.addIssue({ code: 'custom', path: ['correction'], message: MESSAGE_CORRECTION_REQUISE });
+    }
+    if (corps.verdict !== 'faute_orthographe' && corps.correction !== '') {
+      ctx.addIssue({ code: 'custom', path: ['correction'], message: MESSAGE_CORRECTION_INATTENDUE });
+    }
+  });
+export type CorpsVerdict = z.infer<typeof schemaVerdict>;
+
+export const MESSAGE_TEXTE_RETENU_REQUIS = 'Écrivez le texte retenu.';
+export const MESSAGE_TEXTE_INATTENDU = 'Un texte n’accompagne que la décision « corriger ».';
+
+export const schemaArbitrage = z
+  .object({
+    objet_type: choix(TYPES_OBJET),
+    objet_id: z.int(),
+    decision: choix(DECISIONS),
+    texte: texteFacultatif,
+  })
+  .superRefine((corps, ctx) => {
+    if (corps.decision === 'corriger' && corps.texte === '') {
+      ctx.addIssue({ code: 'custom', path: ['texte'], message: MESSAGE_TEXTE_RETENU_REQUIS });
+    }
+    if (corps.decision !== 'corriger' && corps.texte !== '') {
+      ctx.addIssue({ code: 'custom', path: ['texte'], message: MESSAGE_TEXTE_INATTENDU });
+    }
+  });
+export type CorpsArbitrage = z.infer<typeof schemaArbitrage>;
+
+export const MESSAGE_TRANSCRIPTION_VIDE = 'Écrivez ce qui est dit dans l’enregistrement.';
+
+export const schemaTranscription = z.object({
+  texte: z
+    .string()
+    .transform((v) => v.trim())
+    .pipe(
+      z
+        .string()
+        .min(1, { message: MESSAGE_TRANSCRIPTION_VIDE })
+        .max(LONGUEUR_MAX, { message: `Texte trop long : ${LONGUEUR_MAX} caractères au plus.` }),
+    ),
+});
+export type CorpsTranscription = z.infer<typeof schemaTranscription>;
+
+export const schemaIdentifiant = z.object({ id: z.string() });
