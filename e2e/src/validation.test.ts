@@ -18,6 +18,7 @@ import {
   observerEnregistrement,
   onglet,
 } from './support/enregistrement.ts';
+import { tirerVersLeBas } from './support/gestes.ts';
 import { avecNavigateur } from './support/navigateur.ts';
 import { type CompteDemo, demarrerPlateforme, type PlateformeLancee } from './support/plateforme.ts';
 
@@ -111,24 +112,6 @@ async function envoyerEtAttendre(page: Page, chemin: string, action: () => Promi
   return r.request().postDataJSON() as Record<string, unknown>;
 }
 
-/** Un doigt posé sur `depart` qui tire la page de 200 px vers le bas, par de vrais évènements tactiles. */
-async function tirer(page: Page, depart: Locator): Promise<void> {
-  const boite = await depart.boundingBox();
-  if (!boite) throw new Error('Rien à tirer : la carte n’est pas affichée.');
-  const x = boite.x + boite.width / 2;
-  const y = boite.y + 40;
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-    for (let i = 1; i <= 10; i++) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + 20 * i }] });
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  } finally {
-    await cdp.detach();
-  }
-}
-
 const solde = (page: Page, points: number) => page.getByText(`${points} pts`, { exact: true });
 
 describe('validation', () => {
@@ -215,7 +198,7 @@ describe('validation', () => {
       // Tirer la liste vers le bas, au doigt, la recharge : le litige revient, premier du lot.
       const [relu] = await Promise.all([
         page.waitForResponse((r) => new URL(r.url()).pathname === '/api/arbitrages/'),
-        tirer(page, litige),
+        tirerVersLeBas(page, litige),
       ]);
       expect(relu.status()).toBe(200);
       await page.getByRole('progressbar', { name: 'Actualisation' }).waitFor({ state: 'detached' });
