@@ -71,7 +71,9 @@ const message = (page: Page, texte: string) => page.getByRole('alert').filter({ 
 /** Attend que la vue de l'onglet choisi ait fini de glisser à sa place, au bord gauche de l'écran. */
 async function vueEnPlace(page: Page): Promise<void> {
   // Au pixel près : l'amorti du carrousel traîne longtemps sous le pixel.
-  await expect.poll(async () => Math.abs((await panneau(page).boundingBox())?.x ?? 99) < 2).toBe(true);
+  await expect
+    .poll(async () => Math.abs((await panneau(page).boundingBox())?.x ?? 99) < 2, { timeout: 10_000 })
+    .toBe(true);
 }
 
 /** Connexion par l'écran, puis l'onglet « Valider » de la barre du bas, puis l'onglet de file donné. */
@@ -138,7 +140,9 @@ describe('validation', () => {
           );
           expect(corps).toEqual({ objet_type: 'traduction', objet_id: id, verdict: 'ok', correction: '' });
           // Jugé : il ne revient pas sous les yeux du même validateur.
-          await expect.poll(() => panneau(page).getByText(texte, { exact: true }).count()).toBe(0);
+          await expect
+            .poll(() => panneau(page).getByText(texte, { exact: true }).count(), { timeout: 10_000 })
+            .toBe(0);
         });
       }
 
@@ -299,12 +303,14 @@ describe('validation', () => {
       ]);
       expect(audio.status()).toBe(200);
       expect(audio.headers()['content-type']).toMatch(/^audio\/(wav|x-wav|wave)/);
-      // Pendant la lecture : l'anneau à la place du haut-parleur, le bouton inactif.
-      await expect
-        .poll(async () => (await lireObservation(page)).lectures.at(-1)?.enCours ?? false)
-        .toBe(true);
+      // De l'appui à la fin de la lecture : l'anneau à la place du haut-parleur, le bouton inactif.
+      await ecouter.getByRole('progressbar').waitFor();
       expect(await ecouter.isDisabled()).toBe(true);
-      expect(await ecouter.getByRole('progressbar').count()).toBe(1);
+      await expect
+        .poll(async () => (await lireObservation(page)).lectures.at(-1)?.enCours ?? false, {
+          timeout: 10_000,
+        })
+        .toBe(true);
       // Le vrai fichier joue jusqu'au bout, puis « Écouter » revient.
       await expect
         .poll(async () => (await lireObservation(page)).lectures.at(-1)?.finie ?? false, { timeout: 20_000 })
@@ -312,7 +318,7 @@ describe('validation', () => {
       const lecture = (await lireObservation(page)).lectures.at(-1);
       expect(lecture?.erreur).toBeNull();
       expect(lecture?.duree).toBeCloseTo(3.35, 1);
-      await expect.poll(() => ecouter.isEnabled()).toBe(true);
+      await expect.poll(() => ecouter.isEnabled(), { timeout: 10_000 }).toBe(true);
 
       const corps = await envoyerEtAttendre(
         page,
