@@ -30,7 +30,7 @@ export async function lancer(
   const bdd = ouvrirBase(path.join(config.donnees, 'velmo.sqlite3'));
   try {
     await migrer(bdd);
-    const comptes = options.demo === false ? null : await remplirDemo(bdd);
+    const comptes = options.demo === false ? null : await remplirDemo(bdd, config);
     const app = await construireServeur(config, bdd);
     try {
       // Affichés une seule fois, à la création : les mots de passe ne sont stockés que hachés.

@@ -274,6 +274,9 @@ export async function arbitrer(
             .where('id', '=', id)
             .where('statut', '=', 'a_arbitrer')
             .where('utilisateur_id', '<>', arbitreId)
+            .where((eb) =>
+              eb.or([eb('transcripteur_id', 'is', null), eb('transcripteur_id', '<>', arbitreId)]),
+            )
             .executeTakeFirst()
         : await trx
             .updateTable(tableTexte(type))
@@ -286,6 +289,7 @@ export async function arbitrer(
     if (!objet) throw introuvable(MESSAGE_INTROUVABLE);
     if (Number(pris.numUpdatedRows) !== 1) {
       if (objet.auteurId === arbitreId) throw interdit(MESSAGE_PROPRE_ARBITRAGE, 'propre_contribution');
+      if (!peutJuger(arbitreId, objet)) throw interdit(MESSAGE_PROPRE_TRANSCRIPTION, 'propre_transcription');
       if (
         objet.statut === 'en_attente' ||
         objet.statut === 'qc_en_cours' ||

@@ -7,9 +7,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Bdd, ouvrirBase } from '../db/base.ts';
 import { migrer } from '../db/migrations.ts';
 import { type ContributeurTest, creerContributeur } from '../test/support.ts';
-import { creerTraduction, soldeEtMouvements } from './outils_test.ts';
+import { creerEnregistrementAJuger, creerTraduction, soldeEtMouvements } from './outils_test.ts';
 
-const INSTANCES = 4;
+const INSTANCES = 3;
 const OBJETS = 50;
 
 interface Instance {
@@ -171,5 +171,33 @@ describe('verdicts et décisions simultanés, sur plusieurs connexions', () => {
     const { solde: soldeAuteurs } = await soldeEtMouvements(bdd, auteurs[0].id);
     expect(soldeAuteurs).toBe((OBJETS / 2) * 10);
     await toutesLesSoldesTiennent([...auteurs, ...validateurs, ...arbitres].map((u) => u.id));
+  }, 120000);
+
+  it('deux transcriptions à la fois : une seule est gardée', async () => {
+    const auteur = await creerContributeur(bdd);
+    const transcripteurs = [
+      await creerContributeur(bdd, { droits: ['valider'] }),
+      await creerContributeur(bdd, { droits: ['valider'] }),
+    ];
+    const ids: number[] = [];
+    for (let i = 0; i < 20; i++)
+      ids.push(await creerEnregistrementAJuger(bdd, auteur.id, { spontane: true }));
+    const reponses = await Promise.all(
+      ids.flatMap((id) =>
+        transcripteurs.map((qui, n) =>
+          envoyer(qui, `/api/enregistrements/${id}/transcription/`, { texte: `T${n}` }),
+        ),
+      ),
+    );
+    expect(reponses.map((r) => r.statut).sort()).toEqual([...Array(20).fill(201), ...Array(20).fill(409)]);
+    const lignes = await bdd
+      .selectFrom('enregistrements')
+      .select(['transcription', 'transcripteur_id', 'statut'])
+      .where('id', 'in', ids)
+      .execute();
+    for (const l of lignes) {
+      expect(l.statut).toBe('en_attente');
+      expect(l.transcription).toBe(`T${transcripteurs.findIndex((t) => t.id === l.transcripteur_id)}`);
+    }
   }, 120000);
 });

@@ -2,7 +2,7 @@ import { type SqlBool, sql } from 'kysely';
 import type { StatutTexte } from '../contributions/tables.ts';
 import type { Bdd } from '../db/base.ts';
 import type { ElementAValider } from './presentation.ts';
-import type { File } from './schemas.ts';
+import type { TypeFile } from './schemas.ts';
 import type { TypeObjet, Verdict } from './tables.ts';
 
 export const TAILLE_LOT_VALIDATION = 10;
@@ -133,7 +133,7 @@ const sansDate = ({ cree_le: _, ...element }: Ligne): ElementAValider => ({ ...e
 /** Un lot d'une file de verdicts ou de transcription : jamais les verdicts déjà donnés. */
 export async function lotAValider(
   bdd: Bdd,
-  file: File,
+  file: TypeFile,
   utilisateurId: number,
   taille = TAILLE_LOT_VALIDATION,
 ): Promise<ElementAValider[]> {

@@ -436,6 +436,25 @@ describe('arbitrage', () => {
     expect(inconnu.json().detail).toBe(MESSAGE_INTROUVABLE);
   });
 
+  it('celui qui a transcrit un audio ne l’arbitre pas', async () => {
+    const linguiste = await creerContributeur(bdd, { droits: ['valider', 'arbitrer'] });
+    const e = await creerEnregistrementAJuger(bdd, auteur.id, { spontane: true });
+    await requete(p.app, {
+      method: 'POST',
+      url: `/api/enregistrements/${e}/transcription/`,
+      jeton: linguiste.jeton,
+      payload: { texte: 'Mí fẹ̀.' },
+    });
+    await juger(p.app, kossi, 'enregistrement', e, 'ok');
+    await juger(p.app, efua, 'enregistrement', e, 'rejet');
+    const liste = await requete(p.app, { method: 'GET', url: '/api/arbitrages/', jeton: linguiste.jeton });
+    expect(liste.json().results).toEqual([]);
+    const refus = await decider(p.app, linguiste, 'enregistrement', e, 'valider');
+    expect(refus.statusCode).toBe(403);
+    expect(refus.json().detail).toBe(MESSAGE_PROPRE_TRANSCRIPTION);
+    expect((await decider(p.app, ama, 'enregistrement', e, 'valider')).statusCode).toBe(201);
+  });
+
   it('l’arbitre écoute un audio disputé sans le droit de valider', async () => {
     const e = await creerEnregistrementAJuger(bdd, auteur.id);
     const ecoute = await requete(p.app, {

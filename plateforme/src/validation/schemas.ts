@@ -4,7 +4,7 @@ import { DECISIONS, TYPES_OBJET, VERDICTS, VERDICTS_AUDIO, VERDICTS_TEXTE } from
 const LONGUEUR_MAX = 10000;
 
 export const FILES = ['traduction', 'phrase_libre', 'enregistrement', 'transcription'] as const;
-export type File = (typeof FILES)[number];
+export type TypeFile = (typeof FILES)[number];
 
 const liste = (valeurs: readonly string[]) => {
   const cites = valeurs.map((v) => `« ${v} »`);
