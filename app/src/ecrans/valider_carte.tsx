@@ -71,7 +71,6 @@ export function _Carte({
               disabled={ecoute}
               startIcon={ecoute ? <CircularProgress size={18} /> : <VolumeUp />}
               onClick={() => ecouter(urlAudio)}
-              sx={{ alignSelf: 'flex-start' }}
             >
               Écouter
             </Button>
