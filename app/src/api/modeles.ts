@@ -128,3 +128,68 @@ export class TexteALire {
     );
   }
 }
+
+/** Un verdict déjà donné sur un élément à valider ; `correction` est vide quand il n'y en a pas. */
+export interface ValidationDonnee {
+  readonly verdict: string;
+  readonly correction: string;
+}
+
+/** Texte facultatif : absent ou null donne undefined ; tout autre type que texte fait échouer le lot. */
+function texteFacultatif(modele: string, objet: ObjetJson, cle: string): string | undefined {
+  const valeur = objet[cle];
+  if (valeur === undefined || valeur === null) return undefined;
+  if (typeof valeur !== 'string') throw new TypeError(`${modele} : « ${cle} » doit être un texte.`);
+  return valeur;
+}
+
+function lireValidation(json: unknown): ValidationDonnee {
+  if (!estObjetJson(json)) throw new TypeError('ElementAValider : chaque validation doit être un objet.');
+  return Object.freeze({
+    verdict: texteRequis('ElementAValider', json, 'verdict'),
+    correction: texteFacultatif('ElementAValider', json, 'correction') ?? '',
+  });
+}
+
+/** Un élément à juger (traduction, texte libre, enregistrement), tel que le donne une file de validation. Immuable. */
+export class ElementAValider {
+  readonly validations: readonly ValidationDonnee[];
+
+  constructor(
+    /** Le genre d'objet sur la plateforme, renvoyé avec le verdict ; « enregistrement » pour un audio. */
+    readonly objetType: string,
+    readonly id: number,
+    readonly texteVelmo: string,
+    readonly texteFr: string,
+    /** Le libellé de la puce de l'élément (vide : la carte prend celui de l'onglet). */
+    readonly domaine: string,
+    readonly urlAudio: string | undefined,
+    validations: readonly ValidationDonnee[] = [],
+  ) {
+    this.validations = Object.freeze([...validations]);
+    Object.freeze(this);
+  }
+
+  get estEnregistrement(): boolean {
+    return this.objetType === 'enregistrement';
+  }
+
+  /** « objet_type » et « id » sont requis ; un champ de mauvais type fait échouer tout le lot. */
+  static depuisJson(json: unknown): ElementAValider {
+    if (!estObjetJson(json)) throw new TypeError('ElementAValider : un objet était attendu.');
+    const M = 'ElementAValider';
+    const validations = json.validations;
+    if (validations !== undefined && validations !== null && !Array.isArray(validations)) {
+      throw new TypeError('ElementAValider : « validations » doit être une liste.');
+    }
+    return new ElementAValider(
+      texteRequis(M, json, 'objet_type'),
+      entierRequis(M, json, 'id'),
+      texteFacultatif(M, json, 'texte_velmo') ?? '',
+      texteFacultatif(M, json, 'texte_fr') ?? '',
+      texteFacultatif(M, json, 'domaine') ?? texteFacultatif(M, json, 'type') ?? '',
+      texteFacultatif(M, json, 'url_audio'),
+      (validations ?? []).map(lireValidation),
+    );
+  }
+}

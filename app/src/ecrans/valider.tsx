@@ -1,14 +1,93 @@
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
-import type { Session } from '../session';
+import Paper from '@mui/material/Paper';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import useEmblaCarousel from 'embla-carousel-react';
+import { useEffect, useId, useRef, useState } from 'react';
+import { Lecteur } from '../audio/lecteur';
+import { type Session, useSession } from '../session';
+import { COULEURS } from '../theme';
+import { ongletsValidation } from './valider_choix';
+import { _FileValidation } from './valider_file';
 
-/** Page provisoire de l'onglet « Valider ». */
-export function EcranValider({ session: _session }: { session: Session }) {
+export interface ProprietesEcranValider {
+  session: Session;
+  /** Le lecteur de chaque onglet (par défaut, celui du navigateur) ; l'onglet le libère en partant. */
+  creerLecteur?: () => Lecteur;
+}
+
+const nouveauLecteur = () => new Lecteur();
+
+/** L'onglet « Valider » : une file par genre de travail, chacune dans son onglet, par toucher ou glissement. */
+export function EcranValider({ session, creerLecteur = nouveauLecteur }: ProprietesEcranValider) {
+  useSession(session);
+  const onglets = ongletsValidation(session.utilisateur);
+  const [choisi, setChoisi] = useState(0);
+  const courant = Math.min(choisi, onglets.length - 1);
+  // A tab's view is built the first time it is shown, then kept: batch, position, editor and player.
+  const [vus, setVus] = useState<ReadonlySet<string>>(() => new Set([onglets[0].cle]));
+  const [refVue, embla] = useEmblaCarousel();
+  const prefixe = useId();
+
+  const montrer = (index: number) => {
+    setChoisi(index);
+    const cle = onglets[index]?.cle;
+    if (cle) setVus((v) => (v.has(cle) ? v : new Set(v).add(cle)));
+  };
+  const montrerRef = useRef(montrer);
+  montrerRef.current = montrer;
+
+  useEffect(() => {
+    if (!embla) return;
+    const surSelection = () => montrerRef.current(embla.selectedScrollSnap());
+    embla.on('select', surSelection);
+    return () => {
+      embla.off('select', surSelection);
+    };
+  }, [embla]);
+
+  const choisir = (index: number) => {
+    montrer(index);
+    embla?.scrollTo(index);
+  };
+
   return (
-    <Box sx={{ p: 2 }}>
-      <Typography variant="h5" component="h2">
-        Valider
-      </Typography>
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <Paper square elevation={0} sx={{ bgcolor: COULEURS.blanc, flexShrink: 0 }}>
+        <Tabs
+          value={courant}
+          onChange={(_, i: number) => choisir(i)}
+          variant="scrollable"
+          scrollButtons={false}
+        >
+          {onglets.map((o, i) => (
+            <Tab
+              key={o.cle}
+              label={o.libelle}
+              id={`${prefixe}-onglet-${i}`}
+              aria-controls={`${prefixe}-vue-${i}`}
+            />
+          ))}
+        </Tabs>
+      </Paper>
+      <Box ref={refVue} sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>
+        <Box sx={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
+          {onglets.map((o, i) => (
+            <Box
+              key={o.cle}
+              role="tabpanel"
+              id={`${prefixe}-vue-${i}`}
+              aria-labelledby={`${prefixe}-onglet-${i}`}
+              // The other views are only off-screen: out of reach of screen readers and the tab key.
+              aria-hidden={courant !== i}
+              inert={courant !== i}
+              sx={{ flex: '0 0 100%', minWidth: 0, height: '100%' }}
+            >
+              {vus.has(o.cle) && <_FileValidation session={session} onglet={o} creerLecteur={creerLecteur} />}
+            </Box>
+          ))}
+        </Box>
+      </Box>
     </Box>
   );
 }

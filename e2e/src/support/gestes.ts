@@ -34,13 +34,27 @@ export async function glisser(page: Page, depart: Locator, dx: number, etapes = 
   if (ecran && (x < 0 || y < 0 || x > ecran.width || y > ecran.height)) {
     throw new Error(`Le point de départ du glissement (${x}, ${y}) est hors de l’écran.`);
   }
+  await glissement(page, x, y, dx, 0, etapes);
+}
+
+/**
+ * Un doigt posé au centre de `depart` qui tire vers le bas de `dy` pixels puis se lève : le geste qui
+ * recharge une liste arrivée en haut.
+ */
+export async function tirerVersLeBas(page: Page, depart: Locator, dy = 200, etapes = 10): Promise<void> {
+  const boite = await boiteImmobile(page, depart);
+  await glissement(page, boite.x + boite.width / 2, boite.y + Math.min(boite.height / 2, 40), 0, dy, etapes);
+}
+
+/** Vrais évènements tactiles de Chromium (touchstart, touchmove, touchend), comme ceux d'un téléphone. */
+async function glissement(page: Page, x: number, y: number, dx: number, dy: number, etapes: number) {
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
     for (let i = 1; i <= etapes; i++) {
       await cdp.send('Input.dispatchTouchEvent', {
         type: 'touchMove',
-        touchPoints: [{ x: x + (dx * i) / etapes, y }],
+        touchPoints: [{ x: x + (dx * i) / etapes, y: y + (dy * i) / etapes }],
       });
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });

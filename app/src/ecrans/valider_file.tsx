@@ -1,0 +1,273 @@
+import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
+import Box from '@mui/material/Box';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState } from 'react';
+import { ErreurApi, elements as elementsDe } from '../api/client';
+import { ElementAValider } from '../api/modeles';
+import type { Lecteur } from '../audio/lecteur';
+import type { Session } from '../session';
+import { COULEURS } from '../theme';
+import {
+  afficherMessage,
+  Chargement,
+  EtatVide,
+  messageErreur,
+  operation,
+  useEstMonte,
+} from '../widgets/communs';
+import { ControleurTexte } from '../widgets/controleur_texte';
+import { _Carte, type Choix, type Editeur } from './valider_carte';
+import { aspectOption, formeProposee, type OngletValidation, optionsVerdict } from './valider_choix';
+import { TirerPourRafraichir } from './valider_rafraichir';
+
+const TITRE_TRANSCRIPTION = 'Écrivez exactement ce qui est dit, avec les tons';
+const EXPLICATION =
+  'Vous ne voyez jamais vos propres contributions. Chaque texte est vu par deux validateurs ; en cas de désaccord, un linguiste tranche.';
+
+/** L'élément à l'écran : le lot montré et la position dans ce lot. */
+interface Position {
+  lot: Promise<ElementAValider[]>;
+  index: number;
+}
+
+/** Une file de validation : son lot, l'élément montré, l'éditeur, l'écoute et l'envoi. */
+export const _FileValidation = function FileValidation({
+  session,
+  onglet,
+  creerLecteur,
+}: {
+  session: Session;
+  onglet: OngletValidation;
+  creerLecteur: () => Lecteur;
+}) {
+  const estMonte = useEstMonte();
+  const arbitrage = onglet.cle === 'arbitrage';
+  const transcription = onglet.cle === 'transcription';
+  const [controleur] = useState(() => new ControleurTexte());
+  const [envoi, setEnvoi] = useState(false);
+  const [ecoute, setEcoute] = useState(false);
+  const [correction, setCorrection] = useState<Editeur | null>(null);
+
+  const _charger = (): Promise<ElementAValider[]> =>
+    operation(
+      (arbitrage
+        ? session.api.lire('/api/arbitrages/')
+        : session.api.lire('/api/taches/validation/', { type: onglet.cle })
+      ).then((reponse) => elementsDe(reponse).map((json) => ElementAValider.depuisJson(json))),
+    );
+
+  // The batch is the result of `lot`: what Chargement shows is always what the buttons act on.
+  const [position, setPosition] = useState<Position>(() => ({ lot: _charger(), index: 0 }));
+  // The same, readable after an await: it tells whether the item a send was for is still on screen.
+  const ici = useRef(position);
+  const placer = (p: Position) => {
+    ici.current = p;
+    setPosition(p);
+  };
+
+  // Created on first listening, released with the view (and recreated if the view comes back to life).
+  const lecteur = useRef<Lecteur | null>(null);
+  useEffect(
+    () => () => {
+      void lecteur.current?.liberer();
+      lecteur.current = null;
+    },
+    [],
+  );
+  // Each listening has its number; moving away from an item retires its listening.
+  const ecouteCourante = useRef(0);
+
+  const quitterElement = () => {
+    ecouteCourante.current += 1;
+    setEcoute(false);
+    // The Lecteur does not start a recording whose download ends after this stop.
+    void lecteur.current?.arreter();
+    _fermerCorrection();
+  };
+
+  const _fermerCorrection = () => {
+    controleur.effacer();
+    setCorrection(null);
+  };
+
+  const recharger = (): Promise<ElementAValider[]> => {
+    quitterElement();
+    const lot = _charger();
+    placer({ lot, index: 0 });
+    return lot;
+  };
+
+  const _suivant = (lot: readonly ElementAValider[]) => {
+    quitterElement();
+    const index = ici.current.index + 1;
+    if (index >= lot.length) recharger();
+    else placer({ lot: ici.current.lot, index });
+  };
+
+  const _executer = async (
+    lot: readonly ElementAValider[],
+    action: () => Promise<unknown>,
+    message: string,
+  ): Promise<void> => {
+    const depart = ici.current;
+    // A reload during the send put another item on screen: the advance would skip it unseen.
+    const avancer = () => {
+      if (ici.current === depart) _suivant(lot);
+    };
+    setEnvoi(true);
+    try {
+      await action();
+      if (!estMonte()) return;
+      afficherMessage(message);
+      avancer();
+    } catch (erreur) {
+      if (!estMonte() || !(erreur instanceof ErreurApi)) return;
+      afficherMessage(erreur.detail, true);
+      // 409: someone already settled it; leave it behind.
+      if (erreur.statusCode === 409) avancer();
+    } finally {
+      if (estMonte()) setEnvoi(false);
+    }
+  };
+
+  const _valider = (lot: readonly ElementAValider[], element: ElementAValider, verdict: string, texte = '') =>
+    _executer(
+      lot,
+      () =>
+        session.api.envoyer('/api/validations/', {
+          objet_type: element.objetType,
+          objet_id: element.id,
+          verdict,
+          correction: texte,
+        }),
+      'Verdict enregistré. Merci !',
+    );
+
+  const _arbitrer = (
+    lot: readonly ElementAValider[],
+    element: ElementAValider,
+    decision: string,
+    texte = '',
+  ) =>
+    _executer(
+      lot,
+      () =>
+        session.api.envoyer('/api/arbitrages/', {
+          objet_type: element.objetType,
+          objet_id: element.id,
+          decision,
+          texte,
+        }),
+      'Décision enregistrée.',
+    );
+
+  const _transcrire = (lot: readonly ElementAValider[], element: ElementAValider, texte: string) =>
+    _executer(
+      lot,
+      () => session.api.envoyer(`/api/enregistrements/${element.id}/transcription/`, { texte }),
+      'Transcription envoyée. Merci !',
+    );
+
+  const _ouvrirCorrection = (titre: string, texte: string, action: (texte: string) => void) => {
+    controleur.texte = texte;
+    setCorrection({ titre, action });
+  };
+
+  const _ecouter = async (url: string) => {
+    const numero = ++ecouteCourante.current;
+    const estCourante = () => estMonte() && numero === ecouteCourante.current;
+    setEcoute(true);
+    lecteur.current ??= creerLecteur();
+    try {
+      await lecteur.current.jouerDistant(session.api, url);
+    } catch (erreur) {
+      if (estCourante()) afficherMessage(messageErreur(erreur), true);
+    } finally {
+      if (estCourante()) setEcoute(false);
+    }
+  };
+
+  const choixPour = (lot: readonly ElementAValider[], element: ElementAValider): Choix[] => {
+    if (arbitrage) {
+      return [
+        {
+          libelle: 'Garder le texte de l’auteur',
+          aspect: 'positif',
+          action: () => _arbitrer(lot, element, 'valider'),
+        },
+        {
+          libelle: 'Retenir une forme corrigée',
+          aspect: 'neutre',
+          action: () =>
+            _ouvrirCorrection('Texte retenu', formeProposee(element), (t) =>
+              _arbitrer(lot, element, 'corriger', t),
+            ),
+        },
+        { libelle: 'Rejeter', aspect: 'negatif', action: () => _arbitrer(lot, element, 'rejeter') },
+      ];
+    }
+    return [
+      ...optionsVerdict(element).map(
+        (option): Choix => ({
+          libelle: option.libelle,
+          aspect: aspectOption(option),
+          action: option.correction
+            ? () =>
+                _ouvrirCorrection('Forme corrigée', element.texteVelmo, (t) =>
+                  _valider(lot, element, option.verdict, t),
+                )
+            : () => _valider(lot, element, option.verdict),
+        }),
+      ),
+      { libelle: 'Je ne sais pas, passer', aspect: 'neutre', action: () => _suivant(lot) },
+    ];
+  };
+
+  const construire = (lot: ElementAValider[]) => {
+    const { index } = position;
+    if (index >= lot.length) {
+      return (
+        <EtatVide
+          icone={CheckCircleOutlined}
+          message="Rien à traiter ici pour le moment. Merci pour votre vigilance !"
+        />
+      );
+    }
+    const element = lot[index];
+    // In the transcription tab the editor is open whenever an item is shown, for that item.
+    const editeur: Editeur | null = transcription
+      ? {
+          titre: TITRE_TRANSCRIPTION,
+          action: (t) => _transcrire(lot, element, t),
+          passer: () => _suivant(lot),
+        }
+      : correction;
+    return (
+      <Stack spacing={2}>
+        <_Carte
+          key={index}
+          element={element}
+          libelleOnglet={onglet.libelle}
+          compteur={`${index + 1} / ${lot.length}`}
+          ecoute={ecoute}
+          ecouter={_ecouter}
+          envoi={envoi}
+          choix={choixPour(lot, element)}
+          editeur={editeur}
+          controleur={controleur}
+          fermer={_fermerCorrection}
+        />
+        <Typography sx={{ color: COULEURS.gris }}>{EXPLICATION}</Typography>
+      </Stack>
+    );
+  };
+
+  return (
+    <TirerPourRafraichir rafraichir={recharger}>
+      <Box sx={{ p: 2 }}>
+        <Chargement operation={position.lot} construire={construire} reessayer={recharger} />
+      </Box>
+    </TirerPourRafraichir>
+  );
+};
