@@ -175,8 +175,9 @@ async function unDemarrage(numero, donnees) {
     if (nombre((s) => s >= 500)) problemes.push(`${nombre((s) => s >= 500)} réponses 5xx`);
     if (nombre((s) => s === 0)) problemes.push(`${nombre((s) => s === 0)} requêtes sans réponse`);
     if (!nombre((s) => s >= 200 && s < 300)) problemes.push('aucune réponse 2xx');
-    // SIGTERM au groupe, comme un gestionnaire de services : npm et sh tombent sur le coup, la
-    // plateforme ferme ses connexions et sa base puis sort en 0 ; tsx et npm le répercutent.
+    // SIGTERM au groupe, comme Ctrl-C dans un terminal ou systemd : npm et sh tombent sur le coup, la
+    // plateforme ferme ses connexions et sa base puis sort en 0. (Au seul npm, le signal n'irait pas
+    // plus loin que le `sh -c` du script et la plateforme resterait orpheline.)
     const debutArret = Date.now();
     const longueurAvantArret = etat.sortie.length;
     if (!etat.fin) process.kill(-processus.pid, 'SIGTERM');
