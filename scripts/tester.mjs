@@ -1,5 +1,6 @@
 // Toutes les vérifications du projet, dans l'ordre : format, lint, types, tests de l'application et de la
-// plateforme, construction de l'application, parcours e2e. Termine par « N passed, N failed ».
+// plateforme, construction de l'application, parcours e2e, essai de charge. Termine par « N passed, N failed ».
+// Avec --plateforme : seulement la suite de la plateforme et l'essai de charge (la CI les repasse sous Node 24).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -46,17 +47,32 @@ function suite(nom, espace, env = {}) {
   }
 }
 
-const chromium = assurerChromium();
+// Quelques démarrages courts de `npm start` sous charge : un avortement natif se montre là, pas en suite.
+const charge = () =>
+  verification(`charge sous Node ${process.version}`, 'node', [
+    'scripts/charge.mjs',
+    '--demarrages',
+    '2',
+    '--duree',
+    '10',
+  ]);
 
-verification('format', 'npx', ['biome', 'format', '.']);
-verification('lint', 'npx', ['biome', 'lint', '--error-on-warnings', '.']);
-for (const espace of ['app', 'plateforme', 'e2e']) {
-  verification(`types ${espace}`, 'npx', ['tsc', '--noEmit', '-p', espace]);
+if (process.argv.includes('--plateforme')) {
+  suite(`tests de la plateforme sous Node ${process.version}`, 'plateforme');
+  charge();
+} else {
+  const chromium = assurerChromium();
+  verification('format', 'npx', ['biome', 'format', '.']);
+  verification('lint', 'npx', ['biome', 'lint', '--error-on-warnings', '.']);
+  for (const espace of ['app', 'plateforme', 'e2e']) {
+    verification(`types ${espace}`, 'npx', ['tsc', '--noEmit', '-p', espace]);
+  }
+  suite('tests de l’application', 'app');
+  suite('tests de la plateforme', 'plateforme');
+  verification('construction de l’application', 'npm', ['run', 'build', '-w', 'app']);
+  suite('parcours e2e', 'e2e', { CHROMIUM: chromium });
+  charge();
 }
-suite('tests de l’application', 'app');
-suite('tests de la plateforme', 'plateforme');
-verification('construction de l’application', 'npm', ['run', 'build', '-w', 'app']);
-suite('parcours e2e', 'e2e', { CHROMIUM: chromium });
 
 process.stdout.write(`\n${bilan.etapes.join('\n')}\n\n${bilan.reussis} passed, ${bilan.echoues} failed\n`);
 fs.rmSync(rapports, { recursive: true, force: true });

@@ -8,10 +8,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import SQLite from 'better-sqlite3';
 import { lireConfig } from '../src/config.ts';
 import { ouvrirBase } from '../src/db/base.ts';
 import { migrer } from '../src/db/migrations.ts';
+import { ouvrirSqlite } from '../src/db/sqlite.ts';
 import { classementDeLaSemaine, scoreDe } from '../src/points/commandes.ts';
 
 const UTILISATEURS = 20_000;
@@ -23,7 +23,7 @@ async function preparer(fichier: string, anciens: number) {
   const bdd = ouvrirBase(fichier);
   await migrer(bdd);
   await bdd.destroy();
-  const brut = new SQLite(fichier);
+  const brut = ouvrirSqlite(fichier);
   const maintenant = Date.now();
   const utilisateur = brut.prepare(
     `insert into utilisateurs (telephone, telephone_normalise, prenom, nom, village_quartier, tranche_age, sexe,
@@ -32,25 +32,25 @@ async function preparer(fichier: string, anciens: number) {
   const mouvement = brut.prepare(
     'insert into mouvements_points (utilisateur_id, points, motif, objet_type, objet_id, cree_le) values (?, ?, ?, ?, ?, ?)',
   );
-  brut.transaction(() => {
-    for (let i = 1; i <= UTILISATEURS; i++) utilisateur.run(`9${i}`, `9${i}`, new Date().toISOString());
-    // L'historique : jusqu'à trois ans avant la semaine, à raison de 5 à 10 points.
-    for (let i = 0; i < anciens; i++) {
-      const le = new Date(maintenant - 8 * 86_400_000 - (i % (3 * 365)) * 86_400_000).toISOString();
-      mouvement.run((i % UTILISATEURS) + 1, 5 + (i % 6), 'traduction_validee', 'traduction', i + 1, le);
-    }
-    for (let i = 0; i < MOUVEMENTS_SEMAINE; i++) {
-      const le = new Date(maintenant - (i % 3600) * 1000).toISOString();
-      mouvement.run(
-        ((i * 7) % UTILISATEURS) + 1,
-        2 + (i % 9),
-        'accord_validation',
-        'traduction',
-        anciens + i + 1,
-        le,
-      );
-    }
-  })();
+  brut.exec('begin');
+  for (let i = 1; i <= UTILISATEURS; i++) utilisateur.run([`9${i}`, `9${i}`, new Date().toISOString()]);
+  // L'historique : jusqu'à trois ans avant la semaine, à raison de 5 à 10 points.
+  for (let i = 0; i < anciens; i++) {
+    const le = new Date(maintenant - 8 * 86_400_000 - (i % (3 * 365)) * 86_400_000).toISOString();
+    mouvement.run([(i % UTILISATEURS) + 1, 5 + (i % 6), 'traduction_validee', 'traduction', i + 1, le]);
+  }
+  for (let i = 0; i < MOUVEMENTS_SEMAINE; i++) {
+    const le = new Date(maintenant - (i % 3600) * 1000).toISOString();
+    mouvement.run([
+      ((i * 7) % UTILISATEURS) + 1,
+      2 + (i % 9),
+      'accord_validation',
+      'traduction',
+      anciens + i + 1,
+      le,
+    ]);
+  }
+  brut.exec('commit');
   brut.exec('analyze');
   brut.close();
   return ouvrirBase(fichier);

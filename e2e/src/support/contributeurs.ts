@@ -1,6 +1,6 @@
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
+import { ouvrirSqlite } from '../../../plateforme/src/db/sqlite.ts';
 
 /** Un compte neuf, créé par l'API d'inscription, avec son jeton. */
 export interface Contributeur {
@@ -114,9 +114,9 @@ export async function entrer(page: Page, url: string, compte: Contributeur): Pro
 
 /** Les lignes d'une requête sur la base SQLite de la plateforme, ouverte en lecture seule le temps de la lire. */
 export function lireBase<T>(donnees: string, sql: string, ...parametres: unknown[]): T[] {
-  const base = new Database(path.join(donnees, 'velmo.sqlite3'), { readonly: true, fileMustExist: true });
+  const base = ouvrirSqlite(path.join(donnees, 'velmo.sqlite3'), { lectureSeule: true });
   try {
-    return base.prepare(sql).all(...parametres) as T[];
+    return base.prepare(sql).all(parametres) as T[];
   } finally {
     base.close();
   }

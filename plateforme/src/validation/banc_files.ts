@@ -4,10 +4,10 @@
  *
  *   npx tsx plateforme/src/validation/banc_files.ts
  */
-import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import type { Base } from '../db/base.ts';
 import { migrer } from '../db/migrations.ts';
+import { ouvrirSqlite } from '../db/sqlite.ts';
 import { remplirBanque } from './banque_factice.ts';
 import { lotAArbitrer, lotAValider } from './files.ts';
 
@@ -15,7 +15,7 @@ const VALIDATEUR = 3;
 const TOURS = 300;
 
 async function mesurer(taille: number) {
-  const sqlite = new SQLite(':memory:');
+  const sqlite = ouvrirSqlite(':memory:');
   const bdd = new Kysely<Base>({ dialect: new SqliteDialect({ database: sqlite }) });
   await migrer(bdd);
   remplirBanque(sqlite, taille, VALIDATEUR);

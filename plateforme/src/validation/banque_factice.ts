@@ -1,11 +1,11 @@
 // Une banque de taille réelle pour les plans de requête et le banc d'essai des files.
-import type SQLite from 'better-sqlite3';
+import type { ConnexionSqlite } from '../db/sqlite.ts';
 
 /**
  * Remplit une base migrée, directement en SQL : `taille` objets de chaque sorte, aux statuts mêlés,
  * des verdicts sur un objet sur trois, et une part déjà jugée par `validateur` (utilisateur 3 à 5).
  */
-export function remplirBanque(sqlite: SQLite.Database, taille: number, validateur: number): void {
+export function remplirBanque(sqlite: ConnexionSqlite, taille: number, validateur: number): void {
   sqlite.exec(`
     create temp table nombres (value integer primary key);
     with recursive n(value) as (select 1 union all select value + 1 from n where value < ${taille})

@@ -1,9 +1,9 @@
-import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lireConfig } from '../config.ts';
 import type { Base } from '../db/base.ts';
 import { migrer } from '../db/migrations.ts';
+import { type ConnexionSqlite, ouvrirSqlite } from '../db/sqlite.ts';
 import { remplirBanque } from './banque_factice.ts';
 import { arbitrer, donnerVerdict, transcrire } from './commandes.ts';
 import { lotAArbitrer, lotAValider } from './files.ts';
@@ -12,12 +12,12 @@ import { lotAArbitrer, lotAValider } from './files.ts';
 const TAILLE = 20000;
 const VALIDATEUR = 3;
 
-let sqlite: SQLite.Database;
+let sqlite: ConnexionSqlite;
 let bdd: Kysely<Base>;
 const requetes: { sql: string; parametres: readonly unknown[] }[] = [];
 
 beforeAll(async () => {
-  sqlite = new SQLite(':memory:');
+  sqlite = ouvrirSqlite(':memory:');
   bdd = new Kysely<Base>({
     dialect: new SqliteDialect({ database: sqlite }),
     log: (e) => {
@@ -40,7 +40,7 @@ async function plans(action: () => Promise<unknown>) {
     .map((r) => ({
       sql: r.sql,
       plan: (
-        sqlite.prepare(`explain query plan ${r.sql}`).all(...(r.parametres as unknown[])) as {
+        sqlite.prepare(`explain query plan ${r.sql}`).all(r.parametres) as {
           detail: string;
         }[]
       ).map((l) => l.detail),
