@@ -1,13 +1,17 @@
-import type { Bdd } from '../db/base.ts';
+import { createHash } from 'node:crypto';
+import { sql, type Transaction } from 'kysely';
+import type { Base, Bdd } from '../db/base.ts';
 import { type CommandeAdmin, ErreurAdmin } from './commandes.ts';
-import { lireTableur } from './tableur.ts';
+import { Fautes, parcourirTableur } from './tableur.ts';
 
 const RIEN = 'Rien n’a été importé.';
+/** Lignes écrites par requête : la mémoire de l'import ne dépend pas de la taille du fichier. */
+export const TAILLE_LOT_IMPORT = 500;
 
 /** Verdict sur une ligne : sa faute, ou l'élément à importer et la clé qui repère un doublon du fichier. */
 export type LigneVerifiee<T> = { faute: string } | { element: T; cle: string };
 
-export interface DefinitionImport<T> {
+export interface DefinitionImport<T, Comptes extends Record<string, number>> {
   nom: string;
   /** Ce que fait la commande, pour l'aide. */
   description: string;
@@ -18,45 +22,120 @@ export interface DefinitionImport<T> {
   /** La faute d'une ligne qui en répète une autre : « phrase en double ». */
   doublon: string;
   verifierLigne(valeurs: Record<string, string>): LigneVerifiee<T>;
-  /** Importe tout d'un seul tenant ; rend le compte rendu affiché. */
-  importer(bdd: Bdd, elements: T[]): Promise<string>;
+  /** Écrit un lot dans la transaction de l'import ; ses comptes s'ajoutent à ceux des lots précédents. */
+  ecrireLot(trx: Transaction<Base>, elements: T[]): Promise<Comptes>;
+  /** Le compte rendu affiché, d'après les comptes de tout le fichier. */
+  compteRendu(comptes: Comptes): string;
+}
+
+interface LigneRetenue<T> {
+  ligne: number;
+  element: T;
+  empreinte: Buffer;
+}
+
+/** 16 octets de SHA-256 : la clé d'une ligne dans la table des clés vues, de taille fixe. */
+const empreinteCle = (cle: string) => createHash('sha256').update(cle).digest().subarray(0, 16);
+
+/**
+ * Les lignes d'un lot qui en répètent une autre du fichier, avec la ligne d'origine. Les clés vues vivent
+ * dans une table temporaire à index unique, pas en mémoire : un million de lignes ne coûte rien de plus.
+ */
+async function doublons<T>(
+  trx: Transaction<Base>,
+  lot: LigneRetenue<T>[],
+): Promise<Map<LigneRetenue<T>, number>> {
+  const { rows } = await sql<{ empreinte: Buffer; ligne: number }>`
+    select empreinte, ligne from import_cles
+    where empreinte in (${sql.join(lot.map((l) => l.empreinte))})`.execute(trx);
+  const vues = new Map(rows.map((r) => [r.empreinte.toString('hex'), r.ligne]));
+  const repetees = new Map<LigneRetenue<T>, number>();
+  const nouvelles: LigneRetenue<T>[] = [];
+  for (const l of lot) {
+    const cle = l.empreinte.toString('hex');
+    const origine = vues.get(cle);
+    if (origine !== undefined) {
+      repetees.set(l, origine);
+    } else {
+      vues.set(cle, l.ligne);
+      nouvelles.push(l);
+    }
+  }
+  if (nouvelles.length > 0) {
+    await sql`insert into import_cles (empreinte, ligne) values ${sql.join(
+      nouvelles.map((l) => sql`(${l.empreinte}, ${l.ligne})`),
+    )}`.execute(trx);
+  }
+  return repetees;
 }
 
 /**
- * Commande d'import d'un tableau CSV ou TSV. Tout est vérifié avant la première écriture : un fichier
- * fautif n'importe rien, et chaque faute nomme sa ligne.
+ * Commande d'import d'un tableau CSV ou TSV, lu en flux et écrit par lots dans une seule transaction :
+ * un fichier fautif n'importe rien (la transaction est annulée), et chaque faute nomme sa ligne. Dès la
+ * première faute plus rien n'est écrit, mais la lecture continue pour nommer les suivantes.
  */
-export function commandeImport<T>(definition: DefinitionImport<T>): CommandeAdmin {
-  const { nom, colonnes, facultatives, aucun, doublon, verifierLigne, importer } = definition;
+export function commandeImport<T, Comptes extends Record<string, number>>(
+  definition: DefinitionImport<T, Comptes>,
+): CommandeAdmin {
+  const { nom, colonnes, facultatives, aucun, doublon, verifierLigne, ecrireLot, compteRendu } = definition;
   const usage = `${nom} <fichier.csv|.tsv>`;
+
+  async function importer(trx: Transaction<Base>, chemin: string): Promise<string> {
+    await sql`create temp table import_cles (empreinte blob primary key, ligne integer not null) without rowid`.execute(
+      trx,
+    );
+    const fautes = new Fautes();
+    const bilan: { comptes: Comptes | null } = { comptes: null };
+    let lues = 0;
+    let lot: LigneRetenue<T>[] = [];
+    const ecrire = async () => {
+      if (lot.length === 0) return;
+      const repetees = await doublons(trx, lot);
+      for (const [l, origine] of repetees) fautes.ajouter(l.ligne, `${doublon} (déjà ligne ${origine})`);
+      if (fautes.vide) {
+        const ecrits = await ecrireLot(
+          trx,
+          lot.map((l) => l.element),
+        );
+        bilan.comptes = bilan.comptes ? additionner(bilan.comptes, ecrits) : ecrits;
+      }
+      lot = [];
+    };
+    try {
+      for await (const l of parcourirTableur(chemin, colonnes, facultatives)) {
+        lues += 1;
+        const verdict = 'faute' in l ? l : verifierLigne(l.valeurs);
+        if ('faute' in verdict) {
+          fautes.ajouter(l.ligne, verdict.faute);
+          continue;
+        }
+        lot.push({ ligne: l.ligne, element: verdict.element, empreinte: empreinteCle(verdict.cle) });
+        if (lot.length >= TAILLE_LOT_IMPORT) await ecrire();
+      }
+    } catch (e) {
+      // Une faute qui arrête la lecture (en-tête, guillemet, UTF-8) : la transaction est annulée.
+      throw e instanceof ErreurAdmin ? new ErreurAdmin(`${RIEN}\n${e.message}`) : e;
+    }
+    await ecrire();
+    if (lues === 0) throw new ErreurAdmin(`${chemin} : ${aucun} sous l’en-tête.`);
+    if (!fautes.vide || !bilan.comptes) throw new ErreurAdmin(`${RIEN}\n${fautes.texte()}`);
+    await sql`drop table import_cles`.execute(trx);
+    return compteRendu(bilan.comptes);
+  }
+
   return {
     nom,
     aide: `${usage} — ${definition.description}`,
-    async executer(bdd, args, sortie) {
+    async executer(bdd: Bdd, args, sortie) {
       if (args.length !== 1) throw new ErreurAdmin(`Usage : ${usage}`);
-      // lireTableur refuse déjà une colonne manquante ou une valeur requise vide, en nommant la ligne.
-      const lignes = await lireTableur(args[0], colonnes, facultatives).catch((e) => {
-        throw e instanceof ErreurAdmin ? new ErreurAdmin(`${RIEN}\n${e.message}`) : e;
-      });
-      if (lignes.length === 0) throw new ErreurAdmin(`${args[0]} : ${aucun} sous l’en-tête.`);
-
-      const fautes: string[] = [];
-      const vues = new Map<string, number>();
-      const elements: T[] = [];
-      for (const { ligne, valeurs } of lignes) {
-        const verdict = verifierLigne(valeurs);
-        if ('faute' in verdict) {
-          fautes.push(`ligne ${ligne} : ${verdict.faute}`);
-        } else if (vues.has(verdict.cle)) {
-          fautes.push(`ligne ${ligne} : ${doublon} (déjà ligne ${vues.get(verdict.cle)})`);
-        } else {
-          vues.set(verdict.cle, ligne);
-          elements.push(verdict.element);
-        }
-      }
-      if (fautes.length > 0) throw new ErreurAdmin(`${RIEN}\n${fautes.join('\n')}`);
-
-      sortie(await importer(bdd, elements));
+      const chemin = args[0];
+      sortie(await bdd.transaction().execute((trx) => importer(trx, chemin)));
     },
   };
+}
+
+function additionner<C extends Record<string, number>>(a: C, b: C): C {
+  const somme: Record<string, number> = { ...a };
+  for (const [cle, n] of Object.entries(b)) somme[cle] = (somme[cle] ?? 0) + n;
+  return somme as C;
 }

@@ -22,6 +22,10 @@ export interface TablePhrasesSource {
   /** 1 pour les phrases de démonstration. */
   demo: number;
   cree_le: string;
+  /** Tenu par déclencheur : l'ordre du lot de traduction. */
+  nb_traductions: Generated<number>;
+  /** Empreinte de la forme de comparaison : l'index unique qui repère une phrase déjà en banque. */
+  empreinte: Generated<string | null>;
 }
 
 export interface TableTraductions {
@@ -39,6 +43,10 @@ export interface TableTraductions {
   /** SHA-256 de la forme de comparaison du texte : retrouve par index un texte déjà envoyé par l'auteur. */
   empreinte: Generated<string>;
   cree_le: string;
+  /** Enregistrements non rejetés de ce texte, tenu par déclencheur : l'ordre des consignes de lecture. */
+  nb_enregistrements: Generated<number>;
+  /** Calculée par la base : 1 pour un texte validé ou corrigé. */
+  lisible: Generated<number>;
 }
 
 export interface TablePhrasesLibres {
@@ -56,6 +64,8 @@ export interface TablePhrasesLibres {
   /** 1 pour les textes de démonstration. */
   demo: Generated<number>;
   cree_le: string;
+  nb_enregistrements: Generated<number>;
+  lisible: Generated<number>;
 }
 
 export interface TablesContributions {

@@ -6,6 +6,7 @@ import { migrationContributions } from '../contributions/migration.ts';
 import { migrationEnregistrements } from '../enregistrements/migration.ts';
 import { migrationGlossaire } from '../glossaire/migration.ts';
 import type { Bdd } from './base.ts';
+import { migrationEchelle } from './echelle.ts';
 
 // Les noms fixent l'ordre : ne jamais renommer une migration déjà livrée, en ajouter une nouvelle.
 const migrations: Record<string, Migration> = {
@@ -14,13 +15,15 @@ const migrations: Record<string, Migration> = {
   '003_glossaire': migrationGlossaire,
   '004_contributions': migrationContributions,
   '005_enregistrements': migrationEnregistrements,
+  '009_echelle': migrationEchelle,
 };
 
 const fournisseur: MigrationProvider = { getMigrations: async () => migrations };
 
-export async function migrer(bdd: Bdd): Promise<void> {
+/** Met la base à jour ; `jusqua` arrête à une migration donnée (les tests des reprises de données). */
+export async function migrer(bdd: Bdd, jusqua?: string): Promise<void> {
   const migrator = new Migrator({ db: bdd as unknown as Kysely<unknown>, provider: fournisseur });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await (jusqua ? migrator.migrateTo(jusqua) : migrator.migrateToLatest());
   const echec = results?.find((r) => r.status === 'Error');
   if (error || echec) {
     throw new Error(`Migration impossible${echec ? ` (${echec.migrationName})` : ''} : ${String(error)}`);
