@@ -12,7 +12,7 @@ import Database from 'better-sqlite3';
 const DOMAINES = ['salutations', 'marché', 'santé', 'famille', 'école', 'travail', 'météo', 'voyage'];
 const MOTS = [
   'maison',
-  'rivière',
+  'forêt',
   'marché',
   'soleil',
   'champ',

@@ -157,6 +157,7 @@ export async function appel(
   methode: string,
   chemin: string,
   corps?: unknown,
+  signal: AbortSignal = AbortSignal.timeout(60_000),
 ) {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (jeton) headers.authorization = `Token ${jeton}`;
@@ -164,7 +165,7 @@ export async function appel(
     method: methode,
     headers,
     body: corps === undefined ? undefined : JSON.stringify(corps),
-    signal: AbortSignal.timeout(60_000),
+    signal,
   });
   const texte = await r.text();
   return { statut: r.status, corps: texte ? JSON.parse(texte) : null };
@@ -234,17 +235,9 @@ export async function foule(url: string, nombre: number, secondes: number, arriv
     }
   };
   const requete = async (jeton: string | null, methode: string, chemin: string, corps?: unknown) => {
-    const headers: Record<string, string> = { 'content-type': 'application/json' };
-    if (jeton) headers.authorization = `Token ${jeton}`;
-    const r = await fetch(`${url}${chemin}`, {
-      method: methode,
-      headers,
-      body: corps === undefined ? undefined : JSON.stringify(corps),
-      signal: abandon.signal,
-    });
-    const texte = await r.text();
-    if (r.status >= 400 && r.status !== 409) throw new Error(`${chemin} : ${r.status}`);
-    return texte ? JSON.parse(texte) : null;
+    const r = await appel(url, jeton, methode, chemin, corps, abandon.signal);
+    if (r.statut >= 400 && r.statut !== 409) throw new Error(`${chemin} : ${r.statut}`);
+    return r.corps;
   };
   const un = async (k: number) => {
     await new Promise((r) => setTimeout(r, (k / nombre) * arrivee * 1000));

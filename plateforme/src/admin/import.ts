@@ -45,27 +45,29 @@ async function doublons<T>(
   trx: Transaction<Base>,
   lot: LigneRetenue<T>[],
 ): Promise<Map<LigneRetenue<T>, number>> {
-  const { rows } = await sql<{ empreinte: Buffer; ligne: number }>`
-    select empreinte, ligne from import_cles
-    where empreinte in (${sql.join(lot.map((l) => l.empreinte))})`.execute(trx);
-  const vues = new Map(rows.map((r) => [r.empreinte.toString('hex'), r.ligne]));
+  // Le cas courant en une requête : toutes les clés sont neuves. Une clé déjà vue (plus haut dans le
+  // fichier, ou plus haut dans ce lot) n'est pas insérée ; on va ensuite chercher sa ligne d'origine.
+  const { rows } = await sql<{ empreinte: Buffer }>`
+    insert into import_cles (empreinte, ligne) values ${sql.join(lot.map((l) => sql`(${l.empreinte}, ${l.ligne})`))}
+    on conflict do nothing returning empreinte`.execute(trx);
   const repetees = new Map<LigneRetenue<T>, number>();
-  const nouvelles: LigneRetenue<T>[] = [];
-  for (const l of lot) {
+  if (rows.length === lot.length) return repetees;
+  const inserees = new Set(rows.map((r) => r.empreinte.toString('hex')));
+  const premieres = new Set<string>();
+  const refusees = lot.filter((l) => {
     const cle = l.empreinte.toString('hex');
-    const origine = vues.get(cle);
-    if (origine !== undefined) {
-      repetees.set(l, origine);
-    } else {
-      vues.set(cle, l.ligne);
-      nouvelles.push(l);
+    // La première occurrence d'une clé neuve de ce lot a été insérée ; les suivantes répètent.
+    if (inserees.has(cle) && !premieres.has(cle)) {
+      premieres.add(cle);
+      return false;
     }
-  }
-  if (nouvelles.length > 0) {
-    await sql`insert into import_cles (empreinte, ligne) values ${sql.join(
-      nouvelles.map((l) => sql`(${l.empreinte}, ${l.ligne})`),
-    )}`.execute(trx);
-  }
+    return true;
+  });
+  const origines = await sql<{ empreinte: Buffer; ligne: number }>`
+    select empreinte, ligne from import_cles
+    where empreinte in (${sql.join(refusees.map((l) => l.empreinte))})`.execute(trx);
+  const ligneDe = new Map(origines.rows.map((r) => [r.empreinte.toString('hex'), r.ligne]));
+  for (const l of refusees) repetees.set(l, ligneDe.get(l.empreinte.toString('hex')) ?? l.ligne);
   return repetees;
 }
 

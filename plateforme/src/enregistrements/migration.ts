@@ -69,7 +69,6 @@ export async function echelleEnregistrements(bdd: Kysely<unknown>) {
     await sql`create index ${sql.id(`${table}_a_lire`)}
       on ${sql.table(table)} (lisible, nb_enregistrements, cree_le, id)`.execute(bdd);
   }
-  await sql`drop index enregistrements_source`.execute(bdd);
   await sql`create index enregistrements_lecteur on enregistrements (utilisateur_id, source_type, source_id, statut)`.execute(
     bdd,
   );

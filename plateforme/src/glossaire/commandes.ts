@@ -138,17 +138,31 @@ export async function chercherTermes(
   const pliee = plier(requete);
   const debut = (page - 1) * page_size;
   if ([...pliee].length >= 3) {
-    const candidats = candidatsTrigrammes(bdd, pliee);
-    const { n } = await candidats.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-    if (Number(n) <= PLAFOND_RECHERCHE) {
-      const termes = await pageAlphabetique(candidats, { debut, taille: page_size }).execute();
-      return { termes, total: Number(n) };
+    // La phrase FTS5 d'une clé pliée est exactement « contient » : compter ses lignes suffit.
+    const { rows } = await sql<{
+      n: number;
+    }>`select count(*) as n from (select rowid from termes_glossaire_fts
+      where termes_glossaire_fts match ${phraseFts(pliee)} limit ${PLAFOND_RECHERCHE + 1})`.execute(bdd);
+    const n = Number(rows[0]?.n ?? 0);
+    if (n <= PLAFOND_RECHERCHE) {
+      const termes = await pageAlphabetique(candidatsTrigrammes(bdd, pliee), {
+        debut,
+        taille: page_size,
+      }).execute();
+      return { termes, total: n };
     }
+    return pageParcourue(bdd, pliee, debut, page_size, PLAFOND_RECHERCHE);
   }
   const { n } = await comptePlafonne(bdd, pliee).executeTakeFirstOrThrow();
-  const total = Math.min(Number(n), PLAFOND_RECHERCHE);
+  return pageParcourue(bdd, pliee, debut, page_size, Math.min(Number(n), PLAFOND_RECHERCHE));
+}
+
+/** Une page lue en suivant l'index alphabétique, le compte (plafonné) déjà connu. */
+async function pageParcourue(bdd: Bdd, pliee: string, debut: number, taille: number, total: number) {
   if (debut >= total) return { termes: [], total };
-  const taille = Math.min(page_size, total - debut);
-  const termes = await pageAlphabetique(termesContenant(bdd, pliee), { debut, taille }).execute();
+  const termes = await pageAlphabetique(termesContenant(bdd, pliee), {
+    debut,
+    taille: Math.min(taille, total - debut),
+  }).execute();
   return { termes, total };
 }
