@@ -10,18 +10,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 const DOMAINES = ['salutations', 'marché', 'santé', 'famille', 'école', 'travail', 'météo', 'voyage'];
-const MOTS = [
-  'maison',
-  'forêt',
-  'marché',
-  'soleil',
-  'champ',
-  'route',
-  'enfant',
-  'école',
-  'pluie',
-  'village',
-];
+const MOTS = ['maison', 'forêt', 'marché', 'soleil', 'champ', 'route', 'enfant', 'école', 'pluie', 'village'];
 const SYLLABES = ['bá', 'kọ̀', 'ṣí', 'nà', 'dọ́', 'fẹ̀', 'lú', 'mì', 'tá', 'wọ̀'];
 
 function velmo(n: number): string {
