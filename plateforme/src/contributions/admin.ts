@@ -1,7 +1,6 @@
 import type { CommandeAdmin } from '../admin/commandes.ts';
 import { commandeImport } from '../admin/import.ts';
-import { cleComparaison } from './avertissements.ts';
-import { ecrirePhrases, formePhrase, type PhraseSaisie } from './commandes.ts';
+import { ecrirePhrases, empreinteTexte, formePhrase, type PhraseSaisie } from './commandes.ts';
 
 const LONGUEUR_PHRASE = 1000;
 const LONGUEUR_DOMAINE = 100;
@@ -21,7 +20,9 @@ const importer = commandeImport<PhraseSaisie, Awaited<ReturnType<typeof ecrirePh
     if (domaine.length > LONGUEUR_DOMAINE) {
       return { faute: `domaine trop long (${LONGUEUR_DOMAINE} caractères au plus)` };
     }
-    return { element: { texte_fr, domaine }, cle: cleComparaison(texte_fr) };
+    // L'empreinte repère le doublon dans le fichier comme dans la banque : calculée une fois.
+    const empreinte = empreinteTexte(texte_fr);
+    return { element: { texte_fr, domaine, empreinte }, cle: empreinte };
   },
   ecrireLot: (trx, phrases) => ecrirePhrases(trx, phrases),
   compteRendu({ importees, ignorees }) {

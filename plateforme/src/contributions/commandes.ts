@@ -171,6 +171,8 @@ export async function soumettrePhraseLibre(
 export interface PhraseSaisie {
   texte_fr: string;
   domaine: string;
+  /** `empreinteTexte(texte_fr)`, quand l'appelant l'a déjà calculée (l'import, qui s'en sert de clé). */
+  empreinte?: string;
 }
 
 /** Forme rangée d'un texte saisi : sans blancs autour, les blancs intérieurs repliés. */
@@ -199,7 +201,7 @@ export async function ecrirePhrases(
         active: 1,
         demo: demo ? 1 : 0,
         cree_le,
-        empreinte: empreinteTexte(texte_fr),
+        empreinte: p.empreinte ?? empreinteTexte(texte_fr),
       };
     });
     const r = await trx

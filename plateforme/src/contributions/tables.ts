@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { Generated, GeneratedAlways } from 'kysely';
 
 /** Les cinq sortes de textes libres, dans l'ordre du formulaire. */
 export const TYPES_TEXTE_LIBRE = [
@@ -46,7 +46,7 @@ export interface TableTraductions {
   /** Enregistrements non rejetés de ce texte, tenu par déclencheur : l'ordre des consignes de lecture. */
   nb_enregistrements: Generated<number>;
   /** Calculée par la base : 1 pour un texte validé ou corrigé. */
-  lisible: Generated<number>;
+  lisible: GeneratedAlways<number>;
 }
 
 export interface TablePhrasesLibres {
@@ -65,7 +65,7 @@ export interface TablePhrasesLibres {
   demo: Generated<number>;
   cree_le: string;
   nb_enregistrements: Generated<number>;
-  lisible: Generated<number>;
+  lisible: GeneratedAlways<number>;
 }
 
 export interface TablesContributions {
