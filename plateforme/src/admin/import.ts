@@ -31,11 +31,15 @@ export interface DefinitionImport<T, Comptes extends Record<string, number>> {
 interface LigneRetenue<T> {
   ligne: number;
   element: T;
-  empreinte: Buffer;
+  empreinte: bigint;
 }
 
-/** 16 octets de SHA-256 : la clé d'une ligne dans la table des clés vues, de taille fixe. */
-const empreinteCle = (cle: string) => createHash('sha256').update(cle).digest().subarray(0, 16);
+/**
+ * 8 octets de SHA-256, en entier : la clé d'une ligne dans la table des clés vues, dont c'est l'identifiant
+ * de ligne (l'index le plus compact de SQLite). Deux clés différentes n'ont qu'une chance sur trente millions de se
+ * confondre dans un fichier d'un million de lignes ; le pire serait un fichier refusé à tort.
+ */
+const empreinteCle = (cle: string) => createHash('sha256').update(cle).digest().readBigInt64BE(0);
 
 /**
  * Les lignes d'un lot qui en répètent une autre du fichier, avec la ligne d'origine. Les clés vues vivent
@@ -47,27 +51,20 @@ async function doublons<T>(
 ): Promise<Map<LigneRetenue<T>, number>> {
   // Le cas courant en une requête : toutes les clés sont neuves. Une clé déjà vue (plus haut dans le
   // fichier, ou plus haut dans ce lot) n'est pas insérée ; on va ensuite chercher sa ligne d'origine.
-  const { rows } = await sql<{ empreinte: Buffer }>`
+  // Les lignes du fichier sont uniques : on relit les lignes insérées (un entier de 64 bits relu
+  // sans `safeIntegers` perdrait sa précision, une ligne non).
+  const { rows } = await sql<{ ligne: number }>`
     insert into import_cles (empreinte, ligne) values ${sql.join(lot.map((l) => sql`(${l.empreinte}, ${l.ligne})`))}
-    on conflict do nothing returning empreinte`.execute(trx);
+    on conflict do nothing returning ligne`.execute(trx);
   const repetees = new Map<LigneRetenue<T>, number>();
   if (rows.length === lot.length) return repetees;
-  const inserees = new Set(rows.map((r) => r.empreinte.toString('hex')));
-  const premieres = new Set<string>();
-  const refusees = lot.filter((l) => {
-    const cle = l.empreinte.toString('hex');
-    // La première occurrence d'une clé neuve de ce lot a été insérée ; les suivantes répètent.
-    if (inserees.has(cle) && !premieres.has(cle)) {
-      premieres.add(cle);
-      return false;
-    }
-    return true;
-  });
-  const origines = await sql<{ empreinte: Buffer; ligne: number }>`
-    select empreinte, ligne from import_cles
+  const inserees = new Set(rows.map((r) => r.ligne));
+  const refusees = lot.filter((l) => !inserees.has(l.ligne));
+  const origines = await sql<{ cle: string; ligne: number }>`
+    select cast(empreinte as text) as cle, ligne from import_cles
     where empreinte in (${sql.join(refusees.map((l) => l.empreinte))})`.execute(trx);
-  const ligneDe = new Map(origines.rows.map((r) => [r.empreinte.toString('hex'), r.ligne]));
-  for (const l of refusees) repetees.set(l, ligneDe.get(l.empreinte.toString('hex')) ?? l.ligne);
+  const ligneDe = new Map(origines.rows.map((r) => [r.cle, r.ligne]));
+  for (const l of refusees) repetees.set(l, ligneDe.get(String(l.empreinte)) ?? l.ligne);
   return repetees;
 }
 
@@ -83,7 +80,7 @@ export function commandeImport<T, Comptes extends Record<string, number>>(
   const usage = `${nom} <fichier.csv|.tsv>`;
 
   async function importer(trx: Transaction<Base>, chemin: string): Promise<string> {
-    await sql`create temp table import_cles (empreinte blob primary key, ligne integer not null) without rowid`.execute(
+    await sql`create temp table import_cles (empreinte integer primary key, ligne integer not null)`.execute(
       trx,
     );
     const fautes = new Fautes();
