@@ -1,6 +1,6 @@
 import type { CommandeAdmin } from '../admin/commandes.ts';
 import { commandeImport } from '../admin/import.ts';
-import { ecrirePhrases, empreinteTexte, formePhrase, type PhraseSaisie } from './commandes.ts';
+import { ecrirePhrases, empreintePhrase, formePhrase, type PhraseSaisie } from './commandes.ts';
 
 const LONGUEUR_PHRASE = 1000;
 const LONGUEUR_DOMAINE = 100;
@@ -21,7 +21,7 @@ const importer = commandeImport<PhraseSaisie, Awaited<ReturnType<typeof ecrirePh
       return { faute: `domaine trop long (${LONGUEUR_DOMAINE} caractères au plus)` };
     }
     // L'empreinte repère le doublon dans le fichier comme dans la banque : calculée une fois.
-    const empreinte = empreinteTexte(texte_fr);
+    const empreinte = empreintePhrase(texte_fr);
     return { element: { texte_fr, domaine, empreinte }, cle: empreinte };
   },
   ecrireLot: (trx, phrases) => ecrirePhrases(trx, phrases),

@@ -32,6 +32,11 @@ export function empreinteTexte(texte: string): string {
   return createHash('sha256').update(cleComparaison(texte)).digest('hex');
 }
 
+/** L'empreinte d'une phrase de la banque : 128 bits suffisent, et l'index unique en est deux fois plus petit. */
+export function empreintePhrase(texteFr: string): string {
+  return empreinteTexte(texteFr).slice(0, 32);
+}
+
 /** Violation d'une contrainte d'unicité, sous SQLite (better-sqlite3) comme sous PostgreSQL. */
 export function estViolationUnicite(erreur: unknown): boolean {
   const code = (erreur as { code?: unknown } | null)?.code;
@@ -171,7 +176,7 @@ export async function soumettrePhraseLibre(
 export interface PhraseSaisie {
   texte_fr: string;
   domaine: string;
-  /** `empreinteTexte(texte_fr)`, quand l'appelant l'a déjà calculée (l'import, qui s'en sert de clé). */
+  /** `empreintePhrase(texte_fr)`, quand l'appelant l'a déjà calculée (l'import, qui s'en sert de clé). */
   empreinte?: string;
 }
 
@@ -201,7 +206,7 @@ export async function ecrirePhrases(
         active: 1,
         demo: demo ? 1 : 0,
         cree_le,
-        empreinte: p.empreinte ?? empreinteTexte(texte_fr),
+        empreinte: p.empreinte ?? empreintePhrase(texte_fr),
       };
     });
     const r = await trx
