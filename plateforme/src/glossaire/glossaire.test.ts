@@ -1,9 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ouvrirBase } from '../db/base.ts';
+import { migrer } from '../db/migrations.ts';
 import { creerGlossaireDemo } from '../demo/glossaire.ts';
 import { lecturesCompletes, planDe } from '../test/plan.ts';
 import { creerContributeur, creerPlateformeTest, type PlateformeTest, requete } from '../test/support.ts';
 import {
   candidatsTrigrammes,
+  chercherTermes,
   importerTermes,
   PLAFOND_RECHERCHE,
   pageAlphabetique,
@@ -174,6 +177,24 @@ describe('le glossaire à l’échelle', () => {
       );
       expect(page.join('\n')).toContain('INDEX termes_glossaire_ordre');
       expect(lecturesCompletes(page)).toEqual([]);
+    }
+  });
+});
+
+describe('un glossaire d’avant l’index à trigrammes', () => {
+  it('est indexé par la migration et se cherche comme avant', async () => {
+    const bdd = ouvrirBase(':memory:');
+    try {
+      await migrer(bdd, '005_enregistrements');
+      await importerTermes(bdd, TERMES);
+      await migrer(bdd);
+      const { termes, total } = await chercherTermes(bdd, 'telephone', { page: 1, page_size: 20 });
+      expect({ total, termes: termes.map((t) => t.terme_fr) }).toEqual({
+        total: 2,
+        termes: ['téléphone', 'téléphone portable'],
+      });
+    } finally {
+      await bdd.destroy();
     }
   });
 });
