@@ -22,7 +22,7 @@ import type { SxProps, Theme } from '@mui/material/styles';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ObjetJson } from '../api/client';
 import type { Utilisateur } from '../api/modeles';
 import { useNavigation } from '../appareil/navigation';
@@ -216,13 +216,10 @@ const BARRE = { height: 6, borderRadius: 3 } as const;
 /** Côte à côte tant que leurs libellés tiennent sur une ligne, l'un sous l'autre sinon. */
 const BOUTON_APERCU = { flex: '1 1 9rem', whiteSpace: 'nowrap' } as const;
 
-// Les trois vues des mesures suivent `versionMesures` : un niveau reçu ne redessine qu'elles.
-function useMesures(cycle: CycleEnregistrement): void {
-  useSyncExternalStore(cycle.abonnerMesures, () => cycle.versionMesures);
-}
-
+// Les vues des mesures suivent `versionMesures` sans redessiner l'écran : la durée ne se redessine que
+// quand son texte change (une fois par seconde), les jauges écrivent leur barre directement.
 const _Duree = function Duree({ cycle }: { cycle: CycleEnregistrement }) {
-  useMesures(cycle);
+  const texte = useSyncExternalStore(cycle.abonnerMesures, () => formaterDuree(cycle._duree));
   return (
     <Typography
       variant="h3"
@@ -231,7 +228,7 @@ const _Duree = function Duree({ cycle }: { cycle: CycleEnregistrement }) {
       aria-label="Durée de l’enregistrement"
       sx={{ textAlign: 'center', fontVariantNumeric: 'tabular-nums', [PAYSAGE]: { fontSize: '2rem' } }}
     >
-      {formaterDuree(cycle._duree)}
+      {texte}
     </Typography>
   );
 };
@@ -248,7 +245,11 @@ const STYLE_NIVEAU = {
   },
 } as const;
 
-/** Une jauge de 0 à 1 lue dans le cycle : le niveau sonore, ou l'avancement de l'envoi. */
+/**
+ * Une jauge de 0 à 1 lue dans le cycle : le niveau sonore, ou l'avancement de l'envoi. React la dessine
+ * une fois ; chaque mesure ne fait qu'écrire la position de la barre et `aria-valuenow`, et seulement
+ * quand le pourcentage change (un rendu de LinearProgress et de ses styles coûtait plus que la mesure).
+ */
 const _Jauge = function Jauge({
   cycle,
   libelle,
@@ -260,8 +261,27 @@ const _Jauge = function Jauge({
   valeur: (cycle: CycleEnregistrement) => number;
   sx: SxProps<Theme>;
 }) {
-  useMesures(cycle);
-  return <LinearProgress variant="determinate" aria-label={libelle} value={valeur(cycle) * 100} sx={sx} />;
+  const racine = useRef<HTMLSpanElement>(null);
+  const lire = useRef(valeur);
+  lire.current = valeur;
+  const pourcent = () => Math.round(Math.min(1, Math.max(0, lire.current(cycle))) * 100);
+  useEffect(() => {
+    let dernier = -1;
+    const ecrire = () => {
+      const v = pourcent();
+      const element = racine.current;
+      if (v === dernier || !element) return;
+      dernier = v;
+      element.setAttribute('aria-valuenow', String(v));
+      const barre = element.querySelector<HTMLElement>('.MuiLinearProgress-bar');
+      if (barre) barre.style.transform = `translateX(${v - 100}%)`;
+    };
+    ecrire();
+    return cycle.abonnerMesures(ecrire);
+  });
+  return (
+    <LinearProgress ref={racine} variant="determinate" aria-label={libelle} value={pourcent()} sx={sx} />
+  );
 };
 
 const _CarteEnregistreur = function CarteEnregistreur({ cycle }: { cycle: CycleEnregistrement }) {

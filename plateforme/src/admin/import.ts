@@ -1,13 +1,17 @@
-import type { Bdd } from '../db/base.ts';
+import { createHash } from 'node:crypto';
+import { sql, type Transaction } from 'kysely';
+import type { Base, Bdd } from '../db/base.ts';
 import { type CommandeAdmin, ErreurAdmin } from './commandes.ts';
-import { lireTableur } from './tableur.ts';
+import { Fautes, parcourirTableur } from './tableur.ts';
 
 const RIEN = 'Rien n’a été importé.';
+/** Lignes écrites par requête : la mémoire de l'import ne dépend pas de la taille du fichier. */
+export const TAILLE_LOT_IMPORT = 500;
 
 /** Verdict sur une ligne : sa faute, ou l'élément à importer et la clé qui repère un doublon du fichier. */
 export type LigneVerifiee<T> = { faute: string } | { element: T; cle: string };
 
-export interface DefinitionImport<T> {
+export interface DefinitionImport<T, Comptes extends Record<string, number>> {
   nom: string;
   /** Ce que fait la commande, pour l'aide. */
   description: string;
@@ -18,45 +22,119 @@ export interface DefinitionImport<T> {
   /** La faute d'une ligne qui en répète une autre : « phrase en double ». */
   doublon: string;
   verifierLigne(valeurs: Record<string, string>): LigneVerifiee<T>;
-  /** Importe tout d'un seul tenant ; rend le compte rendu affiché. */
-  importer(bdd: Bdd, elements: T[]): Promise<string>;
+  /** Écrit un lot dans la transaction de l'import ; ses comptes s'ajoutent à ceux des lots précédents. */
+  ecrireLot(trx: Transaction<Base>, elements: T[]): Promise<Comptes>;
+  /** Le compte rendu affiché, d'après les comptes de tout le fichier. */
+  compteRendu(comptes: Comptes): string;
+}
+
+interface LigneRetenue<T> {
+  ligne: number;
+  element: T;
+  empreinte: bigint;
 }
 
 /**
- * Commande d'import d'un tableau CSV ou TSV. Tout est vérifié avant la première écriture : un fichier
- * fautif n'importe rien, et chaque faute nomme sa ligne.
+ * 8 octets de SHA-256, en entier : la clé d'une ligne dans la table des clés vues, dont c'est l'identifiant
+ * de ligne (l'index le plus compact de SQLite). Deux clés différentes n'ont qu'une chance sur trente millions de se
+ * confondre dans un fichier d'un million de lignes ; le pire serait un fichier refusé à tort.
  */
-export function commandeImport<T>(definition: DefinitionImport<T>): CommandeAdmin {
-  const { nom, colonnes, facultatives, aucun, doublon, verifierLigne, importer } = definition;
+const empreinteCle = (cle: string) => createHash('sha256').update(cle).digest().readBigInt64BE(0);
+
+/**
+ * Les lignes d'un lot qui en répètent une autre du fichier, avec la ligne d'origine. Les clés vues vivent
+ * dans une table temporaire à index unique, pas en mémoire : un million de lignes ne coûte rien de plus.
+ */
+async function doublons<T>(
+  trx: Transaction<Base>,
+  lot: LigneRetenue<T>[],
+): Promise<Map<LigneRetenue<T>, number>> {
+  // Le cas courant en une requête : toutes les clés sont neuves. Une clé déjà vue (plus haut dans le
+  // fichier, ou plus haut dans ce lot) n'est pas insérée ; on va ensuite chercher sa ligne d'origine.
+  // Les lignes du fichier sont uniques : on relit les lignes insérées (un entier de 64 bits relu
+  // sans `safeIntegers` perdrait sa précision, une ligne non).
+  const { rows } = await sql<{ ligne: number }>`
+    insert into import_cles (empreinte, ligne) values ${sql.join(lot.map((l) => sql`(${l.empreinte}, ${l.ligne})`))}
+    on conflict do nothing returning ligne`.execute(trx);
+  const repetees = new Map<LigneRetenue<T>, number>();
+  if (rows.length === lot.length) return repetees;
+  const inserees = new Set(rows.map((r) => r.ligne));
+  const refusees = lot.filter((l) => !inserees.has(l.ligne));
+  const origines = await sql<{ cle: string; ligne: number }>`
+    select cast(empreinte as text) as cle, ligne from import_cles
+    where empreinte in (${sql.join(refusees.map((l) => l.empreinte))})`.execute(trx);
+  const ligneDe = new Map(origines.rows.map((r) => [r.cle, r.ligne]));
+  for (const l of refusees) repetees.set(l, ligneDe.get(String(l.empreinte)) ?? l.ligne);
+  return repetees;
+}
+
+/**
+ * Commande d'import d'un tableau CSV ou TSV, lu en flux et écrit par lots dans une seule transaction :
+ * un fichier fautif n'importe rien (la transaction est annulée), et chaque faute nomme sa ligne. Dès la
+ * première faute plus rien n'est écrit, mais la lecture continue pour nommer les suivantes.
+ */
+export function commandeImport<T, Comptes extends Record<string, number>>(
+  definition: DefinitionImport<T, Comptes>,
+): CommandeAdmin {
+  const { nom, colonnes, facultatives, aucun, doublon, verifierLigne, ecrireLot, compteRendu } = definition;
   const usage = `${nom} <fichier.csv|.tsv>`;
+
+  async function importer(trx: Transaction<Base>, chemin: string): Promise<string> {
+    await sql`create temp table import_cles (empreinte integer primary key, ligne integer not null)`.execute(
+      trx,
+    );
+    const fautes = new Fautes();
+    const bilan: { comptes: Comptes | null } = { comptes: null };
+    let lues = 0;
+    let lot: LigneRetenue<T>[] = [];
+    const ecrire = async () => {
+      if (lot.length === 0) return;
+      const repetees = await doublons(trx, lot);
+      for (const [l, origine] of repetees) fautes.ajouter(l.ligne, `${doublon} (déjà ligne ${origine})`);
+      if (fautes.vide) {
+        const ecrits = await ecrireLot(
+          trx,
+          lot.map((l) => l.element),
+        );
+        bilan.comptes = bilan.comptes ? additionner(bilan.comptes, ecrits) : ecrits;
+      }
+      lot = [];
+    };
+    try {
+      for await (const l of parcourirTableur(chemin, colonnes, facultatives)) {
+        lues += 1;
+        const verdict = 'faute' in l ? l : verifierLigne(l.valeurs);
+        if ('faute' in verdict) {
+          fautes.ajouter(l.ligne, verdict.faute);
+          continue;
+        }
+        lot.push({ ligne: l.ligne, element: verdict.element, empreinte: empreinteCle(verdict.cle) });
+        if (lot.length >= TAILLE_LOT_IMPORT) await ecrire();
+      }
+    } catch (e) {
+      // Une faute qui arrête la lecture (en-tête, guillemet, UTF-8) : la transaction est annulée.
+      throw e instanceof ErreurAdmin ? new ErreurAdmin(`${RIEN}\n${e.message}`) : e;
+    }
+    await ecrire();
+    if (lues === 0) throw new ErreurAdmin(`${chemin} : ${aucun} sous l’en-tête.`);
+    if (!fautes.vide || !bilan.comptes) throw new ErreurAdmin(`${RIEN}\n${fautes.texte()}`);
+    await sql`drop table import_cles`.execute(trx);
+    return compteRendu(bilan.comptes);
+  }
+
   return {
     nom,
     aide: `${usage} — ${definition.description}`,
-    async executer(bdd, args, sortie) {
+    async executer(bdd: Bdd, args, sortie) {
       if (args.length !== 1) throw new ErreurAdmin(`Usage : ${usage}`);
-      // lireTableur refuse déjà une colonne manquante ou une valeur requise vide, en nommant la ligne.
-      const lignes = await lireTableur(args[0], colonnes, facultatives).catch((e) => {
-        throw e instanceof ErreurAdmin ? new ErreurAdmin(`${RIEN}\n${e.message}`) : e;
-      });
-      if (lignes.length === 0) throw new ErreurAdmin(`${args[0]} : ${aucun} sous l’en-tête.`);
-
-      const fautes: string[] = [];
-      const vues = new Map<string, number>();
-      const elements: T[] = [];
-      for (const { ligne, valeurs } of lignes) {
-        const verdict = verifierLigne(valeurs);
-        if ('faute' in verdict) {
-          fautes.push(`ligne ${ligne} : ${verdict.faute}`);
-        } else if (vues.has(verdict.cle)) {
-          fautes.push(`ligne ${ligne} : ${doublon} (déjà ligne ${vues.get(verdict.cle)})`);
-        } else {
-          vues.set(verdict.cle, ligne);
-          elements.push(verdict.element);
-        }
-      }
-      if (fautes.length > 0) throw new ErreurAdmin(`${RIEN}\n${fautes.join('\n')}`);
-
-      sortie(await importer(bdd, elements));
+      const chemin = args[0];
+      sortie(await bdd.transaction().execute((trx) => importer(trx, chemin)));
     },
   };
+}
+
+function additionner<C extends Record<string, number>>(a: C, b: C): C {
+  const somme: Record<string, number> = { ...a };
+  for (const [cle, n] of Object.entries(b)) somme[cle] = (somme[cle] ?? 0) + n;
+  return somme as C;
 }

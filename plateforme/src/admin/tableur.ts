@@ -1,4 +1,4 @@
-import fs from 'node:fs/promises';
+import fs from 'node:fs';
 import path from 'node:path';
 import { ErreurAdmin } from './commandes.ts';
 
@@ -14,71 +14,96 @@ interface Enregistrement {
   champs: string[];
 }
 
-/** Au-delà, les erreurs suivantes ne sont pas listées : le fichier est de toute façon à reprendre. */
-const ERREURS_MAX = 20;
+interface LigneTexte {
+  numero: number;
+  texte: string;
+}
 
-function decoder(octets: Buffer, chemin: string): string {
+/** Au-delà, les erreurs suivantes ne sont pas listées : le fichier est de toute façon à reprendre. */
+export const ERREURS_MAX = 20;
+
+const MESSAGE_UTF8 = 'le fichier n’est pas en UTF-8 ; enregistrez-le en UTF-8.';
+
+/**
+ * Les lignes du fichier, lues par morceaux : la mémoire ne dépend pas de sa taille. Chaque ligne est
+ * décodée seule (un octet 0x0A n'apparaît jamais dans un caractère UTF-8 de plusieurs octets), ce qui
+ * nomme la ligne d'un octet invalide. CRLF et CR seul finissent une ligne ; le BOM est ôté.
+ */
+async function* lignesDuFichier(chemin: string): AsyncGenerator<LigneTexte> {
   const utf8 = new TextDecoder('utf-8', { fatal: true });
-  try {
-    return utf8.decode(octets).replace(/^\uFEFF/, '');
-  } catch {
-    // Retrouve la première ligne fautive pour la nommer.
+  let numero = 0;
+  let reste: Buffer = Buffer.alloc(0);
+  const decouper = function* (octets: Buffer): Generator<LigneTexte> {
+    let texte: string;
+    try {
+      texte = utf8.decode(octets);
+    } catch {
+      throw new ErreurAdmin(`${chemin}, ligne ${numero + 1} : ${MESSAGE_UTF8}`);
+    }
+    if (numero === 0) texte = texte.replace(/^\uFEFF/, '');
+    for (const morceau of texte.replace(/\r$/, '').split('\r')) {
+      numero += 1;
+      yield { numero, texte: morceau };
+    }
+  };
+  for await (const morceau of fs.createReadStream(chemin)) {
+    let octets = reste.length > 0 ? Buffer.concat([reste, morceau as Buffer]) : (morceau as Buffer);
     let debut = 0;
-    for (let ligne = 1; ; ligne += 1) {
-      const fin = octets.indexOf(0x0a, debut);
-      try {
-        utf8.decode(octets.subarray(debut, fin === -1 ? octets.length : fin));
-      } catch {
-        throw new ErreurAdmin(
-          `${chemin}, ligne ${ligne} : le fichier n’est pas en UTF-8 ; enregistrez-le en UTF-8.`,
-        );
-      }
-      if (fin === -1) throw new ErreurAdmin(`${chemin} : le fichier n’est pas en UTF-8.`);
+    for (let fin = octets.indexOf(0x0a); fin !== -1; fin = octets.indexOf(0x0a, debut)) {
+      yield* decouper(octets.subarray(debut, fin));
       debut = fin + 1;
     }
+    octets = octets.subarray(debut);
+    reste = Buffer.from(octets);
   }
+  yield* decouper(reste);
 }
 
 /** CSV selon la RFC 4180 : virgules, guillemets doublés, sauts de ligne permis entre guillemets. */
-function analyserCsv(texte: string): Enregistrement[] {
-  const enregistrements: Enregistrement[] = [];
-  let ligne = 1;
-  let i = 0;
-  while (i <= texte.length) {
-    const debut = ligne;
+async function* enregistrementsCsv(lignes: AsyncIterator<LigneTexte>): AsyncGenerator<Enregistrement> {
+  for (;;) {
+    const premiere = await lignes.next();
+    if (premiere.done) return;
+    let { numero, texte } = premiere.value;
+    const debut = numero;
     const champs: string[] = [];
+    let i = 0;
     for (;;) {
       let champ = '';
       if (texte[i] === '"') {
-        const ouverture = ligne;
+        const ouverture = numero;
         i += 1;
         for (;;) {
-          if (i >= texte.length) throw new ErreurAdmin(`ligne ${ouverture} : guillemet non fermé.`);
-          const c = texte[i];
-          if (c === '"') {
-            if (texte[i + 1] === '"') {
-              champ += '"';
-              i += 2;
-              continue;
-            }
-            i += 1;
-            break;
+          const guillemet = texte.indexOf('"', i);
+          if (guillemet === -1) {
+            // Saut de ligne entre guillemets : il appartient à la valeur.
+            champ += `${texte.slice(i)}\n`;
+            const suite = await lignes.next();
+            if (suite.done) throw new ErreurAdmin(`ligne ${ouverture} : guillemet non fermé.`);
+            ({ numero, texte } = suite.value);
+            i = 0;
+            continue;
           }
-          if (c === '\n') ligne += 1;
-          champ += c;
-          i += 1;
+          champ += texte.slice(i, guillemet);
+          i = guillemet + 1;
+          if (texte[i] === '"') {
+            champ += '"';
+            i += 1;
+            continue;
+          }
+          break;
         }
-        if (i < texte.length && texte[i] !== ',' && texte[i] !== '\n') {
+        if (i < texte.length && texte[i] !== ',') {
           throw new ErreurAdmin(
-            `ligne ${ligne} : texte après un guillemet fermant (doublez les guillemets d’une valeur : "").`,
+            `ligne ${numero} : texte après un guillemet fermant (doublez les guillemets d’une valeur : "").`,
           );
         }
       } else {
         // Hors guillemets, un guillemet au milieu d'une valeur est pris à la lettre.
-        while (i < texte.length && texte[i] !== ',' && texte[i] !== '\n') {
-          champ += texte[i];
-          i += 1;
-        }
+        const virgule = texte.indexOf(',', i);
+        const fin = virgule === -1 ? texte.length : virgule;
+        champ = texte.slice(i, fin);
+        i = fin;
       }
       champs.push(champ);
       if (texte[i] === ',') {
@@ -87,37 +112,38 @@ function analyserCsv(texte: string): Enregistrement[] {
       }
       break;
     }
-    enregistrements.push({ ligne: debut, champs });
-    // Fin de ligne ou fin du fichier.
-    i += 1;
-    ligne += 1;
+    yield { ligne: debut, champs };
   }
-  return enregistrements;
 }
 
 /** TSV : une ligne par enregistrement, des tabulations entre les valeurs, sans guillemets. */
-function analyserTsv(texte: string): Enregistrement[] {
-  return texte.split('\n').map((l, index) => ({ ligne: index + 1, champs: l.split('\t') }));
+async function* enregistrementsTsv(lignes: AsyncIterator<LigneTexte>): AsyncGenerator<Enregistrement> {
+  for (let l = await lignes.next(); !l.done; l = await lignes.next()) {
+    yield { ligne: l.value.numero, champs: l.value.texte.split('\t') };
+  }
 }
 
+/** Une ligne lue, ou la faute qui l'écarte (« ligne N : … »). */
+export type LigneLue = LigneTableur | { ligne: number; faute: string };
+
 /**
- * Lit un tableau CSV (virgules, guillemets RFC 4180) ou TSV (tabulations) en UTF-8, avec ou sans BOM,
- * dont la première ligne nomme les colonnes. Les colonnes requises doivent figurer dans l'en-tête et
- * être remplies à chaque ligne ; les facultatives peuvent manquer. Les lignes vides sont sautées.
- * Toute faute lève une `ErreurAdmin` dont chaque ligne commence par « ligne N : ».
+ * Parcourt un tableau CSV (virgules, guillemets RFC 4180) ou TSV (tabulations) en UTF-8, avec ou sans
+ * BOM, dont la première ligne nomme les colonnes, sans le charger : une ligne à la fois. Les colonnes
+ * requises doivent figurer dans l'en-tête et être remplies à chaque ligne ; les facultatives peuvent
+ * manquer. Les lignes vides sont sautées. Une ligne fautive est rendue avec sa faute, et le parcours
+ * continue ; une faute qui empêche de lire la suite (en-tête, guillemet, UTF-8) lève une `ErreurAdmin`.
  */
-export async function lireTableur(
+export async function* parcourirTableur(
   chemin: string,
   colonnesRequises: string[],
   colonnesFacultatives: string[] = [],
-): Promise<LigneTableur[]> {
+): AsyncGenerator<LigneLue> {
   const extension = path.extname(chemin).toLowerCase();
   if (extension !== '.csv' && extension !== '.tsv') {
     throw new ErreurAdmin(`${chemin} : format inconnu, un fichier .csv ou .tsv est attendu.`);
   }
-  let octets: Buffer;
   try {
-    octets = await fs.readFile(chemin);
+    await fs.promises.access(chemin, fs.constants.R_OK);
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     throw new ErreurAdmin(
@@ -126,60 +152,99 @@ export async function lireTableur(
         : `Lecture impossible de ${chemin} : ${(e as Error).message}`,
     );
   }
-  const texte = decoder(octets, chemin).replace(/\r\n?/g, '\n');
-  const tous = extension === '.csv' ? analyserCsv(texte) : analyserTsv(texte);
-  const enregistrements = tous.filter((e) => e.champs.some((c) => c.trim() !== ''));
+  const lignes = lignesDuFichier(chemin);
+  const enregistrements = extension === '.csv' ? enregistrementsCsv(lignes) : enregistrementsTsv(lignes);
 
   const connues = [...colonnesRequises, ...colonnesFacultatives];
   const attendu = `en-tête attendu : ${connues.join(extension === '.csv' ? ',' : '\\t')}`;
-  const [entete, ...lignes] = enregistrements;
-  if (!entete) throw new ErreurAdmin(`${chemin} : fichier vide (${attendu}).`);
-
-  const colonnes = entete.champs.map((c) => c.trim().toLowerCase());
-  const fautesEntete: string[] = [];
-  colonnes.forEach((nom, index) => {
-    if (!connues.includes(nom)) {
-      const indice = extension === '.csv' && nom.includes(';') ? ' (le séparateur doit être la virgule)' : '';
-      fautesEntete.push(`colonne inconnue « ${nom} »${indice}`);
-    } else if (colonnes.indexOf(nom) !== index) {
-      fautesEntete.push(`colonne « ${nom} » en double`);
+  let colonnes: string[] | null = null;
+  for await (const { ligne, champs } of enregistrements) {
+    if (!champs.some((c) => c.trim() !== '')) continue;
+    if (!colonnes) {
+      colonnes = lireEntete(ligne, champs, connues, colonnesRequises, extension, attendu);
+      continue;
     }
-  });
-  for (const nom of colonnesRequises) {
-    if (!colonnes.includes(nom)) fautesEntete.push(`colonne « ${nom} » manquante`);
-  }
-  if (fautesEntete.length > 0) {
-    throw new ErreurAdmin(`ligne ${entete.ligne} : ${fautesEntete.join(', ')} (${attendu}).`);
-  }
-
-  const fautes: string[] = [];
-  const resultat: LigneTableur[] = [];
-  for (const { ligne, champs } of lignes) {
     if (champs.length > colonnes.length) {
       const separateur = extension === '.csv' ? 'une virgule hors guillemets ?' : 'une tabulation en trop ?';
-      fautes.push(
-        `ligne ${ligne} : ${champs.length} valeurs pour ${colonnes.length} colonnes (${separateur})`,
-      );
+      yield { ligne, faute: `${champs.length} valeurs pour ${colonnes.length} colonnes (${separateur})` };
       continue;
     }
     const valeurs: Record<string, string> = Object.fromEntries(connues.map((nom) => [nom, '']));
     colonnes.forEach((nom, index) => {
       valeurs[nom] = (champs[index] ?? '').trim();
     });
-    const manquantes = colonnesRequises.filter((nom) => colonnes.indexOf(nom) >= champs.length);
+    const presentes = colonnes;
+    const manquantes = colonnesRequises.filter((nom) => presentes.indexOf(nom) >= champs.length);
     const vides = colonnesRequises.filter((nom) => !manquantes.includes(nom) && valeurs[nom] === '');
     if (manquantes.length > 0) {
-      fautes.push(`ligne ${ligne} : colonne ${manquantes.map((n) => `« ${n} »`).join(', ')} manquante`);
+      yield { ligne, faute: `colonne ${manquantes.map((n) => `« ${n} »`).join(', ')} manquante` };
     } else if (vides.length > 0) {
-      fautes.push(`ligne ${ligne} : ${vides.map((n) => `« ${n} »`).join(', ')} vide`);
+      yield { ligne, faute: `${vides.map((n) => `« ${n} »`).join(', ')} vide` };
     } else {
-      resultat.push({ ligne, valeurs });
+      yield { ligne, valeurs };
     }
   }
-  if (fautes.length > 0) {
-    const reste =
-      fautes.length > ERREURS_MAX ? [`… et ${fautes.length - ERREURS_MAX} autres lignes fautives`] : [];
-    throw new ErreurAdmin([...fautes.slice(0, ERREURS_MAX), ...reste].join('\n'));
+  if (!colonnes) throw new ErreurAdmin(`${chemin} : fichier vide (${attendu}).`);
+}
+
+/** Les colonnes nommées par l'en-tête, en minuscules ; refuse une colonne inconnue, en double ou manquante. */
+function lireEntete(
+  ligne: number,
+  champs: string[],
+  connues: string[],
+  requises: string[],
+  extension: string,
+  attendu: string,
+): string[] {
+  const colonnes = champs.map((c) => c.trim().toLowerCase());
+  const fautes: string[] = [];
+  colonnes.forEach((nom, index) => {
+    if (!connues.includes(nom)) {
+      const indice = extension === '.csv' && nom.includes(';') ? ' (le séparateur doit être la virgule)' : '';
+      fautes.push(`colonne inconnue « ${nom} »${indice}`);
+    } else if (colonnes.indexOf(nom) !== index) {
+      fautes.push(`colonne « ${nom} » en double`);
+    }
+  });
+  for (const nom of requises) {
+    if (!colonnes.includes(nom)) fautes.push(`colonne « ${nom} » manquante`);
   }
+  if (fautes.length > 0) throw new ErreurAdmin(`ligne ${ligne} : ${fautes.join(', ')} (${attendu}).`);
+  return colonnes;
+}
+
+/** Les fautes d'un fichier, dans l'ordre des lignes : les `ERREURS_MAX` premières, puis leur nombre. */
+export class Fautes {
+  private listees: string[] = [];
+  private autres = 0;
+
+  ajouter(ligne: number, faute: string) {
+    if (this.listees.length < ERREURS_MAX) this.listees.push(`ligne ${ligne} : ${faute}`);
+    else this.autres += 1;
+  }
+
+  get vide(): boolean {
+    return this.listees.length === 0;
+  }
+
+  texte(): string {
+    const reste = this.autres > 0 ? [`… et ${this.autres} autres lignes fautives`] : [];
+    return [...this.listees, ...reste].join('\n');
+  }
+}
+
+/** Tout le tableau d'un coup, pour un petit fichier ; toute faute lève une `ErreurAdmin` qui nomme ses lignes. */
+export async function lireTableur(
+  chemin: string,
+  colonnesRequises: string[],
+  colonnesFacultatives: string[] = [],
+): Promise<LigneTableur[]> {
+  const fautes = new Fautes();
+  const resultat: LigneTableur[] = [];
+  for await (const l of parcourirTableur(chemin, colonnesRequises, colonnesFacultatives)) {
+    if ('faute' in l) fautes.ajouter(l.ligne, l.faute);
+    else resultat.push(l);
+  }
+  if (!fautes.vide) throw new ErreurAdmin(fautes.texte());
   return resultat;
 }

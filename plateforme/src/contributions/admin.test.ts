@@ -80,6 +80,31 @@ describe('phrases-importer', () => {
     expect((erreur as Error).message).toMatch(/ligne 2 : .*\nligne 4 : /);
   });
 
+  it('au-delà d’un lot : un doublon lointain annule aussi les lots déjà écrits', async () => {
+    const lignes = Array.from({ length: 1200 }, (_, i) => `Phrase ${i},d`);
+    lignes[1148] = 'PHRASE 1,d';
+    const erreur = await lancer('long.csv', `texte_fr,domaine\n${lignes.join('\n')}\n`).catch(
+      (e: Error) => e,
+    );
+    expect((erreur as Error).message).toBe(
+      'Rien n’a été importé.\nligne 1150 : phrase en double (déjà ligne 3)',
+    );
+    expect(await banque()).toEqual([]);
+
+    lignes[1148] = 'Phrase 1148,d';
+    await lancer('long.csv', `texte_fr,domaine\n${lignes.join('\r')}`);
+    expect(sorties).toEqual(['1200 phrases importées.']);
+    await lancer('long.csv', `texte_fr,domaine\n${lignes.join('\r\n')}\r\n`);
+    expect(sorties[1]).toBe('0 phrase importée (1200 déjà dans la banque, ignorées).');
+  });
+
+  it('liste vingt fautes, puis leur nombre', async () => {
+    const csv = `texte_fr,domaine\n${Array.from({ length: 25 }, () => ',d').join('\n')}\n`;
+    const message = ((await lancer('vide.csv', csv).catch((e: Error) => e)) as Error).message;
+    expect(message.split('\n')).toHaveLength(22);
+    expect(message).toContain('ligne 21 : « texte_fr » vide\n… et 5 autres lignes fautives');
+  });
+
   it('refuse un fichier sans phrase et un appel sans fichier', async () => {
     await expect(lancer('vide.csv', 'texte_fr,domaine\n')).rejects.toThrow('aucune phrase sous l’en-tête');
     await expect(importer?.executer(bdd, [], () => {})).rejects.toThrow(

@@ -1,12 +1,11 @@
 import type { CommandeAdmin } from '../admin/commandes.ts';
 import { commandeImport } from '../admin/import.ts';
-import { cleComparaison } from './avertissements.ts';
-import { formePhrase, importerPhrases, type PhraseSaisie } from './commandes.ts';
+import { ecrirePhrases, empreintePhrase, formePhrase, type PhraseSaisie } from './commandes.ts';
 
 const LONGUEUR_PHRASE = 1000;
 const LONGUEUR_DOMAINE = 100;
 
-const importer = commandeImport<PhraseSaisie>({
+const importer = commandeImport<PhraseSaisie, Awaited<ReturnType<typeof ecrirePhrases>>>({
   nom: 'phrases-importer',
   description: 'ajoute des phrases françaises à traduire (colonnes texte_fr, domaine)',
   colonnes: ['texte_fr', 'domaine'],
@@ -21,10 +20,12 @@ const importer = commandeImport<PhraseSaisie>({
     if (domaine.length > LONGUEUR_DOMAINE) {
       return { faute: `domaine trop long (${LONGUEUR_DOMAINE} caractères au plus)` };
     }
-    return { element: { texte_fr, domaine }, cle: cleComparaison(texte_fr) };
+    // L'empreinte repère le doublon dans le fichier comme dans la banque : calculée une fois.
+    const empreinte = empreintePhrase(texte_fr);
+    return { element: { texte_fr, domaine, empreinte }, cle: empreinte };
   },
-  async importer(bdd, phrases) {
-    const { importees, ignorees } = await importerPhrases(bdd, phrases);
+  ecrireLot: (trx, phrases) => ecrirePhrases(trx, phrases),
+  compteRendu({ importees, ignorees }) {
     return (
       `${importees} ${importees > 1 ? 'phrases importées' : 'phrase importée'}` +
       (ignorees > 0 ? ` (${ignorees} déjà dans la banque, ${ignorees > 1 ? 'ignorées' : 'ignorée'}).` : '.')

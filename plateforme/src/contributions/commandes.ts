@@ -28,8 +28,13 @@ export async function exigerConsentementTexte(bdd: Bdd, utilisateurId: number): 
 }
 
 /** Empreinte de la forme de comparaison : un index court retrouve les textes « égaux » d'un auteur. */
-function empreinteTexte(texte: string): string {
+export function empreinteTexte(texte: string): string {
   return createHash('sha256').update(cleComparaison(texte)).digest('hex');
+}
+
+/** L'empreinte d'une phrase de la banque : 128 bits suffisent, et l'index unique en est deux fois plus petit. */
+export function empreintePhrase(texteFr: string): string {
+  return empreinteTexte(texteFr).slice(0, 32);
 }
 
 /** Violation d'une contrainte d'unicité, sous SQLite (better-sqlite3) comme sous PostgreSQL. */
@@ -73,12 +78,15 @@ async function controlerTexte(
   };
 }
 
-/** Les phrases actives que l'utilisateur n'a pas traduites, les moins traduites d'abord. */
-export async function lotDeTraduction(bdd: Bdd, utilisateurId: number, taille = TAILLE_LOT_TRADUCTION) {
+/**
+ * Les phrases actives que l'utilisateur n'a pas traduites, les moins traduites d'abord. La requête suit
+ * l'index (active, nb_traductions, id) et saute ses traductions par l'index unique (phrase, auteur) :
+ * elle s'arrête à ses premières lignes, quelle que soit la taille de la banque.
+ */
+export function requeteLotDeTraduction(bdd: Bdd, utilisateurId: number, taille = TAILLE_LOT_TRADUCTION) {
   return bdd
     .selectFrom('phrases_source as p')
-    .leftJoin('traductions as t', 't.phrase_id', 'p.id')
-    .select(['p.id', 'p.texte_fr', 'p.domaine', (eb) => eb.fn.count('t.id').as('nb_traductions')])
+    .select(['p.id', 'p.texte_fr', 'p.domaine', 'p.nb_traductions'])
     .where('p.active', '=', 1)
     .where((eb) =>
       eb.not(
@@ -91,11 +99,13 @@ export async function lotDeTraduction(bdd: Bdd, utilisateurId: number, taille = 
         ),
       ),
     )
-    .groupBy(['p.id', 'p.texte_fr', 'p.domaine'])
-    .orderBy('nb_traductions')
+    .orderBy('p.nb_traductions')
     .orderBy('p.id')
-    .limit(taille)
-    .execute();
+    .limit(taille);
+}
+
+export async function lotDeTraduction(bdd: Bdd, utilisateurId: number, taille = TAILLE_LOT_TRADUCTION) {
+  return requeteLotDeTraduction(bdd, utilisateurId, taille).execute();
 }
 
 /**
@@ -166,6 +176,8 @@ export async function soumettrePhraseLibre(
 export interface PhraseSaisie {
   texte_fr: string;
   domaine: string;
+  /** `empreintePhrase(texte_fr)`, quand l'appelant l'a déjà calculée (l'import, qui s'en sert de clé). */
+  empreinte?: string;
 }
 
 /** Forme rangée d'un texte saisi : sans blancs autour, les blancs intérieurs repliés. */
@@ -174,33 +186,44 @@ export function formePhrase(texte: string): string {
 }
 
 /**
- * Ajoute des phrases à la banque, d'un seul tenant. Une phrase déjà présente (même texte à la casse et
- * aux blancs près, active ou non) est ignorée : le même fichier peut être importé deux fois sans doublon.
+ * Écrit des phrases dans la transaction, par tranches (SQLite limite le nombre de paramètres d'une
+ * requête). Une phrase déjà présente (même texte à la casse et aux blancs près, active ou non) est
+ * ignorée par l'index unique de son empreinte : le même fichier peut être importé deux fois sans doublon.
  */
-export async function importerPhrases(
-  bdd: Bdd,
+export async function ecrirePhrases(
+  trx: Transaction<Base>,
   phrases: PhraseSaisie[],
   { demo = false }: { demo?: boolean } = {},
 ): Promise<{ importees: number; ignorees: number }> {
-  return bdd.transaction().execute(async (trx) => {
-    const existantes = await trx.selectFrom('phrases_source').select('texte_fr').execute();
-    const vues = new Set(existantes.map((p) => cleComparaison(p.texte_fr)));
-    const nouvelles = phrases
-      .map((p) => ({ texte_fr: formePhrase(p.texte_fr), domaine: formePhrase(p.domaine) }))
-      .filter(({ texte_fr }) => {
-        const cle = cleComparaison(texte_fr);
-        if (vues.has(cle)) return false;
-        vues.add(cle);
-        return true;
-      });
-    const cree_le = maintenant();
-    // Par tranches : SQLite limite le nombre de paramètres d'une requête.
-    for (let i = 0; i < nouvelles.length; i += 200) {
-      await trx
-        .insertInto('phrases_source')
-        .values(nouvelles.slice(i, i + 200).map((p) => ({ ...p, active: 1, demo: demo ? 1 : 0, cree_le })))
-        .execute();
-    }
-    return { importees: nouvelles.length, ignorees: phrases.length - nouvelles.length };
-  });
+  const cree_le = maintenant();
+  let importees = 0;
+  for (let i = 0; i < phrases.length; i += 500) {
+    const tranche = phrases.slice(i, i + 500).map((p) => {
+      const texte_fr = formePhrase(p.texte_fr);
+      return {
+        texte_fr,
+        domaine: formePhrase(p.domaine),
+        active: 1,
+        demo: demo ? 1 : 0,
+        cree_le,
+        empreinte: p.empreinte ?? empreintePhrase(texte_fr),
+      };
+    });
+    const r = await trx
+      .insertInto('phrases_source')
+      .values(tranche)
+      .onConflict((oc) => oc.column('empreinte').doNothing())
+      .executeTakeFirst();
+    importees += Number(r.numInsertedOrUpdatedRows ?? 0);
+  }
+  return { importees, ignorees: phrases.length - importees };
+}
+
+/** Ajoute des phrases à la banque, d'un seul tenant. */
+export async function importerPhrases(
+  bdd: Bdd,
+  phrases: PhraseSaisie[],
+  options: { demo?: boolean } = {},
+): Promise<{ importees: number; ignorees: number }> {
+  return bdd.transaction().execute((trx) => ecrirePhrases(trx, phrases, options));
 }

@@ -52,3 +52,44 @@ export const migrationContributions: Migration = {
     );
   },
 };
+
+/**
+ * Le lot de traduction lit son index : le nombre de traductions de chaque phrase est une colonne tenue
+ * par déclencheur dans la transaction qui écrit la traduction, et l'import trouve une phrase déjà en
+ * banque par l'index unique de son empreinte.
+ */
+export async function echelleContributions(bdd: Kysely<unknown>, empreinte: (texte: string) => string) {
+  await sql`alter table phrases_source add column nb_traductions integer not null default 0`.execute(bdd);
+  // NULL pour les phrases écrites hors import : elles n'entrent pas dans l'unicité.
+  await sql`alter table phrases_source add column empreinte text`.execute(bdd);
+  await sql`update phrases_source set nb_traductions =
+    (select count(*) from traductions t where t.phrase_id = phrases_source.id)`.execute(bdd);
+  await sql`drop index phrases_source_active`.execute(bdd);
+  await sql`create index phrases_source_a_traduire on phrases_source (active, nb_traductions, id)`.execute(
+    bdd,
+  );
+  await sql`create unique index phrases_source_empreinte on phrases_source (empreinte)`.execute(bdd);
+  await sql`create trigger traductions_compte_ajout after insert on traductions begin
+    update phrases_source set nb_traductions = nb_traductions + 1 where id = new.phrase_id;
+  end`.execute(bdd);
+  await sql`create trigger traductions_compte_retrait after delete on traductions begin
+    update phrases_source set nb_traductions = nb_traductions - 1 where id = old.phrase_id;
+  end`.execute(bdd);
+  await sql`create trigger traductions_compte_deplacement after update of phrase_id on traductions
+    when new.phrase_id <> old.phrase_id begin
+    update phrases_source set nb_traductions = nb_traductions - 1 where id = old.phrase_id;
+    update phrases_source set nb_traductions = nb_traductions + 1 where id = new.phrase_id;
+  end`.execute(bdd);
+  // Les banques existantes, par tranches ; un doublon ancien (OR IGNORE) garde une empreinte nulle.
+  for (let dernier = 0; ; ) {
+    const { rows } = await sql<{ id: number; texte_fr: string }>`
+      select id, texte_fr from phrases_source where id > ${dernier} order by id limit 1000`.execute(bdd);
+    if (rows.length === 0) break;
+    for (const { id, texte_fr } of rows) {
+      await sql`update or ignore phrases_source set empreinte = ${empreinte(texte_fr)} where id = ${id}`.execute(
+        bdd,
+      );
+    }
+    dernier = rows[rows.length - 1].id;
+  }
+}

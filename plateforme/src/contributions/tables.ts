@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { Generated, GeneratedAlways } from 'kysely';
 
 /** Les cinq sortes de textes libres, dans l'ordre du formulaire. */
 export const TYPES_TEXTE_LIBRE = [
@@ -22,6 +22,10 @@ export interface TablePhrasesSource {
   /** 1 pour les phrases de démonstration. */
   demo: number;
   cree_le: string;
+  /** Tenu par déclencheur : l'ordre du lot de traduction. */
+  nb_traductions: Generated<number>;
+  /** Empreinte de la forme de comparaison : l'index unique qui repère une phrase déjà en banque. */
+  empreinte: Generated<string | null>;
 }
 
 export interface TableTraductions {
@@ -41,6 +45,10 @@ export interface TableTraductions {
   cree_le: string;
   /** Verdicts déjà reçus (0, 1 ou 2), tenus par le domaine validation pour l'ordre de sa file. */
   nb_verdicts: Generated<number>;
+  /** Enregistrements non rejetés de ce texte, tenu par déclencheur : l'ordre des consignes de lecture. */
+  nb_enregistrements: Generated<number>;
+  /** Calculée par la base : 1 pour un texte validé ou corrigé. */
+  lisible: GeneratedAlways<number>;
 }
 
 export interface TablePhrasesLibres {
@@ -60,6 +68,8 @@ export interface TablePhrasesLibres {
   cree_le: string;
   /** Verdicts déjà reçus (0, 1 ou 2), tenus par le domaine validation pour l'ordre de sa file. */
   nb_verdicts: Generated<number>;
+  nb_enregistrements: Generated<number>;
+  lisible: GeneratedAlways<number>;
 }
 
 export interface TablesContributions {

@@ -12,6 +12,7 @@ import { migrationPoints } from '../points/migration.ts';
 import { migrationConversions } from '../points/migration_conversions.ts';
 import { migrationValidation } from '../validation/migration.ts';
 import type { Bdd } from './base.ts';
+import { migrationEchelle } from './echelle.ts';
 
 // Les noms fixent l'ordre : ne jamais renommer une migration déjà livrée, en ajouter une nouvelle.
 const migrations: Record<string, Migration> = {
@@ -22,6 +23,7 @@ const migrations: Record<string, Migration> = {
   '005_enregistrements': migrationEnregistrements,
   '006_points': migrationPoints,
   '007_transcription': migrationTranscription,
+  '009_echelle': migrationEchelle,
   '010_securite': migrationSecurite,
   '011_validation': migrationValidation,
   '012_conversions': migrationConversions,
@@ -30,9 +32,10 @@ const migrations: Record<string, Migration> = {
 
 const fournisseur: MigrationProvider = { getMigrations: async () => migrations };
 
-export async function migrer(bdd: Bdd): Promise<void> {
+/** Met la base à jour ; `jusqua` arrête à une migration donnée (les tests des reprises de données). */
+export async function migrer(bdd: Bdd, jusqua?: string): Promise<void> {
   const migrator = new Migrator({ db: bdd as unknown as Kysely<unknown>, provider: fournisseur });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await (jusqua ? migrator.migrateTo(jusqua) : migrator.migrateToLatest());
   const echec = results?.find((r) => r.status === 'Error');
   if (error || echec) {
     throw new Error(`Migration impossible${echec ? ` (${echec.migrationName})` : ''} : ${String(error)}`);

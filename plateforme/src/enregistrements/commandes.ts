@@ -1,5 +1,5 @@
 import fs from 'node:fs/promises';
-import { type Selectable, sql } from 'kysely';
+import type { Selectable } from 'kysely';
 import type { Config } from '../config.ts';
 import { type Bdd, maintenant } from '../db/base.ts';
 import type { TypeParole, TypeSource, Usage } from './regles.ts';
@@ -22,13 +22,16 @@ export interface TexteALire {
   texte_velmo: string;
 }
 
-/** Les textes d'une sorte, validés ou corrigés, avec le texte retenu et le nombre d'enregistrements utiles. */
-function textesRetenus(bdd: Bdd, type: TypeSource, utilisateurId: number) {
+/**
+ * Les premiers textes d'une sorte, validés ou corrigés, que l'utilisateur n'a pas lus, les moins
+ * enregistrés d'abord. La requête suit l'index (lisible, nb_enregistrements, cree_le, id) et saute les
+ * lectures de l'utilisateur par l'index (utilisateur, texte) : elle s'arrête à ses premières lignes.
+ */
+export function requeteTextesALire(bdd: Bdd, type: TypeSource, utilisateurId: number, taille: number) {
   return (
     bdd
       .selectFrom(tableTextes(type))
       .select((eb) => [
-        sql.lit(type).as('source_type'),
         't.id as source_id',
         eb
           .case()
@@ -38,15 +41,9 @@ function textesRetenus(bdd: Bdd, type: TypeSource, utilisateurId: number) {
           .end()
           .as('texte_velmo'),
         't.cree_le',
-        eb
-          .selectFrom('enregistrements as e')
-          .select((e) => e.fn.countAll().as('n'))
-          .where('e.source_type', '=', type)
-          .whereRef('e.source_id', '=', 't.id')
-          .where('e.statut', '<>', 'rejete')
-          .as('nb_enregistrements'),
+        't.nb_enregistrements',
       ])
-      .where('t.statut', 'in', ['valide', 'corrige'])
+      .where('t.lisible', '=', 1)
       // Un enregistrement rejeté (silencieux, saturé) ne compte pas : le texte peut être relu.
       .where((eb) =>
         eb.not(
@@ -54,37 +51,43 @@ function textesRetenus(bdd: Bdd, type: TypeSource, utilisateurId: number) {
             eb
               .selectFrom('enregistrements as m')
               .select('m.id')
+              .where('m.utilisateur_id', '=', utilisateurId)
               .where('m.source_type', '=', type)
               .whereRef('m.source_id', '=', 't.id')
-              .where('m.utilisateur_id', '=', utilisateurId)
               .where('m.statut', '<>', 'rejete'),
           ),
         ),
       )
+      .orderBy('t.nb_enregistrements')
+      .orderBy('t.cree_le')
+      .orderBy('t.id')
+      .limit(taille)
   );
 }
 
-/** Les textes que l'utilisateur n'a pas encore lus, les moins enregistrés d'abord. */
+/** Les textes que l'utilisateur n'a pas encore lus, les moins enregistrés d'abord, les deux sortes fusionnées. */
 export async function lotDeLecture(
   bdd: Bdd,
   utilisateurId: number,
   taille = TAILLE_LOT_LECTURE,
 ): Promise<TexteALire[]> {
-  const lignes = await bdd
-    .selectFrom(
-      textesRetenus(bdd, 'traduction', utilisateurId)
-        .unionAll(textesRetenus(bdd, 'phrase_libre', utilisateurId))
-        .as('textes'),
+  const sortes: TypeSource[] = ['traduction', 'phrase_libre'];
+  const lignes = (
+    await Promise.all(
+      sortes.map(async (type) =>
+        (await requeteTextesALire(bdd, type, utilisateurId, taille).execute()).map((l) => ({ ...l, type })),
+      ),
     )
-    .select(['source_type', 'source_id', 'texte_velmo'])
-    .orderBy('nb_enregistrements')
-    .orderBy('cree_le')
-    .orderBy('source_type')
-    .orderBy('source_id')
-    .limit(taille)
-    .execute();
-  return lignes.map((l) => ({
-    source_type: l.source_type as TypeSource,
+  ).flat();
+  lignes.sort(
+    (a, b) =>
+      a.nb_enregistrements - b.nb_enregistrements ||
+      (a.cree_le < b.cree_le ? -1 : a.cree_le > b.cree_le ? 1 : 0) ||
+      (a.type < b.type ? -1 : a.type > b.type ? 1 : 0) ||
+      a.source_id - b.source_id,
+  );
+  return lignes.slice(0, taille).map((l) => ({
+    source_type: l.type,
     source_id: Number(l.source_id),
     texte_velmo: l.texte_velmo,
   }));

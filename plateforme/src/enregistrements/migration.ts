@@ -42,3 +42,53 @@ export const migrationEnregistrements: Migration = {
     await sql`create index taches_qc_etat on taches_qc (etat, id)`.execute(bdd);
   },
 };
+
+const TEXTES = [
+  ['traductions', 'traduction'],
+  ['phrases_libres', 'phrase_libre'],
+] as const;
+
+/**
+ * Les consignes de lecture lisent leur index : le nombre d'enregistrements utiles (non rejetés) de chaque
+ * texte est une colonne tenue par déclencheurs, quel que soit le module qui crée, rejette ou supprime un
+ * enregistrement ; « déjà lu par l'utilisateur » passe par l'index (utilisateur, texte).
+ */
+export async function echelleEnregistrements(bdd: Kysely<unknown>) {
+  for (const [table, type] of TEXTES) {
+    await sql`alter table ${sql.table(table)} add column nb_enregistrements integer not null default 0`.execute(
+      bdd,
+    );
+    await sql`update ${sql.table(table)} set nb_enregistrements = (select count(*) from enregistrements e
+      where e.source_type = ${type} and e.source_id = ${sql.ref(`${table}.id`)} and e.statut <> 'rejete')`.execute(
+      bdd,
+    );
+    // Colonne calculée : une égalité que l'index met en tête, suivie de l'ordre des consignes (avec
+    // « statut in (…) », SQLite préférait l'index du statut, puis triait tous les textes lisibles).
+    await sql`alter table ${sql.table(table)} add column lisible integer
+      generated always as (statut in ('valide', 'corrige')) virtual`.execute(bdd);
+    await sql`create index ${sql.id(`${table}_a_lire`)}
+      on ${sql.table(table)} (lisible, nb_enregistrements, cree_le, id)`.execute(bdd);
+  }
+  await sql`create index enregistrements_lecteur on enregistrements (utilisateur_id, source_type, source_id, statut)`.execute(
+    bdd,
+  );
+  const compter = (ligne: 'new' | 'old', pas: '+ 1' | '- 1') =>
+    TEXTES.map(
+      ([table, type]) =>
+        `update ${table} set nb_enregistrements = nb_enregistrements ${pas}
+          where ${ligne}.statut <> 'rejete' and ${ligne}.source_type = '${type}' and id = ${ligne}.source_id;`,
+    ).join('\n');
+  await sql`create trigger enregistrements_compte_ajout after insert on enregistrements begin
+    ${sql.raw(compter('new', '+ 1'))}
+  end`.execute(bdd);
+  await sql`create trigger enregistrements_compte_retrait after delete on enregistrements begin
+    ${sql.raw(compter('old', '- 1'))}
+  end`.execute(bdd);
+  await sql`create trigger enregistrements_compte_changement
+    after update of statut, source_type, source_id on enregistrements
+    when (old.statut = 'rejete') <> (new.statut = 'rejete')
+      or old.source_type is not new.source_type or old.source_id is not new.source_id begin
+    ${sql.raw(compter('old', '- 1'))}
+    ${sql.raw(compter('new', '+ 1'))}
+  end`.execute(bdd);
+}

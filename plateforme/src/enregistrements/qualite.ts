@@ -33,44 +33,64 @@ function dbfs(sommeCarres: number, n: number): number {
   return Math.max(PLANCHER_DBFS, 10 * Math.log10(sommeCarres / n / (32768 * 32768)));
 }
 
-export function mesurerQualite(echantillons: Int16Array, frequence: number): MesureQualite {
-  const parTrame = Math.max(1, Math.round(frequence * DUREE_TRAME));
-  let total = 0;
-  let trame = 0;
-  let dansTrame = 0;
-  let tramesVoisees = 0;
-  let ecretes = 0;
-  let palier = 0;
-  let signePalier = 0;
+/**
+ * La mesure, nourrie morceau par morceau : un fichier se lit en flux, sans être chargé entier. Les
+ * trames et les paliers de saturation continuent d'un morceau au suivant.
+ */
+export class MesureEnCours {
+  private readonly parTrame: number;
+  private n = 0;
+  private total = 0;
+  private trame = 0;
+  private dansTrame = 0;
+  private tramesVoisees = 0;
+  private ecretes = 0;
+  private palier = 0;
+  private signePalier = 0;
 
-  for (let i = 0; i < echantillons.length; i++) {
-    const x = echantillons[i];
-    const carre = x * x;
-    total += carre;
-    trame += carre;
-    dansTrame += 1;
-    if (dansTrame === parTrame) {
-      if (dbfs(trame, dansTrame) >= SEUIL_TRAME_VOISEE_DBFS) tramesVoisees += 1;
-      trame = 0;
-      dansTrame = 0;
-    }
-
-    const signe = x >= 32767 ? 1 : x <= -32767 ? -1 : 0;
-    if (signe !== 0 && signe === signePalier) {
-      palier += 1;
-    } else {
-      if (palier >= PALIER_MIN) ecretes += palier;
-      palier = signe === 0 ? 0 : 1;
-      signePalier = signe;
-    }
+  constructor(private readonly frequence: number) {
+    this.parTrame = Math.max(1, Math.round(frequence * DUREE_TRAME));
   }
-  if (palier >= PALIER_MIN) ecretes += palier;
 
-  return {
-    niveauDbfs: dbfs(total, echantillons.length),
-    dureeVoisee: tramesVoisees * (parTrame / frequence),
-    tauxSaturation: echantillons.length === 0 ? 0 : ecretes / echantillons.length,
-  };
+  ajouter(echantillons: Int16Array): void {
+    for (let i = 0; i < echantillons.length; i++) {
+      const x = echantillons[i];
+      const carre = x * x;
+      this.total += carre;
+      this.trame += carre;
+      this.dansTrame += 1;
+      if (this.dansTrame === this.parTrame) {
+        if (dbfs(this.trame, this.dansTrame) >= SEUIL_TRAME_VOISEE_DBFS) this.tramesVoisees += 1;
+        this.trame = 0;
+        this.dansTrame = 0;
+      }
+
+      const signe = x >= 32767 ? 1 : x <= -32767 ? -1 : 0;
+      if (signe !== 0 && signe === this.signePalier) {
+        this.palier += 1;
+      } else {
+        if (this.palier >= PALIER_MIN) this.ecretes += this.palier;
+        this.palier = signe === 0 ? 0 : 1;
+        this.signePalier = signe;
+      }
+    }
+    this.n += echantillons.length;
+  }
+
+  resultat(): MesureQualite {
+    const ecretes = this.ecretes + (this.palier >= PALIER_MIN ? this.palier : 0);
+    return {
+      niveauDbfs: dbfs(this.total, this.n),
+      dureeVoisee: this.tramesVoisees * (this.parTrame / this.frequence),
+      tauxSaturation: this.n === 0 ? 0 : ecretes / this.n,
+    };
+  }
+}
+
+export function mesurerQualite(echantillons: Int16Array, frequence: number): MesureQualite {
+  const mesure = new MesureEnCours(frequence);
+  mesure.ajouter(echantillons);
+  return mesure.resultat();
 }
 
 /** Le motif de rejet, ou null quand l'enregistrement passe. */

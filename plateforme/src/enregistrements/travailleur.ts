@@ -1,11 +1,11 @@
-import { readFile } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import type { Contexte } from '../contexte.ts';
 import type { Bdd } from '../db/base.ts';
-import { mesurerQualite, motifDeRejet } from './qualite.ts';
+import { FilQc } from './fil_qc.ts';
+import { mesurerFichier } from './mesure_fichier.ts';
+import { type MesureQualite, motifDeRejet } from './qualite.ts';
 import { cheminAudio, nettoyerTemporaires } from './stockage.ts';
 import type { EtatTacheQc, StatutEnregistrement } from './tables.ts';
-import { echantillons, lireWav } from './wav.ts';
 
 // Les tâches vivent dans `taches_qc` ; toute instance peut en prendre une. La prise est un
 // « compare-and-set » sur (état, tentatives) : deux travailleurs qui visent la même tâche ne la
@@ -23,6 +23,8 @@ export interface OptionsQc {
   maintenant?: () => Date;
   /** Âge au-delà duquel une tâche « en_cours » est tenue pour abandonnée. */
   delaiAbandon?: number;
+  /** Qui mesure le fichier : le fil de travail du serveur ; à défaut, ce fil-ci, en flux. */
+  mesurer?: (chemin: string) => Promise<MesureQualite>;
 }
 
 interface Resultat {
@@ -32,16 +34,18 @@ interface Resultat {
 }
 
 /** Lit le fichier et rend l'issue du contrôle ; une exception fait retenter la tâche. */
-async function controler(contexte: Contexte, enregistrementId: number): Promise<Resultat | null> {
+async function controler(
+  contexte: Contexte,
+  enregistrementId: number,
+  mesurer: (chemin: string) => Promise<MesureQualite>,
+): Promise<Resultat | null> {
   const ligne = await contexte.bdd
     .selectFrom('enregistrements')
     .select(['type_parole', 'source_id'])
     .where('id', '=', enregistrementId)
     .executeTakeFirst();
   if (!ligne) return null;
-  const octets = await readFile(cheminAudio(contexte.config, enregistrementId));
-  const wav = lireWav(octets);
-  const mesure = mesurerQualite(echantillons(octets, wav), wav.frequence);
+  const mesure = await mesurer(cheminAudio(contexte.config, enregistrementId));
   const motif = motifDeRejet(mesure);
   if (motif) return { statut: 'rejete', motif, niveau: mesure.niveauDbfs };
   // Sans texte connu (parole spontanée, ou lecture envoyée sans texte), il faut d'abord transcrire.
@@ -130,7 +134,7 @@ export async function traiterUneTache(contexte: Contexte, options: OptionsQc = {
   const tentatives = tache.tentatives + 1;
   let resultat: Resultat | null;
   try {
-    resultat = await controler(contexte, tache.enregistrement_id);
+    resultat = await controler(contexte, tache.enregistrement_id, options.mesurer ?? mesurerFichier);
   } catch (erreur) {
     const message = erreur instanceof Error ? erreur.message : String(erreur);
     if (tentatives >= MAX_TENTATIVES) {
@@ -160,13 +164,15 @@ function demarrerTravailleur(
   options: OptionsQc & { intervalle?: number; journal?: (erreur: unknown) => void } = {},
 ): TravailleurQc {
   const intervalle = options.intervalle ?? INTERVALLE_MS;
+  const fil = new FilQc();
+  const avecFil = { ...options, mesurer: (chemin: string) => fil.mesurer(chemin) };
   let arrete = false;
   let minuteur: NodeJS.Timeout | null = null;
   let passage: Promise<void> = Promise.resolve();
 
   const passer = async () => {
     try {
-      while (!arrete && (await traiterUneTache(contexte, options))) {}
+      while (!arrete && (await traiterUneTache(contexte, avecFil))) {}
     } catch (erreur) {
       options.journal?.(erreur);
     }
@@ -185,6 +191,7 @@ function demarrerTravailleur(
       arrete = true;
       if (minuteur) clearTimeout(minuteur);
       await passage;
+      await fil.fermer();
     },
   };
 }

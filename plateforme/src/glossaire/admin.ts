@@ -1,11 +1,11 @@
 import type { CommandeAdmin } from '../admin/commandes.ts';
 import { commandeImport } from '../admin/import.ts';
-import { formeTerme, importerTermes, type TermeSaisi } from './commandes.ts';
+import { ecrireTermes, formeTerme, type TermeSaisi } from './commandes.ts';
 
 const LONGUEUR_TERME = 200;
 const LONGUEUR_NOTE = 1000;
 
-const importer = commandeImport<TermeSaisi>({
+const importer = commandeImport<TermeSaisi, Awaited<ReturnType<typeof ecrireTermes>>>({
   nom: 'glossaire-importer',
   description: 'importe des termes (colonnes terme_fr, terme_velmo, note)',
   colonnes: ['terme_fr', 'terme_velmo'],
@@ -24,8 +24,8 @@ const importer = commandeImport<TermeSaisi>({
       cle: `${formeTerme(terme_fr)}\u0000${formeTerme(terme_velmo)}`,
     };
   },
-  async importer(bdd, termes) {
-    const { nouveaux, misAJour } = await importerTermes(bdd, termes);
+  ecrireLot: (trx, termes) => ecrireTermes(trx, termes),
+  compteRendu({ nouveaux, misAJour }) {
     const total = nouveaux + misAJour;
     return (
       `${total} ${total > 1 ? 'termes importés' : 'terme importé'} (${nouveaux} ${nouveaux > 1 ? 'nouveaux' : 'nouveau'}, ` +

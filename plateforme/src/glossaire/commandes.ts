@@ -1,5 +1,5 @@
-import { sql } from 'kysely';
-import type { Bdd } from '../db/base.ts';
+import { sql, type Transaction } from 'kysely';
+import type { Base, Bdd } from '../db/base.ts';
 import type { Pagination } from '../http/liste.ts';
 import { cleRecherche, motifContient, plier } from './pliage.ts';
 
@@ -22,69 +22,147 @@ export function formeTerme(texte: string): string {
 }
 
 /**
- * Ajoute les termes, ou met à jour la note d'un terme déjà présent (même français, même velmo),
- * le tout dans une transaction : tout ou rien.
+ * Ajoute les termes, ou met à jour la note d'un terme déjà présent (même français, même velmo), trouvé
+ * par l'index unique ; par tranches, dans la transaction donnée.
  */
-export async function importerTermes(
-  bdd: Bdd,
+export async function ecrireTermes(
+  trx: Transaction<Base>,
   termes: TermeSaisi[],
   { demo = false }: { demo?: boolean } = {},
 ): Promise<{ nouveaux: number; misAJour: number }> {
-  return bdd.transaction().execute(async (trx) => {
-    let nouveaux = 0;
-    let misAJour = 0;
-    for (const t of termes) {
+  let nouveaux = 0;
+  for (let i = 0; i < termes.length; i += 300) {
+    const tranche = termes.slice(i, i + 300).map((t) => {
       const terme_fr = formeTerme(t.terme_fr);
       const terme_velmo = formeTerme(t.terme_velmo);
-      const note = t.note ? formeTerme(t.note) || null : null;
-      const valeurs = {
-        note,
+      return {
+        terme_fr,
+        terme_velmo,
+        note: t.note ? formeTerme(t.note) || null : null,
         cle_recherche: cleRecherche(terme_fr, terme_velmo),
         cle_tri: plier(terme_fr),
         demo: demo ? 1 : 0,
       };
-      const existant = await trx
-        .selectFrom('termes_glossaire')
-        .select('id')
-        .where('terme_fr', '=', terme_fr)
-        .where('terme_velmo', '=', terme_velmo)
-        .executeTakeFirst();
-      if (existant) {
-        await trx.updateTable('termes_glossaire').set(valeurs).where('id', '=', existant.id).execute();
-        misAJour += 1;
-      } else {
-        await trx
-          .insertInto('termes_glossaire')
-          .values({ terme_fr, terme_velmo, ...valeurs })
-          .execute();
-        nouveaux += 1;
-      }
-    }
-    return { nouveaux, misAJour };
-  });
+    });
+    // Les identifiants croissent : une ligne rendue au-delà du plus grand d'avant est neuve.
+    const avant = await trx
+      .selectFrom('termes_glossaire')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .executeTakeFirst();
+    const ecrits = await trx
+      .insertInto('termes_glossaire')
+      .values(tranche)
+      .onConflict((oc) =>
+        oc.columns(['terme_fr', 'terme_velmo']).doUpdateSet((eb) => ({
+          note: eb.ref('excluded.note'),
+          demo: eb.ref('excluded.demo'),
+        })),
+      )
+      .returning('id')
+      .execute();
+    const plusGrand = Number(avant?.id ?? 0);
+    nouveaux += ecrits.filter((e) => e.id > plusGrand).length;
+  }
+  return { nouveaux, misAJour: termes.length - nouveaux };
 }
 
-/** Les termes dont le français ou le velmo contient la requête, tons et casse ignorés. */
+/** Ajoute ou met à jour des termes, le tout dans une transaction : tout ou rien. */
+export async function importerTermes(
+  bdd: Bdd,
+  termes: TermeSaisi[],
+  options: { demo?: boolean } = {},
+): Promise<{ nouveaux: number; misAJour: number }> {
+  return bdd.transaction().execute((trx) => ecrireTermes(trx, termes, options));
+}
+
+/** Au-delà, le compte est plafonné et les pages s'arrêtent : aucune recherche ne lit tout le glossaire. */
+export const PLAFOND_RECHERCHE = 1000;
+
+/** La requête en phrase FTS5 : entre guillemets doublés, tout est pris à la lettre. */
+const phraseFts = (pliee: string) => `"${pliee.replaceAll('"', '""')}"`;
+
+/** Les termes dont la clé contient la requête pliée (tous si elle est vide), filtre exact. */
+export function termesContenant(bdd: Bdd, pliee: string) {
+  const base = bdd.selectFrom('termes_glossaire as t');
+  // %, _ et \ de la requête sont pris à la lettre.
+  return pliee === ''
+    ? base
+    : base.where(sql<boolean>`${sql.ref('t.cle_recherche')} like ${motifContient(pliee)} escape '\\'`);
+}
+
+/** Au plus `PLAFOND_RECHERCHE` + 1 candidats, donnés par l'index à trigrammes (trois caractères ou plus). */
+export function candidatsTrigrammes(bdd: Bdd, pliee: string) {
+  return termesContenant(bdd, pliee).where(
+    sql<boolean>`${sql.ref('t.id')} in (select rowid from termes_glossaire_fts
+      where termes_glossaire_fts match ${phraseFts(pliee)} limit ${PLAFOND_RECHERCHE + 1})`,
+  );
+}
+
+/** Une page dans l'ordre alphabétique ; sans candidats, elle suit l'index couvrant de cet ordre. */
+export function pageAlphabetique(
+  termes: ReturnType<typeof termesContenant>,
+  { debut, taille }: { debut: number; taille: number },
+) {
+  return termes
+    .select(['t.id', 't.terme_fr', 't.terme_velmo', 't.note'])
+    .orderBy('t.cle_tri')
+    .orderBy('t.terme_fr')
+    .orderBy('t.id')
+    .limit(taille)
+    .offset(debut);
+}
+
+/** Le nombre de termes, plafonné : on s'arrête de compter au-delà du plafond. */
+export function comptePlafonne(bdd: Bdd, pliee: string) {
+  return bdd
+    .selectFrom(
+      termesContenant(bdd, pliee)
+        .select(sql.lit(1).as('un'))
+        .limit(PLAFOND_RECHERCHE + 1)
+        .as('p'),
+    )
+    .select((eb) => eb.fn.countAll<number>().as('n'));
+}
+
+/**
+ * Les termes dont le français ou le velmo contient la requête, tons et casse ignorés, par ordre
+ * alphabétique du français. Trois caractères ou plus : l'index à trigrammes donne les candidats ; s'ils
+ * sont au plus `PLAFOND_RECHERCHE`, on les trie. Sinon (requête très fréquente, plus courte que trois
+ * caractères, ou vide), on suit l'index alphabétique couvrant, qui s'arrête à la page remplie.
+ */
 export async function chercherTermes(
   bdd: Bdd,
   requete: string,
   { page, page_size }: Pagination,
 ): Promise<{ termes: Terme[]; total: number }> {
   const pliee = plier(requete);
-  let base = bdd.selectFrom('termes_glossaire');
-  if (pliee !== '') {
-    base = base.where(sql<boolean>`${sql.ref('cle_recherche')} like ${motifContient(pliee)} escape '\\'`);
+  const debut = (page - 1) * page_size;
+  if ([...pliee].length >= 3) {
+    // La phrase FTS5 d'une clé pliée est exactement « contient » : compter ses lignes suffit.
+    const { rows } = await sql<{
+      n: number;
+    }>`select count(*) as n from (select rowid from termes_glossaire_fts
+      where termes_glossaire_fts match ${phraseFts(pliee)} limit ${PLAFOND_RECHERCHE + 1})`.execute(bdd);
+    const n = Number(rows[0]?.n ?? 0);
+    if (n <= PLAFOND_RECHERCHE) {
+      const termes = await pageAlphabetique(candidatsTrigrammes(bdd, pliee), {
+        debut,
+        taille: page_size,
+      }).execute();
+      return { termes, total: n };
+    }
+    return pageParcourue(bdd, pliee, debut, page_size, PLAFOND_RECHERCHE);
   }
-  const [termes, compte] = await Promise.all([
-    base
-      .select(['id', 'terme_fr', 'terme_velmo', 'note'])
-      .orderBy('cle_tri')
-      .orderBy('terme_fr')
-      .orderBy('id')
-      .limit(page_size)
-      .offset((page - 1) * page_size)
-      .execute(),
-    base.select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow(),
-  ]);
-  return { termes, total: Number(compte.total) };
+  const { n } = await comptePlafonne(bdd, pliee).executeTakeFirstOrThrow();
+  return pageParcourue(bdd, pliee, debut, page_size, Math.min(Number(n), PLAFOND_RECHERCHE));
+}
+
+/** Une page lue en suivant l'index alphabétique, le compte (plafonné) déjà connu. */
+async function pageParcourue(bdd: Bdd, pliee: string, debut: number, taille: number, total: number) {
+  if (debut >= total) return { termes: [], total };
+  const termes = await pageAlphabetique(termesContenant(bdd, pliee), {
+    debut,
+    taille: Math.min(taille, total - debut),
+  }).execute();
+  return { termes, total };
 }

@@ -1,7 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ouvrirBase } from '../db/base.ts';
+import { migrer } from '../db/migrations.ts';
 import { creerGlossaireDemo } from '../demo/glossaire.ts';
+import { lecturesCompletes, planDe } from '../test/plan.ts';
 import { creerContributeur, creerPlateformeTest, type PlateformeTest, requete } from '../test/support.ts';
-import { importerTermes } from './commandes.ts';
+import {
+  candidatsTrigrammes,
+  chercherTermes,
+  importerTermes,
+  PLAFOND_RECHERCHE,
+  pageAlphabetique,
+  termesContenant,
+} from './commandes.ts';
 
 let p: PlateformeTest;
 let jeton: string;
@@ -105,6 +115,86 @@ describe('glossaire de démonstration', () => {
       expect(lignes.every((l) => l.demo === 1)).toBe(true);
     } finally {
       await demo.fermer();
+    }
+  });
+});
+
+describe('le glossaire à l’échelle', () => {
+  let g: PlateformeTest;
+  let j: string;
+  // 1 500 termes « maison … » (au-delà du plafond), 15 « rivière … », et d'autres.
+  const termes = Array.from({ length: 3000 }, (_, i) => ({
+    terme_fr: `${i % 2 === 0 ? 'maison' : i % 200 === 1 ? 'rivière' : 'champ'} ${String(i).padStart(4, '0')}`,
+    terme_velmo: `bá-${i}`,
+  }));
+  beforeAll(async () => {
+    g = await creerPlateformeTest();
+    await importerTermes(g.bdd, termes);
+    ({ jeton: j } = await creerContributeur(g.bdd));
+  });
+  afterAll(async () => {
+    await g.fermer();
+  });
+  const chercherG = (query: Record<string, string>) =>
+    requete(g.app, { method: 'GET', url: '/api/glossaire/', query, jeton: j }).then((r) => r.json());
+  const attendus = (motif: RegExp) =>
+    termes
+      .map((t) => t.terme_fr)
+      .filter((t) => motif.test(t))
+      .sort();
+
+  it.each([
+    ['riviere', /rivière/, 15],
+    ['maison', /maison/, PLAFOND_RECHERCHE],
+    ['ma', /ma/, PLAFOND_RECHERCHE],
+    ['0', /0/, PLAFOND_RECHERCHE],
+    ['', /./, PLAFOND_RECHERCHE],
+  ])('« %s » : la première page dans l’ordre, un compte plafonné à %s', async (q, motif, count) => {
+    const r = await chercherG({ q, page_size: '100' });
+    expect(r.count).toBe(count);
+    expect(r.results.map((t: { terme_fr: string }) => t.terme_fr)).toEqual(attendus(motif).slice(0, 100));
+  });
+
+  it('les pages s’arrêtent au plafond', async () => {
+    const derniere = await chercherG({ q: 'maison', page_size: '100', page: '10' });
+    expect(derniere.results.map((t: { terme_fr: string }) => t.terme_fr)).toEqual(
+      attendus(/maison/).slice(900, 1000),
+    );
+    expect(derniere.next).toBeNull();
+    expect((await chercherG({ q: 'maison', page_size: '100', page: '11' })).results).toEqual([]);
+  });
+
+  it('lit ses index : trigrammes pour les candidats, ordre alphabétique couvrant sinon', async () => {
+    const fts = (
+      await planDe(g.bdd, pageAlphabetique(candidatsTrigrammes(g.bdd, 'riviere'), { debut: 0, taille: 20 }))
+    ).join('\n');
+    expect(fts).toContain('VIRTUAL TABLE INDEX');
+    expect(fts).toMatch(/SEARCH t USING INTEGER PRIMARY KEY/);
+    for (const pliee of ['ma', '']) {
+      const page = await planDe(
+        g.bdd,
+        pageAlphabetique(termesContenant(g.bdd, pliee), { debut: 0, taille: 20 }),
+      );
+      expect(page.join('\n')).toContain('INDEX termes_glossaire_ordre');
+      expect(lecturesCompletes(page)).toEqual([]);
+    }
+  });
+});
+
+describe('un glossaire d’avant l’index à trigrammes', () => {
+  it('est indexé par la migration et se cherche comme avant', async () => {
+    const bdd = ouvrirBase(':memory:');
+    try {
+      await migrer(bdd, '005_enregistrements');
+      await importerTermes(bdd, TERMES);
+      await migrer(bdd);
+      const { termes, total } = await chercherTermes(bdd, 'telephone', { page: 1, page_size: 20 });
+      expect({ total, termes: termes.map((t) => t.terme_fr) }).toEqual({
+        total: 2,
+        termes: ['téléphone', 'téléphone portable'],
+      });
+    } finally {
+      await bdd.destroy();
     }
   });
 });

@@ -1,0 +1,97 @@
+import { sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type Bdd, maintenant, ouvrirBase } from '../db/base.ts';
+import { migrer } from '../db/migrations.ts';
+import { lecturesCompletes, planDe } from '../test/plan.ts';
+import { creerContributeur } from '../test/support.ts';
+import { importerPhrases, requeteLotDeTraduction, soumettreTraduction } from './commandes.ts';
+
+let bdd: Bdd;
+beforeEach(() => {
+  bdd = ouvrirBase(':memory:');
+});
+afterEach(async () => {
+  await bdd.destroy();
+});
+
+const compte = async (id: number) =>
+  (
+    await bdd
+      .selectFrom('phrases_source')
+      .select('nb_traductions')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow()
+  ).nb_traductions;
+
+describe('le lot de traduction à l’échelle', () => {
+  it('suit son index sur une grande banque, avec ou sans statistiques : ni parcours ni tri', async () => {
+    await migrer(bdd);
+    await sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < 20000)
+      insert into phrases_source (texte_fr, domaine, active, demo, cree_le)
+      select 'Phrase ' || i, 'd', i % 7 <> 0, 0, '2026-01-01' from n`.execute(bdd);
+    const { id } = await creerContributeur(bdd);
+    await sql`insert into traductions (phrase_id, auteur_id, texte_velmo, cree_le)
+      select id, ${id}, 'àbá ' || id, '2026-01-01' from phrases_source where id % 3 = 0`.execute(bdd);
+    for (const analyse of [false, true]) {
+      if (analyse) await sql`analyze`.execute(bdd);
+      const plan = await planDe(bdd, requeteLotDeTraduction(bdd, id));
+      expect(plan.join('\n')).toContain('USING INDEX phrases_source_a_traduire');
+      expect(lecturesCompletes(plan)).toEqual([]);
+    }
+    const lot = await requeteLotDeTraduction(bdd, id).execute();
+    expect(lot.map((p) => p.id)).toEqual([1, 2, 4, 5, 8, 10, 11, 13, 16, 17]);
+  });
+
+  it('tient le nombre de traductions dans la transaction qui les écrit ou les efface', async () => {
+    await migrer(bdd);
+    await importerPhrases(bdd, [
+      { texte_fr: 'Bonjour.', domaine: 'a' },
+      { texte_fr: 'Merci.', domaine: 'a' },
+    ]);
+    const [a, b] = await Promise.all([creerContributeur(bdd), creerContributeur(bdd)]);
+    const t = await soumettreTraduction(bdd, a.id, { phrase: 1, texte_velmo: 'Ẹ kú àárọ̀', forcer: false });
+    await soumettreTraduction(bdd, b.id, { phrase: 1, texte_velmo: 'Ẹ kú àárọ̀', forcer: false });
+    expect([await compte(1), await compte(2)]).toEqual([2, 0]);
+    await bdd.updateTable('traductions').set({ phrase_id: 2 }).where('id', '=', t.id).execute();
+    expect([await compte(1), await compte(2)]).toEqual([1, 1]);
+    await bdd.deleteFrom('traductions').where('id', '=', t.id).execute();
+    expect([await compte(1), await compte(2)]).toEqual([1, 0]);
+  });
+
+  it('remplit les comptes et les empreintes d’une base existante', async () => {
+    await migrer(bdd, '005_enregistrements');
+    const { id } = await creerContributeur(bdd);
+    for (const texte_fr of ['Bonjour.', 'Merci.', 'merci. ']) {
+      await bdd
+        .insertInto('phrases_source')
+        .values({ texte_fr, domaine: 'a', active: 1, demo: 0, cree_le: maintenant() })
+        .execute();
+    }
+    await bdd
+      .insertInto('traductions')
+      .values({
+        phrase_id: 2,
+        auteur_id: id,
+        texte_velmo: 'àbá',
+        avertissement: null,
+        force: 0,
+        statut: 'en_attente',
+        texte_corrige: null,
+        cree_le: maintenant(),
+      })
+      .execute();
+    await migrer(bdd);
+    const lignes = await bdd
+      .selectFrom('phrases_source')
+      .select(['nb_traductions', 'empreinte'])
+      .orderBy('id')
+      .execute();
+    expect(lignes.map((l) => l.nb_traductions)).toEqual([0, 1, 0]);
+    // Un doublon d'avant garde une empreinte nulle ; l'original repère encore les nouveaux doublons.
+    expect(lignes.map((l) => l.empreinte === null)).toEqual([false, false, true]);
+    expect(await importerPhrases(bdd, [{ texte_fr: 'MERCI.', domaine: 'b' }])).toEqual({
+      importees: 0,
+      ignorees: 1,
+    });
+  });
+});
