@@ -123,8 +123,10 @@ function demarrer(port, donnees) {
       HOTE: '127.0.0.1',
       VELMO_DONNEES: donnees,
       VELMO_JOURNAL: '0',
-      // Une seule adresse joue tous les contributeurs : la limite des connexions par adresse est levée.
+      // Une seule adresse joue tous les contributeurs : les limites par adresse sont levées.
       VELMO_LIMITE_CONNEXION: '100000',
+      VELMO_LIMITE_CONNEXION_ADRESSE: '100000',
+      VELMO_LIMITE_INSCRIPTION: '100000',
     },
   });
   const etat = { sortie: '', fin: null };
@@ -167,7 +169,9 @@ async function unDemarrage(numero, donnees) {
     const fin = Date.now() + dureeMs;
     const prefixe = `7${process.pid % 1000}${numero}`;
     await Promise.all(
-      Array.from({ length: connexions }, (_, i) => contributeur(adresse, `${prefixe}-${i}-`, fin, compter)),
+      Array.from({ length: connexions }, (_, i) =>
+        contributeur(adresse, `${prefixe}${String(i).padStart(2, '0')}`, fin, compter),
+      ),
     );
     const total = [...statuts.values()].reduce((a, b) => a + b, 0);
     if (etat.fin) problemes.push(`morte sous la charge (${etat.fin.signal ?? `code ${etat.fin.code}`})`);

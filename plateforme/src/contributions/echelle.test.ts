@@ -1,9 +1,10 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { creerUtilisateur } from '../comptes/commandes.ts';
 import { type Bdd, maintenant, ouvrirBase } from '../db/base.ts';
 import { migrer } from '../db/migrations.ts';
 import { lecturesCompletes, planDe } from '../test/plan.ts';
-import { creerContributeur } from '../test/support.ts';
+import { creerContributeur, donneesInscription } from '../test/support.ts';
 import { importerPhrases, requeteLotDeTraduction, soumettreTraduction } from './commandes.ts';
 
 let bdd: Bdd;
@@ -60,7 +61,8 @@ describe('le lot de traduction à l’échelle', () => {
 
   it('remplit les comptes et les empreintes d’une base existante', async () => {
     await migrer(bdd, '005_enregistrements');
-    const { id } = await creerContributeur(bdd);
+    // Un compte d'avant les migrations suivantes : sans jeton, dont la table a changé depuis.
+    const id = await creerUtilisateur(bdd, donneesInscription());
     for (const texte_fr of ['Bonjour.', 'Merci.', 'merci. ']) {
       await bdd
         .insertInto('phrases_source')

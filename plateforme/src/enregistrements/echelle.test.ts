@@ -1,9 +1,10 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { creerUtilisateur } from '../comptes/commandes.ts';
 import { type Bdd, maintenant, ouvrirBase } from '../db/base.ts';
 import { migrer } from '../db/migrations.ts';
 import { lecturesCompletes, planDe } from '../test/plan.ts';
-import { creerContributeur } from '../test/support.ts';
+import { creerContributeur, donneesInscription } from '../test/support.ts';
 import { lotDeLecture, requeteTextesALire } from './commandes.ts';
 import { creerTexte } from './outils_test.ts';
 import type { StatutEnregistrement } from './tables.ts';
@@ -106,8 +107,9 @@ describe('les consignes de lecture à l’échelle', () => {
 
   it('remplissent les comptes d’une base existante, et l’ordre suit ces comptes', async () => {
     await migrer(bdd, '005_enregistrements');
-    const { id } = await creerContributeur(bdd);
-    const lecteur = await creerContributeur(bdd);
+    // Des comptes d'avant les migrations suivantes : sans jeton, dont la table a changé depuis.
+    const id = await creerUtilisateur(bdd, donneesInscription());
+    const lecteur = { id: await creerUtilisateur(bdd, donneesInscription()) };
     const textes = [await creerTexte(bdd, id, 'traduction'), await creerTexte(bdd, id, 'traduction')];
     await enregistrer(id, textes[0]);
     await enregistrer(id, textes[1], 'rejete');
