@@ -134,6 +134,8 @@ export function construireTheme(): Theme {
           },
         },
       },
+      // Le gris d'action de MUI (noir à 54 %) n'atteint pas 4,5:1 sur le fond des pages.
+      MuiToggleButton: { styleOverrides: { root: { color: COULEURS.gris } } },
       MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
       MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
       MuiOutlinedInput: {

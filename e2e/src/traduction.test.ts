@@ -1,5 +1,6 @@
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { verifierAccessibilite } from './support/accessibilite.ts';
 import { type Contributeur, consentir, entrer, inscrire, lireBase } from './support/contributeurs.ts';
 import { glisser } from './support/gestes.ts';
 import { avecNavigateur } from './support/navigateur.ts';
@@ -67,6 +68,7 @@ describe('traduction et textes libres', () => {
       phrases = await ouvrirTraduire(page, compte);
       const n = phrases.length;
       await attendrePhrase(page, phrases[0], 1, n);
+      await verifierAccessibilite(page, 'traduire, phrases');
 
       // Lettres du clavier du téléphone et touches du clavier velmo, au même curseur, sans perdre le focus.
       const champ = champTraduction(page);
@@ -98,6 +100,7 @@ describe('traduction et textes libres', () => {
       expect(avertissement.code).toBe('tons_absents');
       const banniere = page.getByRole('alert').filter({ hasText: avertissement.detail });
       await banniere.waitFor();
+      await verifierAccessibilite(page, 'traduire, avertissement');
       expect(await champ.inputValue()).toBe('bonjour');
       await attendrePhrase(page, phrases[1], 2, n);
 
@@ -153,6 +156,7 @@ describe('traduction et textes libres', () => {
       await ongletLibres.click();
       await introduction.waitFor();
       expect(await ongletLibres.getAttribute('aria-selected')).toBe('true');
+      await verifierAccessibilite(page, 'traduire, textes libres');
 
       // D'un onglet à l'autre du doigt : la phrase et sa traduction commencée sont toujours là.
       await glisser(page, introduction, 240);
@@ -180,6 +184,7 @@ describe('traduction et textes libres', () => {
       expect(avertissement.code).toBe('tons_absents');
       const fenetre = page.getByRole('dialog');
       await fenetre.getByText(avertissement.detail, { exact: true }).waitFor();
+      await verifierAccessibilite(page, 'textes libres, fenêtre d’avertissement');
 
       const force = prochaineRequete(page, '/api/phrases-libres/');
       const accepte = prochaineReponse(page, '/api/phrases-libres/');

@@ -131,7 +131,7 @@ describe('_Phrases', () => {
     expect(afficherMessage).not.toHaveBeenCalled();
     expect(screen.getByText('Phrase 3')).toBeInTheDocument();
 
-    await user.click(bouton('Ton haut'));
+    await user.click(screen.getByRole('button', { name: /Ton haut$/ }));
     expect(banniere()).toBeInTheDocument();
 
     await user.click(bouton('Mon texte est correct, envoyer'));
@@ -316,7 +316,8 @@ describe('_TexteLibre', () => {
     envoyer.mockRejectedValueOnce(avertissement('Deux tons sur une voyelle.', 'tons_contradictoires'));
     await user.type(champ('Texte en velmo'), 'òó');
     await user.click(bouton('Envoyer'));
-    const question = await screen.findByRole('dialog');
+    // Sans titre, la fenêtre porte le nom de l'avertissement qu'elle montre.
+    const question = await screen.findByRole('dialog', { name: 'Deux tons sur une voyelle.' });
     expect(question).toHaveTextContent('Deux tons sur une voyelle.');
     await fermer(user);
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());

@@ -286,6 +286,7 @@ interface Question {
 const _TexteLibre = function TexteLibre({ session }: { session: Session }) {
   const estMonte = useEstMonte();
   const idType = useId();
+  const idQuestion = useId();
   const [type, setType] = useState<TypeTexte>('proverbe');
   const typeCourant = useRef(type);
   typeCourant.current = type;
@@ -384,9 +385,14 @@ const _TexteLibre = function TexteLibre({ session }: { session: Session }) {
       <Button variant="contained" disabled={envoi} onClick={() => envoyer()}>
         Envoyer
       </Button>
-      <Dialog open={question?.ouverte ?? false} onClose={() => question?.repondre(false)}>
+      <Dialog
+        open={question?.ouverte ?? false}
+        onClose={() => question?.repondre(false)}
+        // Sans titre : la fenêtre porte le nom de l'avertissement qu'elle montre.
+        aria-labelledby={idQuestion}
+      >
         <DialogContent>
-          <DialogContentText>{question?.detail}</DialogContentText>
+          <DialogContentText id={idQuestion}>{question?.detail}</DialogContentText>
         </DialogContent>
         <DialogActions>
           <Button onClick={() => question?.repondre(false)}>Corriger</Button>
