@@ -1,5 +1,6 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { polices } from './polices';
+import { REQUETE_MOUVEMENT_REDUIT } from './widgets/mouvement';
 
 /** Palette fixe de l'application, en couleurs CSS. */
 export const COULEURS = {
@@ -81,6 +82,9 @@ export function construireTheme(): Theme {
       divider: COULEURS.beige,
     },
     shape: { borderRadius: 8 },
+    // Moins d'animations demandées par le système : les transitions de MUI (fenêtres, menus, sections,
+    // onglets, indicateurs) vont droit au résultat.
+    motion: { reducedMotion: 'system' },
     typography: {
       fontFamily: POLICE_TEXTE,
       h1: { fontFamily: POLICE_TEXTE },
@@ -98,7 +102,13 @@ export function construireTheme(): Theme {
         // le fond des pages prend le relais jusqu'en bas de l'écran.
         styleOverrides: `${polices}
             html { background-color: ${COULEURS.fond}; }
-            body { background-color: ${COULEURS.fond}; color: ${COULEURS.texte}; min-height: 100dvh; }`,
+            body { background-color: ${COULEURS.fond}; color: ${COULEURS.texte}; min-height: 100dvh; }
+            @media ${REQUETE_MOUVEMENT_REDUIT} {
+              *, *::before, *::after { transition-duration: 0s !important; transition-delay: 0s !important; }
+              html { scroll-behavior: auto; }
+              /* Plus d'onde au toucher ; l'anneau fixe du focus au clavier reste. */
+              .MuiTouchRipple-ripple:not(.MuiTouchRipple-ripplePulsate) { display: none; }
+            }`,
       },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'primary', position: 'sticky' },

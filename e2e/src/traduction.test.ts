@@ -70,6 +70,21 @@ describe('traduction et textes libres', () => {
       await attendrePhrase(page, phrases[0], 1, n);
       await verifierAccessibilite(page, 'traduire, phrases');
 
+      // Le champ tient de 2 à 5 lignes, et défile au-delà.
+      const lignesVisibles = () =>
+        champTraduction(page).evaluate((e) => {
+          const s = getComputedStyle(e);
+          const marges = Number.parseFloat(s.paddingTop) + Number.parseFloat(s.paddingBottom);
+          return Math.round((e.clientHeight - marges) / Number.parseFloat(s.lineHeight));
+        });
+      expect(await lignesVisibles()).toBe(2);
+      await champTraduction(page).fill('un\ndeux\ntrois');
+      expect(await lignesVisibles()).toBe(3);
+      await champTraduction(page).fill('1\n2\n3\n4\n5\n6\n7\n8');
+      expect(await lignesVisibles()).toBe(5);
+      expect(await champTraduction(page).evaluate((e) => e.scrollHeight > e.clientHeight)).toBe(true);
+      await champTraduction(page).fill('');
+
       // Lettres du clavier du téléphone et touches du clavier velmo, au même curseur, sans perdre le focus.
       const champ = champTraduction(page);
       await champ.click();

@@ -367,6 +367,8 @@ describe('EcranTraduire', () => {
     const { user, envoyer } = await ouvrir([phrase(1), phrase(2)]);
     expect(screen.getByRole('tab', { name: 'Phrases' })).toHaveAttribute('aria-selected', 'true');
     await screen.findByText('Phrase 1');
+    // The free-text form is not built before its first visit.
+    expect(screen.queryByRole('textbox', { name: 'Texte en velmo', hidden: true })).toBeNull();
     await user.click(bouton('Passer'));
     envoyer.mockRejectedValueOnce(avertissement('Votre texte n’a aucun ton.'));
     await user.type(champTraduction(), 'oko');
