@@ -148,7 +148,25 @@ export function construireTheme(): Theme {
       MuiToggleButton: { styleOverrides: { root: { color: COULEURS.gris } } },
       MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
       MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
+      // Le libellé au-dessus du champ, sur autant de lignes qu'il faut : posé dans le cadre, il était coupé
+      // d'une ellipse dès que le texte grandissait (réglage du téléphone) et couvrait le texte tapé.
+      MuiInputLabel: {
+        defaultProps: { shrink: true },
+        styleOverrides: {
+          root: {
+            position: 'relative',
+            transform: 'none',
+            whiteSpace: 'normal',
+            overflow: 'visible',
+            maxWidth: '100%',
+            marginBottom: 6,
+            lineHeight: 1.35,
+          },
+        },
+      },
       MuiOutlinedInput: {
+        // Sans encoche dans le cadre : le libellé n'y est plus.
+        defaultProps: { notched: false },
         styleOverrides: {
           root: {
             backgroundColor: COULEURS.blanc,
@@ -162,7 +180,11 @@ export function construireTheme(): Theme {
       },
       MuiBottomNavigation: {
         styleOverrides: {
-          root: { backgroundColor: COULEURS.blanc, height: 72, borderTop: `1px solid ${COULEURS.beige}` },
+          root: {
+            backgroundColor: COULEURS.blanc,
+            height: '4.5rem',
+            borderTop: `1px solid ${COULEURS.beige}`,
+          },
         },
       },
       MuiBottomNavigationAction: {
@@ -170,17 +192,28 @@ export function construireTheme(): Theme {
           root: {
             minWidth: 0,
             gap: 4,
+            paddingLeft: 2,
+            paddingRight: 2,
             color: COULEURS.gris,
             '& > .MuiSvgIcon-root': {
               boxSizing: 'content-box',
-              padding: '4px 20px',
+              // 64 px de large au texte par défaut ; moins quand la place manque (texte agrandi, 5 onglets).
+              padding: '4px min(20px, calc(50% - 0.5em))',
               borderRadius: 16,
               transition: 'background-color 150ms',
             },
             '&.Mui-selected': { color: COULEURS.marine },
             '&.Mui-selected > .MuiSvgIcon-root': { backgroundColor: COULEURS.bleuClair },
           },
-          label: { fontWeight: 500, '&.Mui-selected': { fontSize: '0.75rem', fontWeight: 600 } },
+          label: {
+            fontWeight: 500,
+            // Un libellé trop long pour sa place passe à la ligne plutôt que d'empiéter sur le voisin.
+            whiteSpace: 'normal',
+            overflowWrap: 'anywhere',
+            textAlign: 'center',
+            lineHeight: 1.2,
+            '&.Mui-selected': { fontSize: '0.75rem', fontWeight: 600 },
+          },
         },
       },
       MuiSnackbarContent: { styleOverrides: { root: { borderRadius: 8 } } },

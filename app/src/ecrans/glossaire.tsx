@@ -71,7 +71,7 @@ export function EcranGlossaire({ session }: { session: Session }) {
           helperText={INDICATION}
           onChange={(e) => surSaisie(e.target.value)}
           slotProps={{
-            formHelperText: { sx: { mx: 0.5, fontSize: 14, color: COULEURS.gris } },
+            formHelperText: { sx: { mx: 0.5, fontSize: '0.875rem', color: COULEURS.gris } },
             htmlInput: { 'aria-label': INDICATION, enterKeyHint: 'search', autoComplete: 'off' },
             input: {
               startAdornment: (

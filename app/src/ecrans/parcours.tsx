@@ -260,7 +260,7 @@ function PageEtape({ etape, visible }: { etape: Etape; visible: boolean }) {
         {etape.lignes.map((ligne) => (
           <Typography
             key={ligne}
-            sx={{ color: COULEURS.bleuClair, fontSize: 16, mb: 1.25, maxWidth: LARGEUR_CONTENU }}
+            sx={{ color: COULEURS.bleuClair, fontSize: '1rem', mb: 1.25, maxWidth: LARGEUR_CONTENU }}
           >
             <SansCoupure texte={ligne} />
           </Typography>

@@ -33,9 +33,11 @@ export function Titre({ children }: { children: ReactNode }) {
 export function _tuile(libelle: string, valeur: string, sousLigne: string): ReactNode {
   return (
     <Card sx={{ flex: 1, minWidth: 0, p: 2 }}>
-      <Typography sx={{ color: COULEURS.gris, fontSize: 13 }}>{libelle}</Typography>
-      <Typography sx={{ fontSize: 28, fontWeight: 600, lineHeight: 1.25, my: 0.25 }}>{valeur}</Typography>
-      <Typography sx={{ color: COULEURS.gris, fontSize: 12 }}>{sousLigne}</Typography>
+      <Typography sx={{ color: COULEURS.gris, fontSize: '0.8125rem' }}>{libelle}</Typography>
+      <Typography sx={{ fontSize: '1.75rem', fontWeight: 600, lineHeight: 1.25, my: 0.25 }}>
+        {valeur}
+      </Typography>
+      <Typography sx={{ color: COULEURS.gris, fontSize: '0.75rem' }}>{sousLigne}</Typography>
     </Card>
   );
 }

@@ -206,7 +206,7 @@ const _Phrases = function Phrases({ session }: { session: Session }) {
                   {index + 1} / {phrases.length}
                 </Typography>
               </Box>
-              <Typography sx={{ fontSize: 20, fontWeight: 500 }}>{phrase.texteFr}</Typography>
+              <Typography sx={{ fontSize: '1.25rem', fontWeight: 500 }}>{phrase.texteFr}</Typography>
               {/* Au-dessus du champ, le libellé passe à la ligne : dans le cadre, il était coupé avant « tons ». */}
               <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.75 }}>
                 <Typography component="label" htmlFor={idTraduction} sx={{ color: COULEURS.gris }}>
@@ -220,7 +220,7 @@ const _Phrases = function Phrases({ session }: { session: Session }) {
                     input: { inputComponent: ZoneAjustee },
                     htmlInput: { minRows: 2, maxRows: 5, autoCapitalize: 'sentences' },
                   }}
-                  sx={{ '& .MuiInputBase-root': { fontSize: 18 } }}
+                  sx={{ '& .MuiInputBase-root': { fontSize: '1.125rem' } }}
                 />
               </Box>
               <ClavierVelmo controleur={controleur} />
@@ -381,7 +381,7 @@ const _TexteLibre = function TexteLibre({ session }: { session: Session }) {
           input: { inputComponent: ZoneAjustee },
           htmlInput: { minRows: 4, maxRows: 10, autoCapitalize: 'none' },
         }}
-        sx={{ '& .MuiInputBase-root': { fontSize: 18 } }}
+        sx={{ '& .MuiInputBase-root': { fontSize: '1.125rem' } }}
       />
       <ClavierVelmo controleur={controleurVelmo} />
       <TextField

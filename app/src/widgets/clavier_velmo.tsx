@@ -76,7 +76,7 @@ function _Touche({
           minWidth: 48,
           minHeight: 44,
           px: 1,
-          fontSize: 18,
+          fontSize: '1.125rem',
           lineHeight: 1.2,
           fontFamily: cercle ? `'${POLICE_CERCLE}', ${POLICE_TEXTE}` : undefined,
           textTransform: 'none',

@@ -16,12 +16,8 @@ function decrire(violation: Result): string {
   return `  ${violation.id} (${violation.impact ?? '?'}) : ${violation.help}\n${cibles.join('\n')}`;
 }
 
-/**
- * Audite la page telle qu'elle est affichée (WCAG 2.2 A et AA) et échoue à la moindre violation, en les
- * nommant avec les éléments en cause. `ecran` dit dans le message quel écran ou quel état était audité.
- */
-export async function verifierAccessibilite(page: Page, ecran: string): Promise<void> {
-  // Les contrastes se mesurent sur les couleurs finales : aucune transition en cours.
+/** Attend que les transitions et animations finies de la page soient terminées (pas les indicateurs sans fin). */
+export async function attendreFinAnimations(page: Page): Promise<void> {
   await page.evaluate(
     () => new Promise((fin) => requestAnimationFrame(() => requestAnimationFrame(() => fin(null)))),
   );
@@ -36,6 +32,15 @@ export async function verifierAccessibilite(page: Page, ecran: string): Promise<
       { timeout: 5000 },
     )
     .catch(() => undefined);
+}
+
+/**
+ * Audite la page telle qu'elle est affichée (WCAG 2.2 A et AA) et échoue à la moindre violation, en les
+ * nommant avec les éléments en cause. `ecran` dit dans le message quel écran ou quel état était audité.
+ */
+export async function verifierAccessibilite(page: Page, ecran: string): Promise<void> {
+  // Les contrastes se mesurent sur les couleurs finales : aucune transition en cours.
+  await attendreFinAnimations(page);
   const dejaLa = await page.evaluate(() => 'axe' in window);
   if (!dejaLa) await page.evaluate(SOURCE_AXE);
   const resultat = (await page.evaluate(
