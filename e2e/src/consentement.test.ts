@@ -138,6 +138,7 @@ describe('consentement, parcours de découverte et accueil', () => {
       await suivant.waitFor();
 
       expect(await titrePage.textContent()).toBe('\u1EB8 k\u00FA \u00E0b\u1ECD\u0300, Kossiwa !');
+      await verifierAccessibilite(page, 'parcours, première page');
       // La police doit porter les points souscrits et les tons : à regarder sur la capture.
       const capture = await capturerPage(page, 'parcours-page-1');
       const gros = path.join(DOSSIER_TEMPORAIRE, `parcours-titre-${Date.now()}.png`);

@@ -69,4 +69,32 @@ describe('le texte à 200 %', () => {
       await capturer('200 % glossaire');
     });
   });
+
+  it('inscription, consentement et parcours : rien de coupé ni de superposé', async () => {
+    const compte = await inscrire(plateforme.url, 'Mawuli');
+    await avecNavigateur('texte a 200 %, comptes', async ({ page, capturer }) => {
+      await agrandirTexte(page, 32);
+      await page.goto(plateforme.url);
+      await page.getByRole('button', { name: 'Créer un compte' }).click();
+      await page.getByRole('heading', { name: 'Inscription' }).waitFor();
+      await verifierMiseEnPage(page, 'inscription');
+      await capturer('200 % inscription');
+      await page.getByRole('button', { name: 'Retour' }).click();
+
+      await seConnecter(page, compte);
+      await page.getByRole('button', { name: 'Enregistrer mon choix' }).waitFor();
+      await verifierMiseEnPage(page, 'consentement');
+      await capturer('200 % consentement');
+      await page.getByRole('button', { name: 'Enregistrer mon choix' }).click();
+
+      const suivant = page.getByRole('button', { name: 'Suivant' });
+      for (const titre of ['Trois façons d’aider', 'Écrire avec les tons', 'Bien enregistrer sa voix']) {
+        await verifierMiseEnPage(page, `parcours, avant « ${titre} »`);
+        await suivant.click();
+        await page.getByRole('heading', { name: titre, level: 1 }).waitFor();
+      }
+      await verifierMiseEnPage(page, 'parcours, dernière page');
+      await capturer('200 % parcours');
+    });
+  });
 });

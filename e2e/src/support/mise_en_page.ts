@@ -56,6 +56,39 @@ export async function verifierMiseEnPage(page: Page, ecran: string): Promise<voi
       couche: Element | null;
     }
     const morceaux: Morceau[] = [];
+    const recoupe = (a: DOMRect, b: DOMRect) =>
+      new DOMRect(
+        Math.max(a.left, b.left),
+        Math.max(a.top, b.top),
+        Math.min(a.right, b.right) - Math.max(a.left, b.left),
+        Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top),
+      );
+    const contient = (cadre: DOMRect, b: DOMRect) =>
+      b.left >= cadre.left - 1 &&
+      b.right <= cadre.right + 1 &&
+      b.top >= cadre.top - 1 &&
+      b.bottom <= cadre.bottom + 1;
+
+    /**
+     * La partie affichée d'une boîte : rognée par chaque ancêtre qui ne laisse pas déborder (un cadre qui
+     * défile en montre une partie ; un cadre entièrement hors de la boîte la cache, comme une page voisine
+     * d'un carrousel). Signale `coupe` quand un cadre qui ne défile pas n'en montre qu'une partie.
+     */
+    const partieAffichee = (e: Element, boite: DOMRect): { vue: DOMRect | null; coupe: Element | null } => {
+      let vue = boite;
+      for (let a: Element | null = e; a && a !== document.body; a = a.parentElement) {
+        const sa = getComputedStyle(a);
+        if (sa.overflowX === 'visible' && sa.overflowY === 'visible') continue;
+        const cadre = a.getBoundingClientRect();
+        const reste = recoupe(vue, cadre);
+        if (!visible(reste)) return { vue: null, coupe: null };
+        const defile = /auto|scroll/.test(sa.overflowX + sa.overflowY);
+        if (!defile && !contient(cadre, vue)) return { vue: reste, coupe: a };
+        vue = reste;
+      }
+      return { vue, coupe: null };
+    };
+
     const marcheur = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let n = marcheur.nextNode(); n; n = marcheur.nextNode()) {
       const parent = n.parentElement;
@@ -64,35 +97,22 @@ export async function verifierMiseEnPage(page: Page, ecran: string): Promise<voi
       plage.selectNodeContents(n);
       const boites = [...plage.getClientRects()].filter(visible);
       if (boites.length === 0) continue;
-      for (const boite of boites) morceaux.push({ element: parent, boite, couche: couche(parent) });
-
-      // Rogné : un ancêtre qui ne défile pas et dont le cadre ne contient pas tout le texte.
       const s = getComputedStyle(parent);
       if (s.textOverflow === 'ellipsis' && parent.scrollWidth > parent.clientWidth + 1) {
         fautes.push(`${nom(parent)} est coupé d'une ellipse`);
         continue;
       }
-      for (let a: Element | null = parent; a && a !== document.body; a = a.parentElement) {
-        const sa = getComputedStyle(a);
-        const rogneX = sa.overflowX === 'hidden' || sa.overflowX === 'clip';
-        const rogneY = sa.overflowY === 'hidden' || sa.overflowY === 'clip';
-        if (!rogneX && !rogneY) continue;
-        const cadre = a.getBoundingClientRect();
-        const dehors = boites.some(
-          (b) =>
-            (rogneX && (b.left < cadre.left - 1 || b.right > cadre.right + 1)) ||
-            (rogneY && (b.top < cadre.top - 1 || b.bottom > cadre.bottom + 1)),
-        );
-        // Un cadre qui cache volontairement tout son contenu (hors de l'écran, réduit à rien) n'en est pas un.
-        if (dehors && visible(cadre)) {
-          fautes.push(`${nom(parent)} dépasse de ${nom(a)}`);
-          break;
-        }
+      for (const boite of boites) {
+        const { vue, coupe } = partieAffichee(parent, boite);
+        if (coupe) fautes.push(`${nom(parent)} dépasse de ${nom(coupe)}`);
+        if (vue) morceaux.push({ element: parent, boite: vue, couche: couche(parent) });
       }
     }
     for (const icone of document.querySelectorAll('svg')) {
       const boite = icone.getBoundingClientRect();
-      if (visible(boite) && enVue(icone)) morceaux.push({ element: icone, boite, couche: couche(icone) });
+      if (!visible(boite) || !enVue(icone)) continue;
+      const { vue } = partieAffichee(icone, boite);
+      if (vue) morceaux.push({ element: icone, boite: vue, couche: couche(icone) });
     }
 
     const recouvrement = (a: DOMRect, b: DOMRect) =>
