@@ -10,6 +10,7 @@ import { ClientApi } from './api/client';
 import { FournisseurNavigation } from './appareil/navigation';
 import { repertoireTemporaire } from './appareil/temporaire_navigateur';
 import { EcranConnexion } from './ecrans/connexion';
+import { prechargerPolices } from './polices';
 import { ecranRacine, Session, useSession } from './session';
 import { COULEURS, construireTheme } from './theme';
 import { aLaDemande } from './widgets/a_la_demande';
@@ -113,10 +114,15 @@ export function ApplicationVelmo({ session }: { session: Session }) {
 
 const racine = typeof document === 'undefined' ? null : document.getElementById('racine');
 if (racine) {
+  prechargerPolices(document);
   const temporaire = repertoireTemporaire();
   // Le navigateur ne vide jamais ce dossier pour nous : les prises d'une exécution précédente partent ici.
   temporaire.vider().catch((e: unknown) => console.warn('Répertoire temporaire non vidé', e));
-  const session = new Session({ api: new ClientApi({ temporaire }) });
+  // Connecté, l'écran principal vient pendant que la plateforme confirme l'utilisateur : un seul aller-retour.
+  const session = new Session({
+    api: new ClientApi({ temporaire }),
+    surJetonTrouve: () => EcranPrincipal.precharger(),
+  });
   // La page de chargement se termine dans tous les cas ; un coffre illisible mène à l'écran de connexion.
   session.demarrer().catch((e: unknown) => console.warn('Restauration de la session incomplète', e));
   createRoot(racine).render(

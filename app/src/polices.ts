@@ -40,6 +40,26 @@ function face(famille: string, graisse: number, url: string, plage: string): str
 export const POLICE_CERCLE = 'Velmo Cercle';
 const cercle = `@font-face{font-family:'${POLICE_CERCLE}';font-style:normal;font-display:block;font-weight:100 900;src:url('${cerclePointille}') format('woff2');unicode-range:U+0300-0301,U+25CC;}`;
 
+/**
+ * Les fichiers du texte latin courant (corps, boutons, titres) : demandés dès le démarrage, sans attendre
+ * que le premier écran avec du texte les découvre (après la réponse de la plateforme, connecté).
+ */
+export const POLICES_PREMIER_ECRAN = [interLatin400, interLatin600, soraLatin700] as const;
+
+/** Ajoute à `document` une demande anticipée de chacune de ces polices. */
+export function prechargerPolices(document: Document): void {
+  for (const adresse of POLICES_PREMIER_ECRAN) {
+    const lien = document.createElement('link');
+    lien.rel = 'preload';
+    lien.as = 'font';
+    lien.type = 'font/woff2';
+    // Les polices se chargent toujours en mode CORS : sans cet attribut, la demande anticipée ne sert pas.
+    lien.crossOrigin = 'anonymous';
+    lien.href = adresse;
+    document.head.append(lien);
+  }
+}
+
 /** Les déclarations @font-face, injectées par la base CSS du thème. */
 export const polices = [
   face('Inter', 400, interLatin400, LATIN),

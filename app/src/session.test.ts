@@ -81,6 +81,55 @@ describe('ecranRacine', () => {
 });
 
 describe('demarrer', () => {
+  it('lit les trois valeurs ensemble, et annonce le jeton avant que la plateforme ait répondu', async () => {
+    const stockage = new StockageEnMemoire({ jeton: 'j-0', parcours_vu: '' });
+    let enCours = 0;
+    let auPlus = 0;
+    const lire = stockage.lire.bind(stockage);
+    vi.spyOn(stockage, 'lire').mockImplementation(async (cle) => {
+      enCours += 1;
+      auPlus = Math.max(auPlus, enCours);
+      await Promise.resolve();
+      enCours -= 1;
+      return lire(cle);
+    });
+    let repondre = () => {};
+    const reponse = new Promise<void>((r) => {
+      repondre = r;
+    });
+    serveur.use(
+      http.get(`${BASE}/api/moi/`, async () => {
+        await reponse;
+        return HttpResponse.json(jsonUtilisateur());
+      }),
+    );
+    const surJetonTrouve = vi.fn();
+    const session = new Session({
+      stockage,
+      api: new ClientApi({ adresseParDefaut: BASE }),
+      surJetonTrouve,
+    });
+    const demarrage = session.demarrer();
+    await vi.waitFor(() => expect(requetes).toHaveLength(1));
+    expect(surJetonTrouve).toHaveBeenCalledTimes(1);
+    expect(session.demarrageEnCours).toBe(true);
+    expect(auPlus).toBe(3);
+    repondre();
+    await demarrage;
+    expect(ecranRacine(session)).toBe('principal');
+  });
+
+  it('sans jeton rangé, rien n’est annoncé', async () => {
+    const surJetonTrouve = vi.fn();
+    const session = new Session({
+      stockage: new StockageEnMemoire(),
+      api: new ClientApi({ adresseParDefaut: BASE }),
+      surJetonTrouve,
+    });
+    await session.demarrer();
+    expect(surJetonTrouve).not.toHaveBeenCalled();
+  });
+
   it('premier démarrage : adresse par défaut, aucune requête, puis la connexion', async () => {
     const { session, notifications } = creerSession();
     expect(ecranRacine(session)).toBe('chargement');

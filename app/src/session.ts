@@ -20,10 +20,22 @@ export class Session {
   private _demarrageEnCours = true;
   private _parcoursVu = false;
   private readonly ecouteurs = new Set<() => void>();
+  private readonly surJetonTrouve: () => void;
 
-  constructor(options: { stockage?: StockageSecurise; api?: ClientApi } = {}) {
+  constructor(
+    options: {
+      stockage?: StockageSecurise;
+      api?: ClientApi;
+      /**
+       * Appelée au démarrage dès qu'un jeton est lu, avant que la plateforme ne confirme l'utilisateur :
+       * de quoi faire venir le code de l'écran principal pendant ce temps.
+       */
+      surJetonTrouve?: () => void;
+    } = {},
+  ) {
     this.stockage = options.stockage ?? new StockageNavigateur();
     this.api = options.api ?? new ClientApi();
+    this.surJetonTrouve = options.surJetonTrouve ?? (() => {});
   }
 
   get utilisateur(): Utilisateur | null {
@@ -47,7 +59,12 @@ export class Session {
   /** Restaure la session depuis le coffre de l'appareil ; la page de chargement dure jusqu'à sa fin. */
   async demarrer(): Promise<void> {
     try {
-      const serveur = await this.stockage.lire(CLE_SERVEUR);
+      // Les trois valeurs se déchiffrent ensemble : chacune attendait la précédente.
+      const [serveur, jeton, parcoursVu] = await Promise.all([
+        this.stockage.lire(CLE_SERVEUR),
+        this.stockage.lire(CLE_JETON),
+        this.stockage.lire(CLE_PARCOURS_VU),
+      ]);
       if (serveur !== null) {
         try {
           this.api.urlBase = serveur;
@@ -55,9 +72,10 @@ export class Session {
           // Adresse rangée devenue illisible : on garde celle par défaut plutôt que de bloquer le démarrage.
         }
       }
-      this.api.jeton = await this.stockage.lire(CLE_JETON);
-      this._parcoursVu = (await this.stockage.lire(CLE_PARCOURS_VU)) !== null;
+      this.api.jeton = jeton;
+      this._parcoursVu = parcoursVu !== null;
       if (this.api.jeton !== null) {
+        this.surJetonTrouve();
         try {
           await this.rafraichir();
         } catch (echec) {

@@ -1,5 +1,6 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { polices } from './polices';
+import { REQUETE_MOUVEMENT_REDUIT } from './widgets/mouvement';
 
 /** Palette fixe de l'application, en couleurs CSS. */
 export const COULEURS = {
@@ -81,6 +82,9 @@ export function construireTheme(): Theme {
       divider: COULEURS.beige,
     },
     shape: { borderRadius: 8 },
+    // Moins d'animations demandées par le système : les transitions de MUI (fenêtres, menus, sections,
+    // onglets, indicateurs) vont droit au résultat.
+    motion: { reducedMotion: 'system' },
     typography: {
       fontFamily: POLICE_TEXTE,
       h1: { fontFamily: POLICE_TEXTE },
@@ -98,7 +102,13 @@ export function construireTheme(): Theme {
         // le fond des pages prend le relais jusqu'en bas de l'écran.
         styleOverrides: `${polices}
             html { background-color: ${COULEURS.fond}; }
-            body { background-color: ${COULEURS.fond}; color: ${COULEURS.texte}; min-height: 100dvh; }`,
+            body { background-color: ${COULEURS.fond}; color: ${COULEURS.texte}; min-height: 100dvh; }
+            @media ${REQUETE_MOUVEMENT_REDUIT} {
+              *, *::before, *::after { transition-duration: 0s !important; transition-delay: 0s !important; }
+              html { scroll-behavior: auto; }
+              /* Plus d'onde au toucher ; l'anneau fixe du focus au clavier reste. */
+              .MuiTouchRipple-ripple:not(.MuiTouchRipple-ripplePulsate) { display: none; }
+            }`,
       },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'primary', position: 'sticky' },
@@ -134,9 +144,29 @@ export function construireTheme(): Theme {
           },
         },
       },
+      // Le gris d'action de MUI (noir à 54 %) n'atteint pas 4,5:1 sur le fond des pages.
+      MuiToggleButton: { styleOverrides: { root: { color: COULEURS.gris } } },
       MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
       MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
+      // Le libellé au-dessus du champ, sur autant de lignes qu'il faut : posé dans le cadre, il était coupé
+      // d'une ellipse dès que le texte grandissait (réglage du téléphone) et couvrait le texte tapé.
+      MuiInputLabel: {
+        defaultProps: { shrink: true },
+        styleOverrides: {
+          root: {
+            position: 'relative',
+            transform: 'none',
+            whiteSpace: 'normal',
+            overflow: 'visible',
+            maxWidth: '100%',
+            marginBottom: 6,
+            lineHeight: 1.35,
+          },
+        },
+      },
       MuiOutlinedInput: {
+        // Sans encoche dans le cadre : le libellé n'y est plus.
+        defaultProps: { notched: false },
         styleOverrides: {
           root: {
             backgroundColor: COULEURS.blanc,
@@ -150,7 +180,11 @@ export function construireTheme(): Theme {
       },
       MuiBottomNavigation: {
         styleOverrides: {
-          root: { backgroundColor: COULEURS.blanc, height: 72, borderTop: `1px solid ${COULEURS.beige}` },
+          root: {
+            backgroundColor: COULEURS.blanc,
+            height: '4.5rem',
+            borderTop: `1px solid ${COULEURS.beige}`,
+          },
         },
       },
       MuiBottomNavigationAction: {
@@ -158,17 +192,28 @@ export function construireTheme(): Theme {
           root: {
             minWidth: 0,
             gap: 4,
+            paddingLeft: 2,
+            paddingRight: 2,
             color: COULEURS.gris,
             '& > .MuiSvgIcon-root': {
               boxSizing: 'content-box',
-              padding: '4px 20px',
+              // 64 px de large au texte par défaut ; moins quand la place manque (texte agrandi, 5 onglets).
+              padding: '4px min(20px, calc(50% - 0.5em))',
               borderRadius: 16,
               transition: 'background-color 150ms',
             },
             '&.Mui-selected': { color: COULEURS.marine },
             '&.Mui-selected > .MuiSvgIcon-root': { backgroundColor: COULEURS.bleuClair },
           },
-          label: { fontWeight: 500, '&.Mui-selected': { fontSize: '0.75rem', fontWeight: 600 } },
+          label: {
+            fontWeight: 500,
+            // Un libellé trop long pour sa place passe à la ligne plutôt que d'empiéter sur le voisin.
+            whiteSpace: 'normal',
+            overflowWrap: 'anywhere',
+            textAlign: 'center',
+            lineHeight: 1.2,
+            '&.Mui-selected': { fontSize: '0.75rem', fontWeight: 600 },
+          },
         },
       },
       MuiSnackbarContent: { styleOverrides: { root: { borderRadius: 8 } } },

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { verifierAccessibilite } from './support/accessibilite.ts';
 import { avecNavigateur } from './support/navigateur.ts';
 import { type CompteDemo, demarrerPlateforme, type PlateformeLancee } from './support/plateforme.ts';
 
@@ -69,9 +70,14 @@ describe('comptes', () => {
       });
       expect(premieres).toEqual([]);
       await page.getByRole('heading', { name: 'Velmo IA' }).waitFor();
+      await verifierAccessibilite(page, 'connexion');
+      await page.getByRole('button', { name: 'Serveur' }).click();
+      await page.getByRole('textbox', { name: 'Adresse de la plateforme' }).waitFor();
+      await verifierAccessibilite(page, 'connexion, section « Serveur » ouverte');
 
       await page.getByRole('button', { name: 'Créer un compte' }).click();
       await page.getByRole('heading', { name: 'Inscription' }).waitFor();
+      await verifierAccessibilite(page, 'inscription');
       const formulaire = page.getByRole('main');
       await formulaire.getByRole('textbox', { name: 'Numéro de téléphone' }).fill('97 12 34 56');
       await formulaire.getByRole('textbox', { name: 'Prénom' }).fill('  Kossiwa ');
@@ -86,6 +92,7 @@ describe('comptes', () => {
       await natif.click();
       expect(await natif.isChecked()).toBe(false);
       await formulaire.getByLabel('Mot de passe', { exact: true }).fill('sesame1');
+      await verifierAccessibilite(page, 'inscription remplie');
 
       const envoi = page.waitForRequest((r) => r.url().endsWith('/api/auth/inscription/'));
       const reponse = page.waitForResponse((r) => r.url().endsWith('/api/auth/inscription/'));
@@ -115,9 +122,14 @@ describe('comptes', () => {
         await route.continue();
       });
       const moi = page.waitForResponse((r) => r.url().endsWith('/api/moi/'));
+      // Le code de l'écran principal et les polices partent sans attendre la réponse de la plateforme.
+      const demandes: string[] = [];
+      page.on('request', (r) => demandes.push(new URL(r.url()).pathname));
       await page.reload();
       await chargement(page).waitFor();
       expect(await boutonConnexion(page).count()).toBe(0);
+      await expect.poll(() => demandes.some((d) => /^\/assets\/accueil-[^/]*\.js$/.test(d))).toBe(true);
+      expect(demandes.some((d) => /\/assets\/inter-latin-400-normal-[^/]*\.woff2$/.test(d))).toBe(true);
       liberer();
       expect((await moi).status()).toBe(200);
       await titreConsentement(page).waitFor();

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { verifierAccessibilite } from './support/accessibilite.ts';
 import { DOSSIER_TEMPORAIRE } from './support/chemins.ts';
 import {
   appelerApi,
@@ -69,6 +70,7 @@ describe('consentement, parcours de découverte et accueil', () => {
       await titreConsentement(page).waitFor();
       // Formulaire de démarrage : rien à quoi revenir.
       expect(await page.getByRole('button', { name: 'Retour' }).count()).toBe(0);
+      await verifierAccessibilite(page, 'consentement au démarrage');
       for (const libelle of Object.values(cases)) {
         expect(await page.getByRole('checkbox', { name: libelle }).isChecked()).toBe(false);
       }
@@ -81,6 +83,7 @@ describe('consentement, parcours de découverte et accueil', () => {
       expect(envoiRefus.corps).toEqual(Object.fromEntries(Object.keys(cases).map((cle) => [cle, false])));
       await message(page, MESSAGE_REFUS).waitFor();
       expect(await couleurDeFond(page, MESSAGE_REFUS)).toBe(ROUGE);
+      await verifierAccessibilite(page, 'parcours, avec le message du refus');
 
       // Le refus mène quand même plus loin : le parcours de découverte, que l'on passe.
       await page.getByRole('button', { name: 'Passer' }).click();
@@ -88,6 +91,7 @@ describe('consentement, parcours de découverte et accueil', () => {
       expect(await destination(page, 'Accueil').getAttribute('aria-current')).toBe('page');
       await page.getByText('0 pts', { exact: true }).waitFor();
       expect(await titreConsentement(page).count()).toBe(0);
+      await verifierAccessibilite(page, 'accueil');
 
       // Nouveau démarrage, toujours rien d'accordé : le formulaire revient.
       await page.reload();
@@ -134,6 +138,7 @@ describe('consentement, parcours de découverte et accueil', () => {
       await suivant.waitFor();
 
       expect(await titrePage.textContent()).toBe('\u1EB8 k\u00FA \u00E0b\u1ECD\u0300, Kossiwa !');
+      await verifierAccessibilite(page, 'parcours, première page');
       // La police doit porter les points souscrits et les tons : à regarder sur la capture.
       const capture = await capturerPage(page, 'parcours-page-1');
       const gros = path.join(DOSSIER_TEMPORAIRE, `parcours-titre-${Date.now()}.png`);
@@ -144,6 +149,7 @@ describe('consentement, parcours de découverte et accueil', () => {
       for (const titre of ['Trois façons d’aider', 'Écrire avec les tons', 'Bien enregistrer sa voix']) {
         await suivant.click();
         await page.getByRole('heading', { name: titre, level: 1 }).waitFor();
+        await verifierAccessibilite(page, `parcours, « ${titre} »`);
       }
       await commencer.waitFor();
       expect(await suivant.count()).toBe(0);
@@ -208,6 +214,7 @@ describe('consentement, parcours de découverte et accueil', () => {
       // Deux espaces de chaque côté de la flèche, et la forme velmo telle que la plateforme l'a donnée.
       expect(await ligne.textContent()).toBe(`téléphone  \u2192  ${velmo}`);
       expect(await page.getByText('Emprunt au français.').count()).toBeGreaterThan(0);
+      await verifierAccessibilite(page, 'glossaire');
 
       // Le geste retour du téléphone ferme la page : l'accueil est là, barre du bas comprise.
       await page.goBack();
@@ -223,6 +230,7 @@ describe('consentement, parcours de découverte et accueil', () => {
       await caseTexte.waitFor();
       expect(await caseTexte.isChecked()).toBe(true);
       await page.getByRole('button', { name: 'Retour' }).waitFor();
+      await verifierAccessibilite(page, 'consentement depuis l’accueil');
       await page.goBack();
       await attendreAccueil(page);
       expect(await titreConsentement(page).count()).toBe(0);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { verifierAccessibilite } from './support/accessibilite.ts';
 import { DOSSIER_TEMPORAIRE, RACINE } from './support/chemins.ts';
 import {
   boutonArreter,
@@ -119,8 +120,10 @@ describe('enregistrement', () => {
         await principal.getByText(textes[0].texte_velmo, { exact: true }).waitFor();
         await principal.getByText(`1 / ${textes.length}`).waitFor();
         await principal.getByText('Aucun envoi pour l’instant.').waitFor();
+        await verifierAccessibilite(page, 'enregistrer, prêt');
 
         const dureeVue = await enregistrer(page, '0:03');
+        await verifierAccessibilite(page, 'enregistrer, réécoute');
 
         // Réécouter : le fichier enregistré joue en entier.
         await page.getByRole('button', { name: 'Réécouter' }).click();
@@ -164,6 +167,7 @@ describe('enregistrement', () => {
           await ouvrirEnregistrer(page);
         }
         await ligne.getByText('En validation', { exact: true }).waitFor();
+        await verifierAccessibilite(page, 'enregistrer, derniers envois');
       },
       { microphone: PHRASE },
     );

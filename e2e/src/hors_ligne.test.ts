@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { verifierAccessibilite } from './support/accessibilite.ts';
 import { avecNavigateur } from './support/navigateur.ts';
 import { demarrerPlateforme, type PlateformeLancee } from './support/plateforme.ts';
 
@@ -54,6 +55,7 @@ describe('hors ligne, après une première visite', () => {
         const message = page.getByRole('alert').filter({ hasText: PAS_DE_CONNEXION });
         await message.waitFor();
         expect(await message.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(ROUGE);
+        await verifierAccessibilite(page, 'connexion hors ligne, message d’erreur');
       },
       { serviceWorkers: 'allow' },
     );

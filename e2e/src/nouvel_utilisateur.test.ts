@@ -145,7 +145,7 @@ describe('le clavier velmo', () => {
       const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
       const { nodeIds } = await cdp.send('DOM.querySelectorAll', {
         nodeId: root.nodeId,
-        selector: 'button[aria-label="Ton haut"], button[aria-label="Ton bas"]',
+        selector: 'button[aria-label$=" Ton haut"], button[aria-label$=" Ton bas"]',
       });
       expect(nodeIds.length).toBeGreaterThanOrEqual(2);
       for (const nodeId of nodeIds) {

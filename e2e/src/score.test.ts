@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { verifierAccessibilite } from './support/accessibilite.ts';
 import { RACINE } from './support/chemins.ts';
 import { appelerApi, consentir, entrer, lireBase } from './support/contributeurs.ts';
 import { avecNavigateur } from './support/navigateur.ts';
@@ -109,6 +110,7 @@ describe('score et conversion', () => {
         compte.telephone,
       );
       await capturer('ecran-score');
+      await verifierAccessibilite(page, 'score');
 
       // Une conversion de 2000 points.
       await page.getByRole('textbox', { name: 'Points à convertir' }).fill('2000');

@@ -1,5 +1,6 @@
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { verifierAccessibilite } from './support/accessibilite.ts';
 import { type Contributeur, consentir, entrer, inscrire, lireBase } from './support/contributeurs.ts';
 import { glisser } from './support/gestes.ts';
 import { avecNavigateur } from './support/navigateur.ts';
@@ -67,6 +68,22 @@ describe('traduction et textes libres', () => {
       phrases = await ouvrirTraduire(page, compte);
       const n = phrases.length;
       await attendrePhrase(page, phrases[0], 1, n);
+      await verifierAccessibilite(page, 'traduire, phrases');
+
+      // Le champ tient de 2 à 5 lignes, et défile au-delà.
+      const lignesVisibles = () =>
+        champTraduction(page).evaluate((e) => {
+          const s = getComputedStyle(e);
+          const marges = Number.parseFloat(s.paddingTop) + Number.parseFloat(s.paddingBottom);
+          return Math.round((e.clientHeight - marges) / Number.parseFloat(s.lineHeight));
+        });
+      expect(await lignesVisibles()).toBe(2);
+      await champTraduction(page).fill('un\ndeux\ntrois');
+      expect(await lignesVisibles()).toBe(3);
+      await champTraduction(page).fill('1\n2\n3\n4\n5\n6\n7\n8');
+      expect(await lignesVisibles()).toBe(5);
+      expect(await champTraduction(page).evaluate((e) => e.scrollHeight > e.clientHeight)).toBe(true);
+      await champTraduction(page).fill('');
 
       // Lettres du clavier du téléphone et touches du clavier velmo, au même curseur, sans perdre le focus.
       const champ = champTraduction(page);
@@ -98,6 +115,7 @@ describe('traduction et textes libres', () => {
       expect(avertissement.code).toBe('tons_absents');
       const banniere = page.getByRole('alert').filter({ hasText: avertissement.detail });
       await banniere.waitFor();
+      await verifierAccessibilite(page, 'traduire, avertissement');
       expect(await champ.inputValue()).toBe('bonjour');
       await attendrePhrase(page, phrases[1], 2, n);
 
@@ -153,6 +171,7 @@ describe('traduction et textes libres', () => {
       await ongletLibres.click();
       await introduction.waitFor();
       expect(await ongletLibres.getAttribute('aria-selected')).toBe('true');
+      await verifierAccessibilite(page, 'traduire, textes libres');
 
       // D'un onglet à l'autre du doigt : la phrase et sa traduction commencée sont toujours là.
       await glisser(page, introduction, 240);
@@ -180,6 +199,7 @@ describe('traduction et textes libres', () => {
       expect(avertissement.code).toBe('tons_absents');
       const fenetre = page.getByRole('dialog');
       await fenetre.getByText(avertissement.detail, { exact: true }).waitFor();
+      await verifierAccessibilite(page, 'textes libres, fenêtre d’avertissement');
 
       const force = prochaineRequete(page, '/api/phrases-libres/');
       const accepte = prochaineReponse(page, '/api/phrases-libres/');

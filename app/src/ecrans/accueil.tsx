@@ -25,7 +25,7 @@ import { useNavigation } from '../appareil/navigation';
 import { type Session, useSession } from '../session';
 import { COULEURS } from '../theme';
 import { aLaDemande } from '../widgets/a_la_demande';
-import { BarreTitre, ColonneContenu, LARGEUR_CONTENU, PAYSAGE } from '../widgets/page';
+import { BarreTitre, ColonneContenu, LARGEUR_CONTENU, PAYSAGE, TITRE_ENTIER } from '../widgets/page';
 import { SansCoupure } from '../widgets/typographie';
 import { ICONE_APPLICATION } from './connexion';
 import { EcranConsentement } from './consentement';
@@ -49,10 +49,13 @@ interface Onglet {
   ecran: () => ReactNode;
 }
 
-/** Hauteur de la barre de navigation du bas (thème), sans la marge de sécurité de l'appareil. */
-const HAUTEUR_NAVIGATION = 72;
+/**
+ * Hauteur de la barre de navigation du bas (72 px au texte par défaut), sans la marge de sécurité de
+ * l'appareil. En rem : elle grandit avec la taille du texte choisie par l'utilisateur, comme ses libellés.
+ */
+const HAUTEUR_NAVIGATION = '4.5rem';
 /** Couché, la barre se fait mince : elle prenait avec la barre de titre 40 % de la hauteur. */
-const HAUTEUR_NAVIGATION_PAYSAGE = 56;
+const HAUTEUR_NAVIGATION_PAYSAGE = '3.5rem';
 
 /** Les destinations de la barre du bas, dans l'ordre, selon les droits du contributeur. */
 export function ongletsPour(utilisateur: Utilisateur): TitreOnglet[] {
@@ -116,8 +119,8 @@ export function EcranPrincipal({ session }: { session: Session }) {
         minHeight: '100dvh',
         display: 'flex',
         flexDirection: 'column',
-        '--velmo-hauteur-navigation': `${HAUTEUR_NAVIGATION}px`,
-        [PAYSAGE]: { '--velmo-hauteur-navigation': `${HAUTEUR_NAVIGATION_PAYSAGE}px` },
+        '--velmo-hauteur-navigation': HAUTEUR_NAVIGATION,
+        [PAYSAGE]: { '--velmo-hauteur-navigation': HAUTEUR_NAVIGATION_PAYSAGE },
       }}
     >
       <BarreTitre sx={{ gap: 1.5 }}>
@@ -127,7 +130,7 @@ export function EcranPrincipal({ session }: { session: Session }) {
           alt=""
           sx={{ width: 28, height: 28, borderRadius: '6px', flexShrink: 0 }}
         />
-        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="h6" component="h1" sx={TITRE_ENTIER}>
           {s === 0 ? 'Velmo IA' : onglet.titre}
         </Typography>
         <Chip

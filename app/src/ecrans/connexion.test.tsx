@@ -34,6 +34,19 @@ describe('EcranConnexion', () => {
     expect(screen.getByText('Apprenons à l’ordinateur à parler velmo')).toBeInTheDocument();
   });
 
+  it('la section « Serveur » suit le titre de l’écran et ne monte son champ qu’une fois ouverte', async () => {
+    const { user, session } = monter();
+    expect(screen.getAllByRole('heading').map((h) => [h.tagName, h.textContent])).toEqual([
+      ['H1', 'Velmo IA'],
+      ['H2', 'Serveur'],
+    ]);
+    expect(document.querySelector('input[name="serveur"]')).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Serveur' }));
+    expect(screen.getByRole('textbox', { name: 'Adresse de la plateforme' })).toHaveValue(
+      session.api.urlBase,
+    );
+  });
+
   it('envoie même des champs vides, tels que tapés, puis ouvre la session', async () => {
     const { user, envoyer, session } = monter();
     envoyer.mockResolvedValue({ jeton: 'j1', utilisateur: utilisateurJson() });

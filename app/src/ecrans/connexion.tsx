@@ -153,6 +153,12 @@ export function EcranConnexion({ session }: { session: Session }) {
           elevation={0}
           square
           sx={{ bgcolor: 'transparent', '&::before': { display: 'none' } }}
+          slotProps={{
+            // Sous le titre h1 de l'écran : un h3 sauterait un niveau.
+            heading: { component: 'h2' },
+            // Le champ n'existe qu'une fois la section ouverte : rien de caché à monter au démarrage.
+            transition: { unmountOnExit: true },
+          }}
         >
           <AccordionSummary expandIcon={<ExpandMore sx={{ color: COULEURS.gris }} />} sx={{ px: 0.5 }}>
             <Typography sx={{ color: COULEURS.gris }}>Serveur</Typography>

@@ -204,7 +204,7 @@ function _consigne(cycle: CycleEnregistrement): ReactNode {
               {cycle._index + 1} / {cycle._textes.length}
             </Typography>
           </Box>
-          <Typography sx={{ fontSize: 22, fontWeight: 500 }}>{texte.phrase}</Typography>
+          <Typography sx={{ fontSize: '1.375rem', fontWeight: 500 }}>{texte.phrase}</Typography>
         </Stack>
       </CardContent>
     </Card>

@@ -54,6 +54,14 @@ describe('EcranGlossaire', () => {
     ]);
     const sousTitres = lignes.map((l) => l.querySelector('.MuiListItemText-secondary')?.textContent ?? null);
     expect(sousTitres).toEqual(['emprunt', null, null]);
+    // Rien d'autre que des lignes dans la liste : les traits sont les bordures des deux premières.
+    const liste = screen.getByRole('list');
+    expect([...liste.children].map((e) => [e.tagName, e.getAttribute('role')])).toEqual([
+      ['LI', null],
+      ['LI', null],
+      ['LI', null],
+    ]);
+    expect(lignes.map((l) => l.classList.contains('MuiListItem-divider'))).toEqual([true, true, false]);
   });
 
   it('plusieurs frappes rapides : une seule recherche, 300 ms après la dernière, avec tout le texte', async () => {

@@ -1,13 +1,12 @@
 import MenuBook from '@mui/icons-material/MenuBook';
 import Search from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
-import Divider from '@mui/material/Divider';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
-import { Fragment, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { elements, type Json, type ObjetJson } from '../api/client';
 import type { Session } from '../session';
 import { COULEURS } from '../theme';
@@ -72,7 +71,7 @@ export function EcranGlossaire({ session }: { session: Session }) {
           helperText={INDICATION}
           onChange={(e) => surSaisie(e.target.value)}
           slotProps={{
-            formHelperText: { sx: { mx: 0.5, fontSize: 14, color: COULEURS.gris } },
+            formHelperText: { sx: { mx: 0.5, fontSize: '0.875rem', color: COULEURS.gris } },
             htmlInput: { 'aria-label': INDICATION, enterKeyHint: 'search', autoComplete: 'off' },
             input: {
               startAdornment: (
@@ -107,21 +106,19 @@ function ListeTermes({ termes }: { termes: Terme[] }) {
       }}
     >
       {termes.map((terme, i) => (
-        // Un même terme peut revenir (homonymes) : la position sert de clé.
+        // Un même terme peut revenir (homonymes) : la position sert de clé. Le trait entre deux lignes est
+        // la bordure de la première : un séparateur à part serait un faux élément de la liste.
         // biome-ignore lint/suspicious/noArrayIndexKey: liste remplacée en entier à chaque recherche
-        <Fragment key={i}>
-          {i > 0 && <Divider component="li" sx={{ borderColor: COULEURS.beige }} />}
-          <ListItem sx={{ bgcolor: COULEURS.blanc }}>
-            <ListItemText
-              primary={`${terme.fr}  \u2192  ${terme.velmo}`}
-              secondary={terme.note}
-              slotProps={{
-                primary: { sx: { whiteSpace: 'pre-wrap', fontWeight: 500 } },
-                secondary: { sx: { color: COULEURS.gris } },
-              }}
-            />
-          </ListItem>
-        </Fragment>
+        <ListItem key={i} divider={i < termes.length - 1} sx={{ bgcolor: COULEURS.blanc }}>
+          <ListItemText
+            primary={`${terme.fr}  \u2192  ${terme.velmo}`}
+            secondary={terme.note}
+            slotProps={{
+              primary: { sx: { whiteSpace: 'pre-wrap', fontWeight: 500 } },
+              secondary: { sx: { color: COULEURS.gris } },
+            }}
+          />
+        </ListItem>
       ))}
     </List>
   );

@@ -11,6 +11,7 @@ import { type ComponentType, useEffect, useRef, useState } from 'react';
 import { type Session, useSession } from '../session';
 import { COULEURS } from '../theme';
 import { afficherMessage, messageErreur } from '../widgets/communs';
+import { mouvementReduit, REQUETE_MOUVEMENT_REDUIT } from '../widgets/mouvement';
 import { LARGEUR_CONTENU } from '../widgets/page';
 import { SansCoupure } from '../widgets/typographie';
 
@@ -83,8 +84,7 @@ function defilerVers(embla: Carrousel, index: number, dureeMs: number): () => vo
   const depart = moteur.location.get();
   embla.scrollTo(index, true);
   const arrivee = moteur.location.get();
-  const reduit = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
-  if (depart === arrivee || reduit || typeof requestAnimationFrame !== 'function') return () => {};
+  if (depart === arrivee || mouvementReduit() || typeof requestAnimationFrame !== 'function') return () => {};
 
   const poser = (position: number) => {
     moteur.location.set(position);
@@ -189,6 +189,7 @@ export function EcranParcours({ session }: { session: Session }) {
               width: i === page ? 22 : 8,
               bgcolor: i === page ? COULEURS.or : 'rgba(255, 255, 255, 0.38)',
               transition: 'width 200ms, background-color 200ms',
+              [`@media ${REQUETE_MOUVEMENT_REDUIT}`]: { transition: 'none' },
             }}
           />
         ))}
@@ -259,7 +260,7 @@ function PageEtape({ etape, visible }: { etape: Etape; visible: boolean }) {
         {etape.lignes.map((ligne) => (
           <Typography
             key={ligne}
-            sx={{ color: COULEURS.bleuClair, fontSize: 16, mb: 1.25, maxWidth: LARGEUR_CONTENU }}
+            sx={{ color: COULEURS.bleuClair, fontSize: '1rem', mb: 1.25, maxWidth: LARGEUR_CONTENU }}
           >
             <SansCoupure texte={ligne} />
           </Typography>

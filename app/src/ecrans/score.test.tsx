@@ -75,8 +75,13 @@ const attendrePage = () => screen.findByRole('button', { name: 'Demander la conv
 // Les lignes d'une carte, lues dans le DOM : les requêtes par rôle, sur des listes MUI, sont lentes.
 const carte = (titre: string) =>
   screen.getByText(titre, { selector: 'h2' }).parentElement?.querySelector('.MuiCard-root') as HTMLElement;
+// Une liste ne tient que des lignes (les filets sont des bordures) : chacun de ses enfants en est une.
 const lignes = (titre: string) =>
-  [...carte(titre).querySelectorAll('li:not(.MuiDivider-root)')].map((l) => l.textContent);
+  [...(carte(titre).querySelector('ul')?.children ?? [])].map((l) =>
+    l.tagName === 'LI' && !l.hasAttribute('role')
+      ? l.textContent
+      : `<${l.tagName} ${l.getAttribute('role')}>`,
+  );
 const champ = (nom: string) => screen.getByRole('textbox', { name: nom }) as HTMLInputElement;
 const dernierMessage = () => {
   const appel = vi.mocked(afficherMessage).mock.lastCall;

@@ -1,12 +1,11 @@
 import WorkspacePremium from '@mui/icons-material/WorkspacePremium';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
-import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { Fragment, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { estObjetJson, type Json, type ObjetJson } from '../api/client';
 import { COULEURS } from '../theme';
 import { _nombre, _rang, _signe, _texte } from './score_outils';
@@ -34,9 +33,11 @@ export function Titre({ children }: { children: ReactNode }) {
 export function _tuile(libelle: string, valeur: string, sousLigne: string): ReactNode {
   return (
     <Card sx={{ flex: 1, minWidth: 0, p: 2 }}>
-      <Typography sx={{ color: COULEURS.gris, fontSize: 13 }}>{libelle}</Typography>
-      <Typography sx={{ fontSize: 28, fontWeight: 600, lineHeight: 1.25, my: 0.25 }}>{valeur}</Typography>
-      <Typography sx={{ color: COULEURS.gris, fontSize: 12 }}>{sousLigne}</Typography>
+      <Typography sx={{ color: COULEURS.gris, fontSize: '0.8125rem' }}>{libelle}</Typography>
+      <Typography sx={{ fontSize: '1.75rem', fontWeight: 600, lineHeight: 1.25, my: 0.25 }}>
+        {valeur}
+      </Typography>
+      <Typography sx={{ color: COULEURS.gris, fontSize: '0.75rem' }}>{sousLigne}</Typography>
     </Card>
   );
 }
@@ -61,7 +62,8 @@ export function Chiffres({ score }: { score: ObjetJson }) {
 export function Certificat() {
   return (
     <Card>
-      <ListItem>
+      {/* Une ligne seule, hors de toute liste. */}
+      <ListItem component="div">
         <WorkspacePremium aria-hidden sx={{ color: COULEURS.bleu, mr: 2 }} />
         <ListItemText
           primary="Gardien du Velmo"
@@ -77,14 +79,9 @@ export function Certificat() {
 function CarteLignes({ lignes }: { lignes: ReactNode[] }) {
   return (
     <Card>
-      <List dense disablePadding>
-        {lignes.map((ligne, i) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: lignes remplacées en entier à chaque chargement
-          <Fragment key={i}>
-            {i > 0 && <Divider component="li" />}
-            {ligne}
-          </Fragment>
-        ))}
+      {/* Le filet est la bordure de la ligne suivante : un séparateur à part serait un faux élément de liste. */}
+      <List dense disablePadding sx={{ '& > li + li': { borderTop: 1, borderColor: 'divider' } }}>
+        {lignes}
       </List>
     </Card>
   );

@@ -131,7 +131,7 @@ describe('_Phrases', () => {
     expect(afficherMessage).not.toHaveBeenCalled();
     expect(screen.getByText('Phrase 3')).toBeInTheDocument();
 
-    await user.click(bouton('Ton haut'));
+    await user.click(screen.getByRole('button', { name: /Ton haut$/ }));
     expect(banniere()).toBeInTheDocument();
 
     await user.click(bouton('Mon texte est correct, envoyer'));
@@ -316,7 +316,8 @@ describe('_TexteLibre', () => {
     envoyer.mockRejectedValueOnce(avertissement('Deux tons sur une voyelle.', 'tons_contradictoires'));
     await user.type(champ('Texte en velmo'), 'òó');
     await user.click(bouton('Envoyer'));
-    const question = await screen.findByRole('dialog');
+    // Sans titre, la fenêtre porte le nom de l'avertissement qu'elle montre.
+    const question = await screen.findByRole('dialog', { name: 'Deux tons sur une voyelle.' });
     expect(question).toHaveTextContent('Deux tons sur une voyelle.');
     await fermer(user);
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
@@ -366,6 +367,8 @@ describe('EcranTraduire', () => {
     const { user, envoyer } = await ouvrir([phrase(1), phrase(2)]);
     expect(screen.getByRole('tab', { name: 'Phrases' })).toHaveAttribute('aria-selected', 'true');
     await screen.findByText('Phrase 1');
+    // The free-text form is not built before its first visit.
+    expect(screen.queryByRole('textbox', { name: 'Texte en velmo', hidden: true })).toBeNull();
     await user.click(bouton('Passer'));
     envoyer.mockRejectedValueOnce(avertissement('Votre texte n’a aucun ton.'));
     await user.type(champTraduction(), 'oko');

@@ -34,6 +34,8 @@ import {
   useEstMonte,
 } from '../widgets/communs';
 import { ControleurTexte, useChampTexte } from '../widgets/controleur_texte';
+import { mouvementReduit } from '../widgets/mouvement';
+import { ZoneAjustee } from '../widgets/zone_ajustee';
 
 /** Codes of the server's warnings on Velmo text: the contributor may confirm and send anyway. */
 const CODES_AVERTISSEMENT: ReadonlySet<string> = new Set([
@@ -51,6 +53,9 @@ const ONGLETS = ['Phrases', 'Textes libres'] as const;
 /** The "Traduire" tab: sentences to translate and free texts, side by side, by tap or swipe. */
 export function EcranTraduire({ session }: { session: Session }) {
   const [onglet, setOnglet] = useState(0);
+  // La seconde vue ne se monte qu'à sa première visite (par l'onglet ou d'un glissement), puis reste.
+  const [libresVisitees, setLibresVisitees] = useState(false);
+  if (onglet === 1 && !libresVisitees) setLibresVisitees(true);
   const [refVue, embla] = useEmblaCarousel();
   const prefixe = useId();
 
@@ -65,13 +70,14 @@ export function EcranTraduire({ session }: { session: Session }) {
 
   const choisir = (index: number) => {
     setOnglet(index);
-    embla?.scrollTo(index);
+    // Moins d'animations demandées : la vue change d'un coup, sans glisser.
+    embla?.scrollTo(index, mouvementReduit());
   };
 
-  // Both views stay mounted: their batch, position, texts and warning survive a visit to the other one.
+  // Once mounted, both views stay: their batch, position, texts and warning survive a visit to the other one.
   const vues: ReactNode[] = [
     <_Phrases key="phrases" session={session} />,
-    <_TexteLibre key="libres" session={session} />,
+    libresVisitees ? <_TexteLibre key="libres" session={session} /> : null,
   ];
 
   return (
@@ -200,7 +206,7 @@ const _Phrases = function Phrases({ session }: { session: Session }) {
                   {index + 1} / {phrases.length}
                 </Typography>
               </Box>
-              <Typography sx={{ fontSize: 20, fontWeight: 500 }}>{phrase.texteFr}</Typography>
+              <Typography sx={{ fontSize: '1.25rem', fontWeight: 500 }}>{phrase.texteFr}</Typography>
               {/* Au-dessus du champ, le libellé passe à la ligne : dans le cadre, il était coupé avant « tons ». */}
               <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.75 }}>
                 <Typography component="label" htmlFor={idTraduction} sx={{ color: COULEURS.gris }}>
@@ -210,10 +216,11 @@ const _Phrases = function Phrases({ session }: { session: Session }) {
                   {...champ}
                   id={idTraduction}
                   multiline
-                  minRows={2}
-                  maxRows={5}
-                  slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }}
-                  sx={{ '& .MuiInputBase-root': { fontSize: 18 } }}
+                  slotProps={{
+                    input: { inputComponent: ZoneAjustee },
+                    htmlInput: { minRows: 2, maxRows: 5, autoCapitalize: 'sentences' },
+                  }}
+                  sx={{ '& .MuiInputBase-root': { fontSize: '1.125rem' } }}
                 />
               </Box>
               <ClavierVelmo controleur={controleur} />
@@ -286,6 +293,7 @@ interface Question {
 const _TexteLibre = function TexteLibre({ session }: { session: Session }) {
   const estMonte = useEstMonte();
   const idType = useId();
+  const idQuestion = useId();
   const [type, setType] = useState<TypeTexte>('proverbe');
   const typeCourant = useRef(type);
   typeCourant.current = type;
@@ -369,13 +377,19 @@ const _TexteLibre = function TexteLibre({ session }: { session: Session }) {
         {...champVelmo}
         label="Texte en velmo"
         multiline
-        minRows={4}
-        maxRows={10}
-        slotProps={{ htmlInput: { autoCapitalize: 'none' } }}
-        sx={{ '& .MuiInputBase-root': { fontSize: 18 } }}
+        slotProps={{
+          input: { inputComponent: ZoneAjustee },
+          htmlInput: { minRows: 4, maxRows: 10, autoCapitalize: 'none' },
+        }}
+        sx={{ '& .MuiInputBase-root': { fontSize: '1.125rem' } }}
       />
       <ClavierVelmo controleur={controleurVelmo} />
-      <TextField {...champFr} label="Traduction en français (facultatif)" multiline minRows={2} maxRows={6} />
+      <TextField
+        {...champFr}
+        label="Traduction en français (facultatif)"
+        multiline
+        slotProps={{ input: { inputComponent: ZoneAjustee }, htmlInput: { minRows: 2, maxRows: 6 } }}
+      />
       <TextField
         {...champOrigine}
         label="Origine et accord"
@@ -384,9 +398,14 @@ const _TexteLibre = function TexteLibre({ session }: { session: Session }) {
       <Button variant="contained" disabled={envoi} onClick={() => envoyer()}>
         Envoyer
       </Button>
-      <Dialog open={question?.ouverte ?? false} onClose={() => question?.repondre(false)}>
+      <Dialog
+        open={question?.ouverte ?? false}
+        onClose={() => question?.repondre(false)}
+        // Sans titre : la fenêtre porte le nom de l'avertissement qu'elle montre.
+        aria-labelledby={idQuestion}
+      >
         <DialogContent>
-          <DialogContentText>{question?.detail}</DialogContentText>
+          <DialogContentText id={idQuestion}>{question?.detail}</DialogContentText>
         </DialogContent>
         <DialogActions>
           <Button onClick={() => question?.repondre(false)}>Corriger</Button>

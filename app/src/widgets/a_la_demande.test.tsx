@@ -102,4 +102,16 @@ describe('importer', () => {
     const module = { EcranInscription: Ecran };
     await expect(importer(async () => module)).resolves.toBe(module);
   });
+
+  it('« precharger » fait venir le code une seule fois, et l’écran s’affiche ensuite sans attendre', async () => {
+    const charger = vi.fn(async () => Ecran);
+    const Onglet = aLaDemande(charger);
+    Onglet.precharger();
+    Onglet.precharger();
+    expect(charger).toHaveBeenCalledTimes(1);
+    await act(async () => {});
+    rendreDansApplication(<Onglet nom="B" />);
+    expect(screen.getByRole('heading', { name: 'écran B' })).toBeInTheDocument();
+    expect(charger).toHaveBeenCalledTimes(1);
+  });
 });

@@ -34,7 +34,7 @@ export function aLaDemande<P extends object>(
   charger: () => Promise<ComponentType<P>>,
   /** Ce qui entoure l'indicateur et la carte d'erreur (une page entière, à la racine). */
   cadre: (vue: ReactNode) => ReactNode = (vue) => vue,
-): ComponentType<P> {
+): ComponentType<P> & { precharger: () => void } {
   let arrive: ComponentType<P> | null = null;
   let enCours: Promise<ComponentType<P>> | null = null;
 
@@ -72,5 +72,9 @@ export function aLaDemande<P extends object>(
       />
     );
   }
+  /** Fait venir le code avant le premier affichage (rien si il est là ou déjà en route). */
+  EcranALaDemande.precharger = () => {
+    if (!arrive && !enCours) lancer();
+  };
   return EcranALaDemande;
 }

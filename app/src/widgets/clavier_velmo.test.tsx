@@ -109,18 +109,23 @@ describe('ControleurTexte', () => {
 });
 
 describe('ClavierVelmo', () => {
-  const touche = (nom: string) => screen.getByRole('button', { name: nom });
+  // Une touche se trouve par son aide (« Ton haut ») : son nom complet commence par ce qu'elle montre.
+  const touche = (nom: string) =>
+    screen.getByRole('button', { name: (n) => n === nom || n.endsWith(` ${nom}`) });
 
-  it('a six touches nommées, dans l’ordre', () => {
+  it('a six touches nommées, dans l’ordre, chaque nom commençant par ce que montre la touche', () => {
     render(<ClavierVelmo controleur={new ControleurTexte()} />);
-    expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual([
+    const touches = screen.getAllByRole('button');
+    expect(touches.map((b) => b.getAttribute('aria-label'))).toEqual([
       'ẹ',
       'ọ',
       'ṣ',
-      'Ton haut',
-      'Ton bas',
-      'Majuscule',
+      '\u25CC\u0301 Ton haut',
+      '\u25CC\u0300 Ton bas',
+      '\u21E7 Majuscule',
     ]);
+    for (const b of touches)
+      expect(b.getAttribute('aria-label')?.startsWith(b.textContent ?? '-')).toBe(true);
   });
 
   it.each([
@@ -258,7 +263,7 @@ describe('clavier sous un vrai champ', () => {
     const c = new ControleurTexte('abc');
     render(<Champ controleur={c} />);
     champ().setSelectionRange(0, 0);
-    await user.click(screen.getByRole('button', { name: 'Ton haut' }));
+    await user.click(screen.getByRole('button', { name: /Ton haut$/ }));
     expect(c.valeur).toMatchObject({ texte: `abc${HAUT}`, selection: { base: 4, extent: 4 } });
   });
 

@@ -61,9 +61,10 @@ function _Touche({
   /** The face is a mark on the dotted circle: both come from the shipped circle font, the mark on its base. */
   cercle?: boolean;
 }) {
-  const nom = aide ?? libelle;
+  // The spoken name starts with what the key shows, so voice control can press it by its face.
+  const nom = aide === undefined ? libelle : `${libelle} ${aide}`;
   return (
-    <Tooltip title={nom}>
+    <Tooltip title={aide ?? libelle}>
       <Button
         variant="outlined"
         aria-label={nom}
@@ -75,7 +76,7 @@ function _Touche({
           minWidth: 48,
           minHeight: 44,
           px: 1,
-          fontSize: 18,
+          fontSize: '1.125rem',
           lineHeight: 1.2,
           fontFamily: cercle ? `'${POLICE_CERCLE}', ${POLICE_TEXTE}` : undefined,
           textTransform: 'none',

@@ -194,7 +194,7 @@ export function Puce({ libelle, fond = COULEURS.bleuClair, couleur = COULEURS.bl
         borderRadius: 999,
         bgcolor: fond,
         color: couleur,
-        fontSize: 12,
+        fontSize: '0.75rem',
         fontWeight: 600,
         lineHeight: 1.35,
         whiteSpace: 'nowrap',

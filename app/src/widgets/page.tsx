@@ -18,6 +18,12 @@ export const LARGEUR_CONTENU = 480;
 export const PAYSAGE = '@media (orientation: landscape) and (max-height: 520px)';
 const LARGEUR_PAYSAGE = 960;
 
+/**
+ * Le titre de la barre passe à la ligne s'il le faut (texte agrandi, écran étroit) plutôt que d'être coupé :
+ * la barre grandit avec lui.
+ */
+export const TITRE_ENTIER = { flex: 1, minWidth: 0, overflowWrap: 'anywhere', py: 1 } as const;
+
 /** Une page ouverte par-dessus a sa barre, à la même hauteur que celle de la racine. */
 let barresMontees = 0;
 
@@ -110,7 +116,7 @@ export function Page({
             <ArrowBack />
           </IconButton>
         )}
-        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0, pl: fermer ? 0 : 1.5 }}>
+        <Typography variant="h6" component="h1" sx={{ ...TITRE_ENTIER, pl: fermer ? 0 : 1.5 }}>
           {titre}
         </Typography>
         {actions}

@@ -8,6 +8,8 @@ export interface OptionsNavigateur {
   microphone?: string;
   /** Les service workers de l'application ; bloqués par défaut pour qu'aucun cache ne s'en mêle. */
   serviceWorkers?: 'allow' | 'block';
+  /** Le réglage du système « réduire les animations ». */
+  mouvementReduit?: boolean;
 }
 
 export interface Navigateur {
@@ -88,6 +90,7 @@ export async function ouvrirNavigateur(options: OptionsNavigateur = {}): Promise
       hasTouch: true,
       locale: 'fr-FR',
       serviceWorkers: options.serviceWorkers ?? 'block',
+      reducedMotion: options.mouvementReduit ? 'reduce' : 'no-preference',
     });
     const page = await contexte.newPage();
     const erreursPage: string[] = [];

@@ -1,4 +1,8 @@
 import { hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
+import { getContrastRatio, ThemeProvider } from '@mui/material/styles';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { COULEURS, construireTheme, POLICE_TITRES, ROLES_SCHEMA, SEMENCE } from './theme';
 
@@ -32,5 +36,20 @@ describe('construireTheme', () => {
     }
     // Sora n'a pas ẹ ni ọ : Inter doit la suivre dans la pile.
     expect(POLICE_TITRES).toMatch(/^Sora, Inter,/);
+  });
+});
+
+describe('contrastes', () => {
+  it('un choix non retenu d’un groupe de boutons reste lisible sur le fond des pages (4,5:1)', () => {
+    render(
+      <ThemeProvider theme={construireTheme()}>
+        <ToggleButtonGroup exclusive color="primary" value="a">
+          <ToggleButton value="a">Lire</ToggleButton>
+          <ToggleButton value="b">Parler librement</ToggleButton>
+        </ToggleButtonGroup>
+      </ThemeProvider>,
+    );
+    const couleur = getComputedStyle(screen.getByRole('button', { name: 'Parler librement' })).color;
+    expect(getContrastRatio(couleur, COULEURS.fond)).toBeGreaterThanOrEqual(4.5);
   });
 });

@@ -1,0 +1,64 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import type { AxeResults, Result } from 'axe-core';
+import type { Page } from 'playwright-core';
+
+// Le moteur d'audit est lu une fois et injecté dans chaque page auditée, comme une extension le ferait.
+const SOURCE_AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** Les critères vérifiés : WCAG 2.0, 2.1 et 2.2, niveaux A et AA. */
+const CRITERES = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
+
+function decrire(violation: Result): string {
+  const cibles = violation.nodes
+    .slice(0, 5)
+    .map((n) => `    ${n.target.join(' ')}\n      ${n.failureSummary?.replace(/\n/g, '\n      ') ?? ''}`);
+  return `  ${violation.id} (${violation.impact ?? '?'}) : ${violation.help}\n${cibles.join('\n')}`;
+}
+
+/** Attend que les transitions et animations finies de la page soient terminées (pas les indicateurs sans fin). */
+export async function attendreFinAnimations(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise((fin) => requestAnimationFrame(() => requestAnimationFrame(() => fin(null)))),
+  );
+  // Les animations sans fin (indicateurs de chargement) ne comptent pas.
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+      null,
+      { timeout: 5000 },
+    )
+    .catch(() => undefined);
+}
+
+/**
+ * Audite la page telle qu'elle est affichée (WCAG 2.2 A et AA) et échoue à la moindre violation, en les
+ * nommant avec les éléments en cause. `ecran` dit dans le message quel écran ou quel état était audité.
+ */
+export async function verifierAccessibilite(page: Page, ecran: string): Promise<void> {
+  // Les contrastes se mesurent sur les couleurs finales : aucune transition en cours.
+  await attendreFinAnimations(page);
+  const dejaLa = await page.evaluate(() => 'axe' in window);
+  if (!dejaLa) await page.evaluate(SOURCE_AXE);
+  const resultat = (await page.evaluate(
+    (criteres) =>
+      (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<unknown> } }).axe.run(
+        document,
+        {
+          runOnly: { type: 'tag', values: criteres },
+          resultTypes: ['violations'],
+        },
+      ),
+    CRITERES,
+  )) as AxeResults;
+  if (resultat.violations.length > 0) {
+    throw new Error(
+      `Accessibilité de « ${ecran} » : ${resultat.violations.length} règle(s) enfreinte(s)\n${resultat.violations
+        .map(decrire)
+        .join('\n')}`,
+    );
+  }
+}
