@@ -397,7 +397,7 @@ describe('EcranValider : verdicts et envoi', () => {
 
     await user.clear(champ('Forme corrigée'));
     await user.type(champ('Forme corrigée'), '  o');
-    await user.click(bouton('Ton haut'));
+    await user.click(screen.getByRole('button', { name: /Ton haut$/ }));
     await user.click(bouton('ọ'));
     await user.type(champ('Forme corrigée'), ' ka ');
     await user.click(bouton('Envoyer'));
@@ -773,7 +773,7 @@ describe('EcranValider : transcription', () => {
   it('envoie au chemin de l’élément, avec le seul texte nettoyé, puis rouvre vide pour le suivant', async () => {
     const { user, envoyer } = await ouvrirTranscription([[aTranscrire(57), aTranscrire(58)]]);
     await user.type(champ(TITRE_TRANSCRIPTION), ' a');
-    await user.click(bouton('Ton bas'));
+    await user.click(screen.getByRole('button', { name: /Ton bas$/ }));
     await user.click(bouton('Envoyer'));
     expect(envoyer).toHaveBeenCalledWith('/api/enregistrements/57/transcription/', { texte: 'a\u0300' });
     expect(afficherMessage).toHaveBeenCalledWith('Transcription envoyée. Merci !');
