@@ -66,6 +66,9 @@ async function traduire(compte: Contributeur, texte: string): Promise<number> {
 
 const panneau = (page: Page) => page.getByRole('tabpanel');
 const bouton = (lieu: Page | Locator, nom: string) => lieu.getByRole('button', { name: nom, exact: true });
+// Une touche de ton se nomme par ce qu'elle montre puis par son aide (« ◌́ Ton haut »).
+const toucheTon = (lieu: Page | Locator, aide: string) =>
+  lieu.getByRole('button', { name: new RegExp(`${aide}$`) });
 const message = (page: Page, texte: string) => page.getByRole('alert').filter({ hasText: texte });
 
 /** Attend que la vue de l'onglet choisi ait fini de glisser à sa place, au bord gauche de l'écran. */
@@ -215,7 +218,7 @@ describe('validation', () => {
       await retenu.click();
       await page.keyboard.press('End');
       await page.keyboard.type(' o');
-      await bouton(litige, 'Ton bas').click();
+      await toucheTon(litige, 'Ton bas').click();
       const corpsDecision = await envoyerEtAttendre(
         page,
         '/api/arbitrages/',
@@ -273,10 +276,10 @@ describe('validation', () => {
       const champ = vue.getByRole('textbox', { name: TITRE_TRANSCRIPTION });
       await champ.click();
       await page.keyboard.type('mo');
-      await bouton(vue, 'Ton haut').click();
+      await toucheTon(vue, 'Ton haut').click();
       await page.keyboard.type(' l');
       await bouton(vue, 'ọ').click();
-      await bouton(vue, 'Ton bas').click();
+      await toucheTon(vue, 'Ton bas').click();
       await page.keyboard.type(` ${id}`);
       expect(await champ.inputValue()).toBe(attendue);
       await capturer('ecran-transcrire');
