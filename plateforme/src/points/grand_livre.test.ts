@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { creerContributeur, creerPlateformeTest, type PlateformeTest } from '../test/support.ts';
 import { crediterPoints, debiterPoints } from './grand_livre.ts';
+import { soldeEtMouvements } from './outils_test.ts';
 
 let plateforme: PlateformeTest;
 beforeEach(async () => {
@@ -10,20 +11,7 @@ afterEach(async () => {
   await plateforme.fermer();
 });
 
-async function etat(utilisateurId: number) {
-  const { bdd } = plateforme;
-  const { solde_points } = await bdd
-    .selectFrom('utilisateurs')
-    .select('solde_points')
-    .where('id', '=', utilisateurId)
-    .executeTakeFirstOrThrow();
-  const { somme } = await bdd
-    .selectFrom('mouvements_points')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('points'), eb.lit(0)).as('somme'))
-    .where('utilisateur_id', '=', utilisateurId)
-    .executeTakeFirstOrThrow();
-  return { solde: solde_points, somme: Number(somme) };
-}
+const etat = (utilisateurId: number) => soldeEtMouvements(plateforme.bdd, utilisateurId);
 
 describe('grand livre des points', () => {
   it('garde le solde égal à la somme des mouvements, crédits et débits', async () => {
