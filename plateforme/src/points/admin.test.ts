@@ -217,7 +217,9 @@ describe('guichet des conversions', () => {
 
 describe('données de démonstration', () => {
   it('la contributrice a un solde au-dessus du minimum, un rang et un historique ; chaque solde égale son grand livre', async () => {
-    // Les données de démonstration écrivent aussi des fichiers audio : dans un dossier jetable.
+    // Les données de démonstration écrivent aussi des fichiers audio : dans un dossier jetable. Le contrôle
+    // qualité de fond de cette plateforme regarde un autre dossier : arrêté, il ne prend pas leurs tâches.
+    await p.app.travailleurQc?.arreter();
     const donnees = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-demo-points-'));
     try {
       await remplirDemo(bdd, { ...p.config, donnees });
