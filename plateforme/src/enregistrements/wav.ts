@@ -92,6 +92,11 @@ export class AnalyseurWav {
 
   constructor(private readonly bornes?: BornesWav) {}
 
+  /** La fréquence lue dans le bloc « fmt », dès qu'il est passé ; null avant. */
+  get frequence(): number | null {
+    return this.format?.frequence ?? null;
+  }
+
   pousser(morceau: Uint8Array): Uint8Array[] {
     const sortie: Uint8Array[] = [];
     let pos = 0;

@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { TAILLE_ENTETE_CANONIQUE } from '../enregistrements/wav.ts';
 import type { DossierExport } from './dossier.ts';
 
 /** Ce que la ligne de l'enregistrement annonce, et que le fichier doit confirmer. */
@@ -9,7 +10,6 @@ export interface AttenduAudio {
   duree: number;
 }
 
-const TAILLE_ENTETE = 44;
 /** La durée en base est arrondie à la milliseconde. */
 const TOLERANCE_DUREE = 0.0015;
 
@@ -23,7 +23,7 @@ export function verifierEntete(
   taille: number,
   attendu: AttenduAudio,
 ): { duree: number } | { motif: string } {
-  if (taille < TAILLE_ENTETE || entete.length < TAILLE_ENTETE)
+  if (taille < TAILLE_ENTETE_CANONIQUE || entete.length < TAILLE_ENTETE_CANONIQUE)
     return { motif: 'fichier trop court pour un WAV' };
   const ascii = (debut: number) => entete.toString('latin1', debut, debut + 4);
   if (ascii(0) !== 'RIFF' || ascii(8) !== 'WAVE') return { motif: 'pas un fichier WAV' };
@@ -44,7 +44,7 @@ export function verifierEntete(
   if (frequence !== attendu.frequence) {
     return { motif: `${frequence} Hz au lieu de ${attendu.frequence} Hz` };
   }
-  if (tailleDonnees === 0 || tailleDonnees !== taille - TAILLE_ENTETE) {
+  if (tailleDonnees === 0 || tailleDonnees !== taille - TAILLE_ENTETE_CANONIQUE) {
     return { motif: 'taille des données différente de celle du fichier' };
   }
   const duree = tailleDonnees / alignement / frequence;
@@ -75,8 +75,8 @@ export async function copierAudio(
   }
   try {
     const { size } = await fichier.stat();
-    const entete = Buffer.alloc(TAILLE_ENTETE);
-    const { bytesRead } = await fichier.read(entete, 0, TAILLE_ENTETE, 0);
+    const entete = Buffer.alloc(TAILLE_ENTETE_CANONIQUE);
+    const { bytesRead } = await fichier.read(entete, 0, TAILLE_ENTETE_CANONIQUE, 0);
     const verdict = verifierEntete(entete.subarray(0, bytesRead), size, attendu);
     if ('motif' in verdict) return verdict;
 
