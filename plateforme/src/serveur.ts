@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
@@ -80,7 +79,6 @@ export async function construireServeur(
     origin: config.origines.length > 0 ? config.origines : false,
     allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
   });
-  await app.register(rateLimit, { global: false });
 
   const contexte: Contexte = { bdd, config };
   await app.register(routesComptes, contexte);
