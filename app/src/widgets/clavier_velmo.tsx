@@ -64,7 +64,9 @@ function _Touche({
   // The spoken name starts with what the key shows, so voice control can press it by its face.
   const nom = aide === undefined ? libelle : `${libelle} ${aide}`;
   return (
-    <Tooltip title={aide ?? libelle}>
+    // L'aide reste affichée un moment après un toucher : elle ne doit jamais prendre le toucher suivant
+    // (elle couvrait « Envoyer » juste sous les touches).
+    <Tooltip title={aide ?? libelle} disableInteractive>
       <Button
         variant="outlined"
         aria-label={nom}
