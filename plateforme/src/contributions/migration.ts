@@ -1,5 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import type { Migration } from 'kysely/migration';
+import { tenirCompte } from '../db/dialecte.ts';
 
 export const migrationContributions: Migration = {
   async up(bdd: Kysely<unknown>) {
@@ -69,17 +70,13 @@ export async function echelleContributions(bdd: Kysely<unknown>, empreinte: (tex
     bdd,
   );
   await sql`create unique index phrases_source_empreinte on phrases_source (empreinte)`.execute(bdd);
-  await sql`create trigger traductions_compte_ajout after insert on traductions begin
-    update phrases_source set nb_traductions = nb_traductions + 1 where id = new.phrase_id;
-  end`.execute(bdd);
-  await sql`create trigger traductions_compte_retrait after delete on traductions begin
-    update phrases_source set nb_traductions = nb_traductions - 1 where id = old.phrase_id;
-  end`.execute(bdd);
-  await sql`create trigger traductions_compte_deplacement after update of phrase_id on traductions
-    when new.phrase_id <> old.phrase_id begin
-    update phrases_source set nb_traductions = nb_traductions - 1 where id = old.phrase_id;
-    update phrases_source set nb_traductions = nb_traductions + 1 where id = new.phrase_id;
-  end`.execute(bdd);
+  await tenirCompte(
+    bdd,
+    'traductions_compte',
+    'traductions',
+    ['phrase_id'],
+    [{ table: 'phrases_source', colonne: 'nb_traductions', lien: 'phrase_id' }],
+  );
   // Les banques existantes, par tranches ; un doublon ancien (OR IGNORE) garde une empreinte nulle.
   for (let dernier = 0; ; ) {
     const { rows } = await sql<{ id: number; texte_fr: string }>`
