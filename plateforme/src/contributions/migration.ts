@@ -77,15 +77,15 @@ export async function echelleContributions(bdd: Kysely<unknown>, empreinte: (tex
     ['phrase_id'],
     [{ table: 'phrases_source', colonne: 'nb_traductions', lien: 'phrase_id' }],
   );
-  // Les banques existantes, par tranches ; un doublon ancien (OR IGNORE) garde une empreinte nulle.
+  // Les banques existantes, par tranches ; un doublon ancien garde une empreinte nulle.
   for (let dernier = 0; ; ) {
     const { rows } = await sql<{ id: number; texte_fr: string }>`
       select id, texte_fr from phrases_source where id > ${dernier} order by id limit 1000`.execute(bdd);
     if (rows.length === 0) break;
     for (const { id, texte_fr } of rows) {
-      await sql`update or ignore phrases_source set empreinte = ${empreinte(texte_fr)} where id = ${id}`.execute(
-        bdd,
-      );
+      const cle = empreinte(texte_fr);
+      await sql`update phrases_source set empreinte = ${cle} where id = ${id}
+        and not exists (select 1 from phrases_source p where p.empreinte = ${cle})`.execute(bdd);
     }
     dernier = rows[rows.length - 1].id;
   }

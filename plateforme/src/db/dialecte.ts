@@ -9,6 +9,20 @@ export function estPostgres(bdd: Toute): boolean {
   return bdd.getExecutor().adapter instanceof PostgresAdapter;
 }
 
+/** Le type d'un entier 64 bits dans un `create table` écrit à la main. */
+export function typeEntier64(bdd: Toute) {
+  return sql.raw(estPostgres(bdd) ? 'bigint' : 'integer');
+}
+
+/** Le prochain identifiant donné par `table` sera au-delà de `valeur` (identifiants longs des tests). */
+export async function avancerIdentifiants(bdd: Toute, table: string, valeur: number) {
+  if (estPostgres(bdd)) {
+    await sql`select setval(pg_get_serial_sequence(${table}, 'id'), ${valeur})`.execute(bdd);
+  } else {
+    await sql`insert into sqlite_sequence (name, seq) values (${table}, ${valeur})`.execute(bdd);
+  }
+}
+
 /**
  * Une colonne 0/1 calculée par la base à partir de `condition` (SQL sur les colonnes de la ligne) :
  * virtuelle sous SQLite, stockée sous PostgreSQL (qui ne connaît que celles-là).
