@@ -7,10 +7,10 @@
 // Depuis un autre script : `const grappe = await demarrerPostgres(); … await grappe.arreter();`.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { portLibre } from './port_libre.mjs';
 
 /** initdb, postgres et pg_isready : dans le PATH, sinon là où Debian les range. */
 function binaire(nom) {
@@ -23,17 +23,6 @@ function binaire(nom) {
     if (fs.existsSync(chemin)) return chemin;
   }
   throw new Error(`${nom} introuvable : installer le paquet Debian « postgresql ».`);
-}
-
-function portLibre() {
-  return new Promise((resoudre, rejeter) => {
-    const serveur = net.createServer();
-    serveur.once('error', rejeter);
-    serveur.listen(0, '127.0.0.1', () => {
-      const { port } = serveur.address();
-      serveur.close(() => resoudre(port));
-    });
-  });
 }
 
 // initdb et postgres refusent de tourner en root : on passe alors par l'utilisateur « postgres » du paquet.
