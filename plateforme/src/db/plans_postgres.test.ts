@@ -2,7 +2,12 @@ import { type Compilable, CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requeteLotDeTraduction } from '../contributions/commandes.ts';
 import { requeteTextesALire } from '../enregistrements/commandes.ts';
-import { candidatsTrigrammes, importerTermes, pageAlphabetique } from '../glossaire/commandes.ts';
+import {
+  candidatsTrigrammes,
+  importerTermes,
+  pageAlphabetique,
+  termesContenant,
+} from '../glossaire/commandes.ts';
 import { ouvrirBaseTest, surPostgres } from '../test/base.ts';
 import { creerContributeur } from '../test/support.ts';
 import type { Bdd } from './base.ts';
@@ -54,6 +59,11 @@ describe.skipIf(!surPostgres())('plans sous PostgreSQL, sur une grande banque', 
       'candidats du glossaire',
       () => pageAlphabetique(candidatsTrigrammes(bdd, 'mot 1234'), { debut: 0, taille: 20 }),
       'termes_glossaire_trigrammes',
+    ],
+    [
+      'page courte du glossaire',
+      () => pageAlphabetique(termesContenant(bdd, 'mo'), { debut: 0, taille: 20 }),
+      'termes_glossaire_ordre',
     ],
   ])('%s : son index, aucun parcours de table', async (_cas, requete, index) => {
     const texte = await plan(bdd, requete());
