@@ -19,6 +19,16 @@ export interface Enveloppe<T> {
   results: T[];
 }
 
+/** Le schéma de réponse d'une liste d'éléments `element`. */
+export function schemaEnveloppe<T extends z.ZodType>(element: T) {
+  return z.object({
+    count: z.int().describe('Nombre total d’éléments.'),
+    next: z.string().nullable().describe('Adresse de la page suivante, ou null.'),
+    previous: z.string().nullable().describe('Adresse de la page précédente, ou null.'),
+    results: z.array(element),
+  });
+}
+
 /** Enveloppe de liste ; `adresse` est le chemin de la requête, sans ses paramètres de page. */
 export function envelopper<T>(
   resultats: T[],

@@ -93,3 +93,24 @@ export const schemaTranscription = z.object({
 export type CorpsTranscription = z.infer<typeof schemaTranscription>;
 
 export const schemaIdentifiant = z.object({ id: z.string() });
+
+/** Un objet à juger tel que l'application le lit (`presenterElement`). */
+export const schemaElementAValider = z.object({
+  objet_type: z.enum(TYPES_OBJET),
+  id: z.int(),
+  texte_velmo: z.string(),
+  texte_fr: z.string(),
+  domaine: z.string().describe('Le libellé de la puce de l’élément.'),
+  type: z.string(),
+  url_audio: z.string().nullable().describe('Adresse du fichier WAV d’un enregistrement, sinon null.'),
+  validations: z
+    .array(z.object({ verdict: z.enum(VERDICTS), correction: z.string() }))
+    .describe('Les verdicts déjà donnés : seulement dans la file d’arbitrage.'),
+});
+
+/** L'objet jugé et son statut après coup (`presenterResultat`). */
+export const schemaResultat = z.object({
+  objet_type: z.enum(TYPES_OBJET),
+  objet_id: z.int(),
+  statut: z.string(),
+});
