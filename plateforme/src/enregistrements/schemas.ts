@@ -30,12 +30,12 @@ export const schemaEnregistrement = z.object({
   url_audio: z.string().describe('Adresse du fichier WAV.'),
 });
 
-const identifiantTexte = (nom: string) =>
+const identifiantTexte = (description: string) =>
   z
     .string()
     .regex(/^[1-9]\d{0,15}$/)
     .optional()
-    .describe(`Identifiant ${nom} lu(e) ; un seul texte par envoi.`);
+    .describe(`${description} Un seul texte par envoi, aucun pour une parole spontanée.`);
 
 /** Le formulaire multipart d'un envoi, lu au fil de l'eau par la route (documentation seulement). */
 export const schemaFormulaireEnvoi = z.object({
@@ -45,8 +45,8 @@ export const schemaFormulaireEnvoi = z.object({
     .describe('Le fichier WAV PCM 16 bits mono : 16 kHz, ou 48 kHz pour le studio (usage « tts »).'),
   usage: z.enum(USAGES).describe('« asr » : reconnaissance de la parole ; « tts » : studio.'),
   type_parole: z.enum(TYPES_PAROLE).describe('« lu » : lecture d’un texte ; « spontane » : parole libre.'),
-  traduction: identifiantTexte('de la traduction'),
-  phrase_libre: identifiantTexte('du texte libre'),
+  traduction: identifiantTexte('Identifiant de la traduction lue.'),
+  phrase_libre: identifiantTexte('Identifiant du texte libre lu.'),
 });
 
 export const schemaEntetesEnvoi = z.object({

@@ -12,7 +12,8 @@ export const schemaRecherche = schemaPagination.extend({
     .int()
     .min(1, { message: 'Au moins 1 terme par page.' })
     .max(100, { message: 'Au plus 100 termes par page.' })
-    .default(20),
+    .default(20)
+    .describe('Termes par page, 100 au plus.'),
 });
 
 export const schemaTerme = z.object({

@@ -25,7 +25,7 @@ const texteFacultatif = z
   .transform((v) => (v ?? '').trim())
   .pipe(z.string().max(LONGUEUR_MAX, { message: `Texte trop long : ${LONGUEUR_MAX} caractères au plus.` }));
 
-export const schemaFile = z.object({ type: choix(FILES) });
+export const schemaFile = z.object({ type: choix(FILES).describe('La file à servir.') });
 
 export const MESSAGE_CORRECTION_REQUISE = 'Écrivez la forme corrigée.';
 export const MESSAGE_CORRECTION_INATTENDUE =
@@ -92,7 +92,7 @@ export const schemaTranscription = z.object({
 });
 export type CorpsTranscription = z.infer<typeof schemaTranscription>;
 
-export const schemaIdentifiant = z.object({ id: z.string() });
+export const schemaIdentifiant = z.object({ id: z.string().describe('Identifiant de l’enregistrement.') });
 
 /** Un objet à juger tel que l'application le lit (`presenterElement`). */
 export const schemaElementAValider = z.object({
