@@ -5,6 +5,7 @@ import { Validator } from '@seriousme/openapi-schema-validator';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { presenterEnregistrement } from '../enregistrements/presentation.ts';
 import { creerPlateformeTest, type PlateformeTest } from '../test/support.ts';
+import { adresseAudio } from '../validation/files.ts';
 import { CHEMIN_OPENAPI } from './openapi.ts';
 
 const SOURCES_APP = fileURLToPath(new URL('../../../app/src/', import.meta.url));
@@ -151,8 +152,8 @@ describe('la description OpenAPI', () => {
       expect.objectContaining({ in: 'header', name: 'idempotency-key' }),
     );
 
-    // L'adresse audio est celle que la plateforme donne dans « url_audio ».
-    const adresse = presenterEnregistrement({
+    // Les adresses audio sont celles que la plateforme donne dans « url_audio » (mes envois, files de validation).
+    const enregistrement = presenterEnregistrement({
       id: 12,
       texte_velmo: null,
       statut: 'valide',
@@ -161,14 +162,15 @@ describe('la description OpenAPI', () => {
       type_parole: 'spontane',
       duree: 1,
       cree_le: '',
-    }).url_audio;
-    const chemin = Object.keys(document.paths).find(
-      (c) => new RegExp(`^${c.replace(/\{[^}]+\}/g, '[^/]+')}$`).test(adresse) && document.paths[c].get,
-    );
-    expect(chemin).toBeDefined();
-    expect(Object.keys(document.paths[chemin as string].get.responses['200'].content ?? {})).toEqual([
-      'audio/wav',
-    ]);
+    });
+    for (const adresse of [enregistrement.url_audio, adresseAudio(12)]) {
+      const chemin = Object.keys(document.paths).find(
+        (c) => new RegExp(`^${c.replace(/\{[^}]+\}/g, '[^/]+')}$`).test(adresse) && document.paths[c].get,
+      );
+      expect(chemin, adresse).toBeDefined();
+      const ecoute = document.paths[chemin as string].get;
+      expect(Object.keys(ecoute.responses['200'].content ?? {})).toEqual(['audio/wav']);
+    }
   });
 
   it('ne porte aucun secret ni adresse de serveur', () => {
