@@ -3,7 +3,7 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
+import { validatorCompiler } from 'fastify-type-provider-zod';
 import type { DestinationStream } from 'pino';
 import { routesComptes } from './comptes/routes.ts';
 import type { Config } from './config.ts';
@@ -18,6 +18,8 @@ import { authentifierEnPremier } from './http/authentification.ts';
 import { installerEntetesSecurite } from './http/entetes.ts';
 import { ADRESSE_INCONNUE, erreurClient, erreurDuRouteur, installerGestionErreurs } from './http/erreurs.ts';
 import { installerJsonStrict } from './http/json.ts';
+import { installerOpenApi } from './http/openapi.ts';
+import { compilerSerialiseur } from './http/serialisation.ts';
 import { refuserCaracteresInvalides } from './http/textes.ts';
 import { routesPoints } from './points/routes.ts';
 import { routesValidation } from './validation/routes.ts';
@@ -65,7 +67,7 @@ export async function construireServeur(
     clientErrorHandler: erreurClient,
   });
   app.setValidatorCompiler(validatorCompiler);
-  app.setSerializerCompiler(serializerCompiler);
+  app.setSerializerCompiler(compilerSerialiseur);
   app.decorateRequest('utilisateur', null);
   // Seuls le JSON et le multipart sont acceptés : un texte brut est un type de contenu refusé.
   app.removeContentTypeParser('text/plain');
@@ -80,6 +82,7 @@ export async function construireServeur(
     allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
   });
 
+  await installerOpenApi(app);
   const contexte: Contexte = { bdd, config };
   await app.register(routesComptes, contexte);
   await app.register(routesConsentement, contexte);

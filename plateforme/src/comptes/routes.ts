@@ -1,9 +1,12 @@
 import type { FastifyReply } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { z } from 'zod';
 import { consentementActuel } from '../consentement/actuel.ts';
 import type { Contexte } from '../contexte.ts';
 import { authentifier, moi } from '../http/authentification.ts';
 import { ErreurHttp, interdit, trop } from '../http/erreurs.ts';
+import { AVEC_JETON } from '../http/openapi.ts';
+import { REFUS_CORPS, REFUS_JETON, reponses } from '../http/reponses.ts';
 import {
   creerUtilisateur,
   fermerJeton,
@@ -14,9 +17,12 @@ import {
 import { brancherEntretien } from './entretien.ts';
 import { gardeConnexion, gardeInscription, TropDEssais } from './garde_connexion.ts';
 import { presenterUtilisateur } from './presentation.ts';
-import { schemaConnexion, schemaInscription } from './schemas.ts';
+import { schemaConnexion, schemaInscription, schemaSession, schemaUtilisateur } from './schemas.ts';
 import { verifierOuLeurrer } from './secrets.ts';
 import { MESSAGE_COMPTE_SUSPENDU } from './suspension.ts';
+
+const TROP_D_ESSAIS = 'Trop de tentatives : l’en-tête Retry-After donne l’attente, en secondes.';
+const tags = ['Comptes'];
 
 const IDENTIFIANTS_INVALIDES = 'Numéro de téléphone ou mot de passe incorrect.';
 
@@ -35,7 +41,22 @@ export const routesComptes: FastifyPluginAsyncZod<Contexte> = async (app, { bdd,
   const limiterInscription = gardeInscription(config);
   brancherEntretien(app, bdd, config);
 
-  app.post('/api/auth/connexion/', { schema: { body: schemaConnexion } }, async (requete, reponse) => {
+  const schemaConnexionRoute = {
+    tags,
+    summary: 'Se connecter',
+    description: 'Ouvre une session avec le numéro de téléphone et le mot de passe, et rend un jeton.',
+    body: schemaConnexion,
+    response: reponses(
+      { 200: schemaSession.describe('Le jeton de la session et le contributeur connecté.') },
+      {
+        ...REFUS_CORPS,
+        400: 'Numéro ou mot de passe incorrect (« identifiants_invalides »), ou corps invalide.',
+        403: 'Compte suspendu.',
+        429: TROP_D_ESSAIS,
+      },
+    ),
+  };
+  app.post('/api/auth/connexion/', { schema: schemaConnexionRoute }, async (requete, reponse) => {
     const { mot_de_passe } = requete.body;
     const telephone = normaliserTelephone(requete.body.telephone);
     const reservations = await garde.avant(bdd, telephone, requete.ip).catch((e) => refuser(reponse, e));
@@ -55,20 +76,51 @@ export const routesComptes: FastifyPluginAsyncZod<Contexte> = async (app, { bdd,
     };
   });
 
-  app.post('/api/auth/inscription/', { schema: { body: schemaInscription } }, async (requete, reponse) => {
+  const schemaInscriptionRoute = {
+    tags,
+    summary: 'Créer un compte',
+    description: 'Inscrit un contributeur et ouvre aussitôt sa session.',
+    body: schemaInscription,
+    response: reponses(
+      { 201: schemaSession.describe('Le compte est créé : le jeton et le contributeur.') },
+      { ...REFUS_CORPS, 429: TROP_D_ESSAIS },
+    ),
+  };
+  app.post('/api/auth/inscription/', { schema: schemaInscriptionRoute }, async (requete, reponse) => {
     await limiterInscription(bdd, requete.ip).catch((e) => refuser(reponse, e));
     const id = await creerUtilisateur(bdd, requete.body);
     reponse.status(201);
     return { jeton: await ouvrirJeton(bdd, id), utilisateur: await utilisateurPresente(bdd, id) };
   });
 
-  app.post('/api/auth/deconnexion/', { onRequest: authentifie }, async (requete) => {
-    await fermerJeton(bdd, moi(requete).jeton);
-    return { detail: 'Déconnecté.' };
-  });
+  const schemaDeconnexion = {
+    tags,
+    summary: 'Se déconnecter',
+    description: 'Ferme la session : le jeton n’est plus accepté.',
+    security: AVEC_JETON,
+    response: reponses(
+      { 200: z.object({ detail: z.string() }).describe('La session est fermée.') },
+      REFUS_JETON,
+    ),
+  };
+  app.post(
+    '/api/auth/deconnexion/',
+    { onRequest: authentifie, schema: schemaDeconnexion },
+    async (requete) => {
+      await fermerJeton(bdd, moi(requete).jeton);
+      return { detail: 'Déconnecté.' };
+    },
+  );
 
   // Le crochet a déjà lu l'utilisateur et ses droits avec le jeton : reste le consentement.
-  app.get('/api/moi/', { onRequest: authentifie }, async (requete) => {
+  const schemaMoi = {
+    tags,
+    summary: 'Le contributeur connecté',
+    description: 'Le profil, les droits, le solde de points et le consentement en vigueur.',
+    security: AVEC_JETON,
+    response: reponses({ 200: schemaUtilisateur.describe('Le contributeur connecté.') }, REFUS_JETON),
+  };
+  app.get('/api/moi/', { onRequest: authentifie, schema: schemaMoi }, async (requete) => {
     const u = moi(requete);
     return presenterUtilisateur(u, [...u.droits], await consentementActuel(bdd, u.id));
   });

@@ -42,3 +42,27 @@ export const schemaInscription = z.object({
     .max(200, { message: 'Mot de passe trop long.' }),
 });
 export type CorpsInscription = z.infer<typeof schemaInscription>;
+
+/** Ce que le contributeur accorde aujourd'hui, case par case. */
+export const schemaConsentementActuel = z.object({
+  texte: z.boolean(),
+  voix: z.boolean(),
+  clonage: z.boolean(),
+});
+
+/** L'utilisateur tel que son propriétaire le reçoit (`presenterUtilisateur`). */
+export const schemaUtilisateur = z.object({
+  id: z.int(),
+  telephone: z.string(),
+  prenom: z.string(),
+  nom: z.string(),
+  role: z.string(),
+  droits: z.array(z.string()).describe('« traduire », « valider », « arbitrer », « enregistrer_tts »…'),
+  solde_points: z.int(),
+  consentement: schemaConsentementActuel,
+});
+
+export const schemaSession = z.object({
+  jeton: z.string().describe('À envoyer ensuite dans « Authorization: Token <jeton> ».'),
+  utilisateur: schemaUtilisateur,
+});

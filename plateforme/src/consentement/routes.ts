@@ -1,26 +1,17 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { utilisateurPresente } from '../comptes/commandes.ts';
+import { schemaUtilisateur } from '../comptes/schemas.ts';
 import type { Contexte } from '../contexte.ts';
 import { authentifier, moi } from '../http/authentification.ts';
+import { AVEC_JETON } from '../http/openapi.ts';
+import { REFUS_CORPS, REFUS_JETON, reponses } from '../http/reponses.ts';
 import { type ChoixConsentement, dernierChoix } from './actuel.ts';
 import { documentEnVigueur, enregistrerChoix } from './commandes.ts';
-import {
-  CASES_CONSENTEMENT,
-  type CaseConsentement,
-  CHEMIN_DOCUMENT,
-  lireDocumentFichier,
-  versionDe,
-} from './document.ts';
+import { CHEMIN_DOCUMENT, lireDocumentFichier, versionDe } from './document.ts';
+import { schemaChoix, schemaDocumentConsentement } from './schemas.ts';
 
-// Une clé inconnue est ignorée, comme partout : la renvoyer comme nom de champ ferait répéter au client
-// n'importe quel texte. Une case absente vaut refus.
-const schemaChoix = z.object(
-  Object.fromEntries(CASES_CONSENTEMENT.map((c) => [c, z.boolean().optional()])) as Record<
-    CaseConsentement,
-    z.ZodOptional<z.ZodBoolean>
-  >,
-);
+const tags = ['Consentement'];
 
 function lireChoix(corps: z.infer<typeof schemaChoix>): ChoixConsentement {
   return {
@@ -35,14 +26,44 @@ export const routesConsentement: FastifyPluginAsyncZod<Contexte> = async (app, {
   const parDefaut = lireDocumentFichier(CHEMIN_DOCUMENT);
   const authentifie = authentifier(bdd);
 
-  app.get('/api/consentement/', { onRequest: authentifie }, async (requete) => {
+  const schemaLecture = {
+    tags,
+    summary: 'Le formulaire de consentement',
+    description:
+      'Le document en vigueur (sections et libellés des cases) et le dernier choix du contributeur.',
+    security: AVEC_JETON,
+    response: reponses(
+      { 200: schemaDocumentConsentement.describe('Le document et le choix actuel.') },
+      REFUS_JETON,
+    ),
+  };
+  app.get('/api/consentement/', { onRequest: authentifie, schema: schemaLecture }, async (requete) => {
     const document = await documentEnVigueur(bdd, parDefaut);
     return { ...document, actuel: await dernierChoix(bdd, moi(requete).id) };
   });
 
   app.post(
     '/api/consentement/',
-    { onRequest: authentifie, schema: { body: schemaChoix } },
+    {
+      onRequest: authentifie,
+      schema: {
+        tags,
+        summary: 'Enregistrer son choix',
+        description:
+          'Enregistre un nouveau choix, case par case, pour la version en vigueur du document. ' +
+          'Une case absente vaut refus ; un retrait n’efface rien de ce qui a déjà été donné.',
+        security: AVEC_JETON,
+        body: schemaChoix,
+        response: reponses(
+          {
+            200: z
+              .object({ utilisateur: schemaUtilisateur })
+              .describe('Le contributeur, avec son nouveau consentement.'),
+          },
+          { ...REFUS_CORPS, ...REFUS_JETON },
+        ),
+      },
+    },
     async (requete) => {
       const { id } = moi(requete);
       const choix = lireChoix(requete.body);

@@ -1,7 +1,9 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { Contexte } from '../contexte.ts';
 import { authentifier, exigerDroit, moi } from '../http/authentification.ts';
-import { envelopper } from '../http/liste.ts';
+import { envelopper, schemaEnveloppe } from '../http/liste.ts';
+import { AVEC_JETON } from '../http/openapi.ts';
+import { REFUS_CORPS, REFUS_JETON, reponses } from '../http/reponses.ts';
 import {
   exigerConsentementTexte,
   lotDeTraduction,
@@ -12,13 +14,40 @@ import {
   TAILLE_LOT_TRADUCTION,
 } from './commandes.ts';
 import { presenterPhraseLibre, presenterPhraseSource, presenterTraduction } from './presentation.ts';
-import { schemaPhraseLibre, schemaTraduction } from './schemas.ts';
+import {
+  schemaPhraseLibre,
+  schemaPhraseLibreEnvoyee,
+  schemaPhraseSource,
+  schemaTraduction,
+  schemaTraductionEnvoyee,
+} from './schemas.ts';
+
+const tags = ['Contributions'];
+const SANS_DROIT_TEXTE = 'Compte suspendu, droit « traduire » manquant ou consentement au texte non donné.';
+const REFUS_TEXTE = {
+  ...REFUS_CORPS,
+  400:
+    'Corps invalide, ou avertissement sur le texte velmo (« tons_absents », « tons_contradictoires », ' +
+    '« repetition_suspecte ») : le même envoi avec « forcer » à vrai passe outre.',
+  ...REFUS_JETON,
+  403: SANS_DROIT_TEXTE,
+};
 
 export const routesContributions: FastifyPluginAsyncZod<Contexte> = async (app, { bdd }) => {
   // Dès la réception : un inconnu reçoit 401 avant toute lecture ou validation du corps.
   const authentifie = authentifier(bdd);
 
-  app.get('/api/taches/traduction/', { onRequest: authentifie }, async (requete) => {
+  const schemaLot = {
+    tags,
+    summary: 'Phrases à traduire',
+    description: 'Un lot de phrases françaises que le contributeur n’a pas encore traduites.',
+    security: AVEC_JETON,
+    response: reponses(
+      { 200: schemaEnveloppe(schemaPhraseSource).describe('Le lot de phrases, sur une seule page.') },
+      { ...REFUS_JETON, 403: SANS_DROIT_TEXTE },
+    ),
+  };
+  app.get('/api/taches/traduction/', { onRequest: authentifie, schema: schemaLot }, async (requete) => {
     const utilisateur = moi(requete);
     exigerDroit(utilisateur, 'traduire', MESSAGE_DROIT_TRADUIRE);
     await exigerConsentementTexte(bdd, utilisateur.id);
@@ -33,7 +62,20 @@ export const routesContributions: FastifyPluginAsyncZod<Contexte> = async (app, 
 
   app.post(
     '/api/traductions/',
-    { onRequest: authentifie, schema: { body: schemaTraduction } },
+    {
+      onRequest: authentifie,
+      schema: {
+        tags,
+        summary: 'Envoyer une traduction',
+        description: 'La traduction en velmo d’une phrase du lot, mise en attente de validation.',
+        security: AVEC_JETON,
+        body: schemaTraduction,
+        response: reponses(
+          { 201: schemaTraductionEnvoyee.describe('La traduction enregistrée.') },
+          { ...REFUS_TEXTE, 409: 'Phrase déjà traduite par ce contributeur (« deja_traduite »).' },
+        ),
+      },
+    },
     async (requete, reponse) => {
       const utilisateur = moi(requete);
       exigerDroit(utilisateur, 'traduire', MESSAGE_DROIT_TRADUIRE);
@@ -48,7 +90,19 @@ export const routesContributions: FastifyPluginAsyncZod<Contexte> = async (app, 
   // et l'application n'offre ce formulaire que dans l'onglet « Traduire ».
   app.post(
     '/api/phrases-libres/',
-    { onRequest: authentifie, schema: { body: schemaPhraseLibre } },
+    {
+      onRequest: authentifie,
+      schema: {
+        tags,
+        summary: 'Envoyer un texte libre',
+        description:
+          'Un texte velmo libre (proverbe, conte, dialogue, chanson…), avec son origine et sa traduction ' +
+          'française facultatives, mis en attente de validation.',
+        security: AVEC_JETON,
+        body: schemaPhraseLibre,
+        response: reponses({ 201: schemaPhraseLibreEnvoyee.describe('Le texte enregistré.') }, REFUS_TEXTE),
+      },
+    },
     async (requete, reponse) => {
       const utilisateur = moi(requete);
       exigerDroit(utilisateur, 'traduire', MESSAGE_DROIT_TEXTE_LIBRE);

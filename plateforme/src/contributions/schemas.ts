@@ -49,3 +49,36 @@ export const schemaPhraseLibre = z.object({
   forcer,
 });
 export type CorpsPhraseLibre = z.infer<typeof schemaPhraseLibre>;
+
+const STATUTS_TEXTE = ['en_attente', 'a_arbitrer', 'valide', 'corrige', 'rejete'] as const;
+const statut = z.enum(STATUTS_TEXTE);
+const avertissement = z.string().nullable().describe('Code de l’avertissement levé (texte forcé), ou null.');
+
+/** Une phrase française à traduire (`presenterPhraseSource`). */
+export const schemaPhraseSource = z.object({ id: z.int(), texte_fr: z.string(), domaine: z.string() });
+
+/** Une traduction, telle que son auteur la reçoit (`presenterTraduction`). */
+export const schemaTraductionEnvoyee = z.object({
+  id: z.int(),
+  phrase: z.int(),
+  auteur: z.int(),
+  texte_velmo: z.string(),
+  statut,
+  avertissement,
+  force: z.boolean(),
+  cree_le: z.string(),
+});
+
+/** Un texte libre, tel que son auteur le reçoit (`presenterPhraseLibre`). */
+export const schemaPhraseLibreEnvoyee = z.object({
+  id: z.int(),
+  type: z.string().describe(`${TYPES_TEXTE_LIBRE.join(', ')}.`),
+  auteur: z.int(),
+  texte_velmo: z.string(),
+  texte_fr: z.string(),
+  origine: z.string(),
+  statut,
+  avertissement,
+  force: z.boolean(),
+  cree_le: z.string(),
+});

@@ -2,13 +2,14 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
-import { z } from 'zod';
 import { consentementActuel } from '../consentement/actuel.ts';
 import type { Contexte } from '../contexte.ts';
 import type { Bdd } from '../db/base.ts';
 import { type Authentifie, authentifier, exigerDroit, moi } from '../http/authentification.ts';
 import { ErreurHttp, interdit, introuvable, requeteInvalide } from '../http/erreurs.ts';
-import { envelopper, schemaPagination } from '../http/liste.ts';
+import { envelopper, schemaEnveloppe, schemaPagination } from '../http/liste.ts';
+import { AVEC_JETON } from '../http/openapi.ts';
+import { REFUS_JETON, reponses } from '../http/reponses.ts';
 import { peutEcouter } from '../validation/politiques.ts';
 import {
   creerEnregistrement,
@@ -29,6 +30,14 @@ import {
   USAGES,
   type Usage,
 } from './regles.ts';
+import {
+  schemaEnregistrement,
+  schemaEntetesEnvoi,
+  schemaFichierWav,
+  schemaFormulaireEnvoi,
+  schemaIdentifiantEnregistrement,
+  schemaTexteALire,
+} from './schemas.ts';
 import { brancherNettoyage, cheminAudio, supprimerSiPresent } from './stockage.ts';
 import { ErreurWav, exigerMode } from './wav.ts';
 
@@ -39,6 +48,9 @@ export const MESSAGE_CONSENTEMENT_CLONAGE =
   'Les enregistrements studio demandent votre accord au clonage de la voix, dans le formulaire de consentement.';
 export const MESSAGE_INTROUVABLE = 'Enregistrement introuvable.';
 export const MESSAGE_TEXTE_INCONNU = 'Texte inconnu ou pas encore validé.';
+
+const tags = ['Enregistrements'];
+const SANS_CONSENTEMENT_VOIX = 'Compte suspendu ou consentement à la collecte de la voix non donné.';
 
 const CLE_VALIDE = /^[\x21-\x7e]{1,200}$/;
 
@@ -110,7 +122,18 @@ export const routesEnregistrements: FastifyPluginAsyncZod<Contexte> = async (app
   const authentifie = authentifier(bdd);
   brancherNettoyage(app, config);
 
-  app.get('/api/taches/enregistrement/', { preHandler: authentifie }, async (requete) => {
+  const consignes = {
+    tags,
+    summary: 'Textes à lire',
+    description:
+      'Un lot de textes validés que le contributeur n’a pas encore lus, les moins enregistrés d’abord.',
+    security: AVEC_JETON,
+    response: reponses(
+      { 200: schemaEnveloppe(schemaTexteALire).describe('Le lot de textes, sur une seule page.') },
+      { ...REFUS_JETON, 403: SANS_CONSENTEMENT_VOIX },
+    ),
+  };
+  app.get('/api/taches/enregistrement/', { preHandler: authentifie, schema: consignes }, async (requete) => {
     const utilisateur = moi(requete);
     await exigerConsentementVoix(bdd, utilisateur);
     const textes = await lotDeLecture(bdd, utilisateur.id);
@@ -119,14 +142,55 @@ export const routesEnregistrements: FastifyPluginAsyncZod<Contexte> = async (app
 
   app.get(
     '/api/enregistrements/',
-    { preHandler: authentifie, schema: { querystring: schemaPagination } },
+    {
+      preHandler: authentifie,
+      schema: {
+        tags,
+        summary: 'Mes enregistrements',
+        description: 'Les enregistrements du contributeur, du plus récent au plus ancien, avec leur statut.',
+        security: AVEC_JETON,
+        querystring: schemaPagination,
+        response: reponses(
+          { 200: schemaEnveloppe(schemaEnregistrement).describe('Une page d’enregistrements.') },
+          { 400: 'Paramètre de page invalide.', ...REFUS_JETON },
+        ),
+      },
+    },
     async (requete) => {
       const { lignes, total } = await enregistrementsDe(bdd, moi(requete).id, requete.query);
       return envelopper(lignes.map(presenterEnregistrement), total, requete.query, requete.url);
     },
   );
 
-  app.post('/api/enregistrements/', { preHandler: authentifie }, async (requete, reponse) => {
+  const envoi = {
+    preHandler: authentifie,
+    schema: {
+      tags,
+      summary: 'Envoyer un enregistrement',
+      description:
+        'Un fichier WAV et sa nature, en formulaire multipart. Le fichier passe ensuite le contrôle qualité ' +
+        'avant la validation. Avec Idempotency-Key, une reprise après une réponse perdue rend le premier envoi.',
+      security: AVEC_JETON,
+      consumes: ['multipart/form-data'],
+      formulaire: schemaFormulaireEnvoi,
+      entetes: schemaEntetesEnvoi,
+      response: reponses(
+        {
+          200: schemaEnregistrement.describe(
+            'Reprise d’un envoi déjà reçu avec la même clé : le premier envoi.',
+          ),
+          201: schemaEnregistrement.describe('L’enregistrement reçu, en contrôle qualité.'),
+        },
+        {
+          400: 'Formulaire invalide, fichier qui n’est pas un WAV attendu, ou texte inconnu (un message par champ).',
+          ...REFUS_JETON,
+          403: 'Compte suspendu, consentement à la voix (ou au clonage, pour le studio) non donné, ou droit « enregistrer_tts » manquant.',
+          413: 'Fichier trop volumineux.',
+        },
+      ),
+    },
+  };
+  app.post('/api/enregistrements/', envoi, async (requete, reponse) => {
     const utilisateur = moi(requete);
     const consentement = await exigerConsentementVoix(bdd, utilisateur);
     const cle = lireCle(requete.headers['idempotency-key']);
@@ -191,7 +255,26 @@ export const routesEnregistrements: FastifyPluginAsyncZod<Contexte> = async (app
 
   app.get(
     '/api/enregistrements/:id/audio/',
-    { preHandler: authentifie, schema: { params: z.object({ id: z.string() }) } },
+    {
+      preHandler: authentifie,
+      schema: {
+        tags,
+        summary: 'Écouter un enregistrement',
+        description:
+          'Le fichier WAV tel qu’il a été reçu : pour son auteur, et pour qui peut le valider ou l’arbitrer.',
+        security: AVEC_JETON,
+        params: schemaIdentifiantEnregistrement,
+        response: reponses(
+          {
+            200: {
+              description: 'Le fichier WAV.',
+              content: { 'audio/wav': { schema: schemaFichierWav } },
+            },
+          },
+          { ...REFUS_JETON, 404: 'Enregistrement introuvable, ou qui ne vous est pas accessible.' },
+        ),
+      },
+    },
     async (requete, reponse) => {
       const utilisateur = moi(requete);
       const id = /^[1-9]\d{0,15}$/.test(requete.params.id) ? Number(requete.params.id) : null;

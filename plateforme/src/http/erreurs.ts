@@ -21,6 +21,18 @@ z.config({
 
 export type CorpsErreur = { detail: string; code?: string } | Record<string, string[]>;
 
+/** `CorpsErreur` en schéma : la réponse de chaque statut d'erreur d'une route. */
+export const schemaErreur = z.union([
+  z.object({
+    detail: z.string().describe('Le message à montrer, en français.'),
+    code: z.string().optional().describe('Code stable de l’erreur.'),
+  }),
+  z
+    .record(z.string(), z.array(z.string()))
+    .describe('Pour chaque champ fautif, la liste de ses messages en français.'),
+]);
+z.globalRegistry.add(schemaErreur, { id: 'Erreur' });
+
 /** Erreur prévue, avec le statut et le corps exacts que le client recevra. */
 export class ErreurHttp extends Error {
   constructor(

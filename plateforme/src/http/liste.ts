@@ -2,13 +2,19 @@ import { z } from 'zod';
 
 /** Requête de liste : `page` et `page_size` (20 par défaut, 100 au plus). */
 export const schemaPagination = z.object({
-  page: z.coerce.number().int().min(1, { message: 'Les pages commencent à 1.' }).default(1),
+  page: z.coerce
+    .number()
+    .int()
+    .min(1, { message: 'Les pages commencent à 1.' })
+    .default(1)
+    .describe('Numéro de la page, à partir de 1.'),
   page_size: z.coerce
     .number()
     .int()
     .min(1, { message: 'Au moins 1 élément par page.' })
     .max(100, { message: 'Au plus 100 éléments par page.' })
-    .default(20),
+    .default(20)
+    .describe('Éléments par page, 100 au plus.'),
 });
 export type Pagination = z.infer<typeof schemaPagination>;
 
@@ -17,6 +23,16 @@ export interface Enveloppe<T> {
   next: string | null;
   previous: string | null;
   results: T[];
+}
+
+/** Le schéma de réponse d'une liste d'éléments `element`. */
+export function schemaEnveloppe<T extends z.ZodType>(element: T) {
+  return z.object({
+    count: z.int().describe('Nombre total d’éléments.'),
+    next: z.string().nullable().describe('Adresse de la page suivante, ou null.'),
+    previous: z.string().nullable().describe('Adresse de la page précédente, ou null.'),
+    results: z.array(element),
+  });
 }
 
 /** Enveloppe de liste ; `adresse` est le chemin de la requête, sans ses paramètres de page. */

@@ -1,26 +1,67 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { Contexte } from '../contexte.ts';
 import { authentifier, moi } from '../http/authentification.ts';
-import { envelopper } from '../http/liste.ts';
+import { envelopper, schemaEnveloppe } from '../http/liste.ts';
+import { AVEC_JETON } from '../http/openapi.ts';
+import { REFUS_CORPS, REFUS_JETON, reponses } from '../http/reponses.ts';
 import { classementDeLaSemaine, demanderConversion, scoreDe, TAILLE_CLASSEMENT } from './commandes.ts';
 import { presenterConversion, presenterLigneClassement, presenterScore } from './presentation.ts';
-import { schemaConversion } from './schemas.ts';
+import { schemaConversion, schemaConversionDemandee, schemaLigneClassement, schemaScore } from './schemas.ts';
+
+const tags = ['Points'];
 
 export const routesPoints: FastifyPluginAsyncZod<Contexte> = async (app, { bdd, config }) => {
   const authentifie = authentifier(bdd);
 
-  app.get('/api/score/', { onRequest: authentifie }, async (requete) =>
+  const schemaLectureScore = {
+    tags,
+    summary: 'Mon score',
+    description:
+      'Solde de points et sa valeur en FCFA, rang de la semaine, contributions acceptées, derniers mouvements.',
+    security: AVEC_JETON,
+    response: reponses({ 200: schemaScore.describe('Le score du contributeur.') }, REFUS_JETON),
+  };
+  app.get('/api/score/', { onRequest: authentifie, schema: schemaLectureScore }, async (requete) =>
     presenterScore(await scoreDe(bdd, config, moi(requete).id), config),
   );
 
-  app.get('/api/classement/', { onRequest: authentifie }, async () => {
+  const schemaClassement = {
+    tags,
+    summary: 'Classement de la semaine',
+    description:
+      'Les premiers contributeurs par points gagnés depuis lundi ; à égalité de points, même rang.',
+    security: AVEC_JETON,
+    response: reponses(
+      { 200: schemaEnveloppe(schemaLigneClassement).describe('Le classement, sur une seule page.') },
+      REFUS_JETON,
+    ),
+  };
+  app.get('/api/classement/', { onRequest: authentifie, schema: schemaClassement }, async () => {
     const lignes = (await classementDeLaSemaine(bdd, config)).map(presenterLigneClassement);
     return envelopper(lignes, lignes.length, { page: 1, page_size: TAILLE_CLASSEMENT }, '/api/classement/');
   });
 
   app.post(
     '/api/conversions/',
-    { onRequest: authentifie, schema: { body: schemaConversion } },
+    {
+      onRequest: authentifie,
+      schema: {
+        tags,
+        summary: 'Convertir des points',
+        description:
+          'Demande le paiement de points en FCFA par Mobile Money ; les points sont débités dès la demande.',
+        security: AVEC_JETON,
+        body: schemaConversion,
+        response: reponses(
+          { 201: schemaConversionDemandee.describe('La demande enregistrée, en attente de paiement.') },
+          {
+            ...REFUS_CORPS,
+            400: 'Corps invalide, points sous le minimum ou au-delà du solde.',
+            ...REFUS_JETON,
+          },
+        ),
+      },
+    },
     async (requete, reponse) => {
       const conversion = await demanderConversion(bdd, config, moi(requete).id, requete.body);
       reponse.status(201);

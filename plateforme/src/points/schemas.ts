@@ -20,3 +20,53 @@ export const schemaConversion = z.object({
     .pipe(z.string().regex(FORME_NUMERO, { message: MESSAGE_NUMERO })),
 });
 export type CorpsConversion = z.infer<typeof schemaConversion>;
+
+const STATUTS_CONVERSION = ['en_attente', 'payee', 'refusee'] as const;
+
+const schemaMouvement = z.object({
+  id: z.int(),
+  motif: z.string().describe('Le libellé montré au contributeur.'),
+  code: z.string().describe('Le motif du mouvement.'),
+  points: z.int(),
+  cree_le: z.string(),
+});
+
+/** Tout ce que l'écran « Score » montre (`presenterScore`). */
+export const schemaScore = z.object({
+  solde_points: z.int(),
+  solde_fcfa: z.int(),
+  rang_semaine: z.int().nullable().describe('Le rang de la semaine, ou null sans point cette semaine.'),
+  points_gagnes_total: z.int(),
+  certificat_disponible: z.boolean(),
+  contributions: z.object({
+    traductions_acceptees: z.int(),
+    textes_libres_acceptes: z.int(),
+    audios_valides: z.int(),
+    validations: z.int(),
+  }),
+  conversion: z.object({ fcfa_pour_1000_points: z.number(), points_minimum: z.int() }),
+  historique: z
+    .array(schemaMouvement)
+    .describe('Les derniers mouvements de points, du plus récent au plus ancien.'),
+});
+
+/** Une ligne du classement : « Prénom I. », jamais de nom complet ni de téléphone. */
+export const schemaLigneClassement = z.object({
+  rang: z.int(),
+  nom: z.string(),
+  village_quartier: z.string().nullable(),
+  points: z.int(),
+});
+
+/** Une demande de conversion, envoyée à son auteur (`presenterConversion`). */
+export const schemaConversionDemandee = z.object({
+  id: z.int(),
+  points: z.int(),
+  montant_fcfa: z.int(),
+  operateur: z.enum(OPERATEURS),
+  numero: z.string(),
+  statut: z.enum(STATUTS_CONVERSION),
+  demandee_le: z.string(),
+  traitee_le: z.string().nullable(),
+  motif_refus: z.string().nullable(),
+});

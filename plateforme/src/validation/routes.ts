@@ -2,7 +2,9 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { Contexte } from '../contexte.ts';
 import { authentifier, exigerDroit, moi } from '../http/authentification.ts';
 import { introuvable } from '../http/erreurs.ts';
-import { envelopper } from '../http/liste.ts';
+import { envelopper, schemaEnveloppe } from '../http/liste.ts';
+import { AVEC_JETON } from '../http/openapi.ts';
+import { REFUS_CORPS, REFUS_JETON, reponses } from '../http/reponses.ts';
 import {
   arbitrer,
   donnerVerdict,
@@ -15,11 +17,25 @@ import { lotAArbitrer, lotAValider, TAILLE_LOT_VALIDATION } from './files.ts';
 import { presenterElement, presenterResultat } from './presentation.ts';
 import {
   schemaArbitrage,
+  schemaElementAValider,
   schemaFile,
   schemaIdentifiant,
+  schemaResultat,
   schemaTranscription,
   schemaVerdict,
 } from './schemas.ts';
+
+const tags = ['Validation'];
+const lotAJuger = schemaEnveloppe(schemaElementAValider).describe('Le lot d’éléments, sur une seule page.');
+const SANS_DROIT = (droit: string) => `Compte suspendu ou droit « ${droit} » manquant.`;
+const REFUS_JUGEMENT = (droit: string) => ({
+  ...REFUS_CORPS,
+  ...REFUS_JETON,
+  403: `${SANS_DROIT(droit)} Ou élément de ce contributeur, qu’il ne peut pas juger (« propre_contribution »).`,
+  404: 'Élément introuvable.',
+  409: 'Élément déjà jugé par ce contributeur ou déjà tranché (voir « code ») : passer au suivant.',
+});
+const resultat = schemaResultat.describe('L’élément et son statut après coup.');
 
 export const routesValidation: FastifyPluginAsyncZod<Contexte> = async (app, { bdd, config }) => {
   const authentifie = authentifier(bdd);
@@ -28,7 +44,22 @@ export const routesValidation: FastifyPluginAsyncZod<Contexte> = async (app, { b
 
   app.get(
     '/api/taches/validation/',
-    { onRequest: authentifie, schema: { querystring: schemaFile } },
+    {
+      onRequest: authentifie,
+      schema: {
+        tags,
+        summary: 'Éléments à valider',
+        description:
+          'Un lot d’éléments d’une file (traductions, textes libres, enregistrements, ou enregistrements ' +
+          'à transcrire) que le contributeur n’a pas encore jugés et qui ne sont pas les siens.',
+        security: AVEC_JETON,
+        querystring: schemaFile,
+        response: reponses(
+          { 200: lotAJuger },
+          { 400: 'File inconnue.', ...REFUS_JETON, 403: SANS_DROIT('valider') },
+        ),
+      },
+    },
     async (requete) => {
       const utilisateur = moi(requete);
       exigerDroit(utilisateur, 'valider', MESSAGE_DROIT_VALIDER);
@@ -39,7 +70,18 @@ export const routesValidation: FastifyPluginAsyncZod<Contexte> = async (app, { b
 
   app.post(
     '/api/validations/',
-    { onRequest: authentifie, schema: { body: schemaVerdict } },
+    {
+      onRequest: authentifie,
+      schema: {
+        tags,
+        summary: 'Donner un verdict',
+        description:
+          'Le verdict d’un validateur sur un élément ; une « faute_orthographe » porte la forme corrigée.',
+        security: AVEC_JETON,
+        body: schemaVerdict,
+        response: reponses({ 201: resultat }, REFUS_JUGEMENT('valider')),
+      },
+    },
     async (requete, reponse) => {
       const utilisateur = moi(requete);
       exigerDroit(utilisateur, 'valider', MESSAGE_DROIT_VALIDER);
@@ -49,7 +91,14 @@ export const routesValidation: FastifyPluginAsyncZod<Contexte> = async (app, { b
     },
   );
 
-  app.get('/api/arbitrages/', { onRequest: authentifie }, async (requete) => {
+  const schemaFileArbitrage = {
+    tags,
+    summary: 'Éléments à arbitrer',
+    description: 'Les éléments sur lesquels les validateurs ne sont pas d’accord, avec leurs verdicts.',
+    security: AVEC_JETON,
+    response: reponses({ 200: lotAJuger }, { ...REFUS_JETON, 403: SANS_DROIT('arbitrer') }),
+  };
+  app.get('/api/arbitrages/', { onRequest: authentifie, schema: schemaFileArbitrage }, async (requete) => {
     const utilisateur = moi(requete);
     exigerDroit(utilisateur, 'arbitrer', MESSAGE_DROIT_ARBITRER);
     const elements = await lotAArbitrer(bdd, utilisateur.id);
@@ -58,7 +107,18 @@ export const routesValidation: FastifyPluginAsyncZod<Contexte> = async (app, { b
 
   app.post(
     '/api/arbitrages/',
-    { onRequest: authentifie, schema: { body: schemaArbitrage } },
+    {
+      onRequest: authentifie,
+      schema: {
+        tags,
+        summary: 'Arbitrer',
+        description:
+          'La décision finale sur un élément disputé : valider, corriger (avec le texte retenu) ou rejeter.',
+        security: AVEC_JETON,
+        body: schemaArbitrage,
+        response: reponses({ 201: resultat }, REFUS_JUGEMENT('arbitrer')),
+      },
+    },
     async (requete, reponse) => {
       const utilisateur = moi(requete);
       exigerDroit(utilisateur, 'arbitrer', MESSAGE_DROIT_ARBITRER);
@@ -70,7 +130,25 @@ export const routesValidation: FastifyPluginAsyncZod<Contexte> = async (app, { b
 
   app.post(
     '/api/enregistrements/:id/transcription/',
-    { onRequest: authentifie, schema: { params: schemaIdentifiant, body: schemaTranscription } },
+    {
+      onRequest: authentifie,
+      schema: {
+        tags,
+        summary: 'Transcrire un enregistrement',
+        description: 'Écrit, une seule fois, ce qui est dit dans un enregistrement de parole spontanée.',
+        security: AVEC_JETON,
+        params: schemaIdentifiant,
+        body: schemaTranscription,
+        response: reponses(
+          { 201: resultat },
+          {
+            ...REFUS_JUGEMENT('valider'),
+            404: 'Enregistrement introuvable.',
+            409: 'Enregistrement déjà transcrit ou pas à transcrire.',
+          },
+        ),
+      },
+    },
     async (requete, reponse) => {
       const utilisateur = moi(requete);
       exigerDroit(utilisateur, 'valider', MESSAGE_DROIT_VALIDER);

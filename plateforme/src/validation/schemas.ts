@@ -25,7 +25,7 @@ const texteFacultatif = z
   .transform((v) => (v ?? '').trim())
   .pipe(z.string().max(LONGUEUR_MAX, { message: `Texte trop long : ${LONGUEUR_MAX} caractères au plus.` }));
 
-export const schemaFile = z.object({ type: choix(FILES) });
+export const schemaFile = z.object({ type: choix(FILES).describe('La file à servir.') });
 
 export const MESSAGE_CORRECTION_REQUISE = 'Écrivez la forme corrigée.';
 export const MESSAGE_CORRECTION_INATTENDUE =
@@ -92,4 +92,25 @@ export const schemaTranscription = z.object({
 });
 export type CorpsTranscription = z.infer<typeof schemaTranscription>;
 
-export const schemaIdentifiant = z.object({ id: z.string() });
+export const schemaIdentifiant = z.object({ id: z.string().describe('Identifiant de l’enregistrement.') });
+
+/** Un objet à juger tel que l'application le lit (`presenterElement`). */
+export const schemaElementAValider = z.object({
+  objet_type: z.enum(TYPES_OBJET),
+  id: z.int(),
+  texte_velmo: z.string(),
+  texte_fr: z.string(),
+  domaine: z.string().describe('Le libellé de la puce de l’élément.'),
+  type: z.string(),
+  url_audio: z.string().nullable().describe('Adresse du fichier WAV d’un enregistrement, sinon null.'),
+  validations: z
+    .array(z.object({ verdict: z.enum(VERDICTS), correction: z.string() }))
+    .describe('Les verdicts déjà donnés : seulement dans la file d’arbitrage.'),
+});
+
+/** L'objet jugé et son statut après coup (`presenterResultat`). */
+export const schemaResultat = z.object({
+  objet_type: z.enum(TYPES_OBJET),
+  objet_id: z.int(),
+  statut: z.string(),
+});
