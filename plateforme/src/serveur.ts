@@ -18,6 +18,7 @@ import { authentifierEnPremier } from './http/authentification.ts';
 import { installerEntetesSecurite } from './http/entetes.ts';
 import { ADRESSE_INCONNUE, erreurClient, erreurDuRouteur, installerGestionErreurs } from './http/erreurs.ts';
 import { installerJsonStrict } from './http/json.ts';
+import { routesSante } from './http/sante.ts';
 import { refuserCaracteresInvalides } from './http/textes.ts';
 import { routesPoints } from './points/routes.ts';
 import { routesValidation } from './validation/routes.ts';
@@ -80,6 +81,7 @@ export async function construireServeur(
     allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
   });
 
+  routesSante(app, bdd);
   const contexte: Contexte = { bdd, config };
   await app.register(routesComptes, contexte);
   await app.register(routesConsentement, contexte);
