@@ -1,5 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import type { Migration } from 'kysely/migration';
+import { creerIndexTrigrammes } from '../db/recherche.ts';
 
 export const migrationGlossaire: Migration = {
   async up(bdd: Kysely<unknown>) {
@@ -29,26 +30,11 @@ export const migrationGlossaire: Migration = {
 };
 
 /**
- * La recherche lit des index : FTS5 à trigrammes sur la clé pliée (sous-chaîne, tons et casse ignorés),
- * tenu par déclencheurs, et un index couvrant dans l'ordre alphabétique pour les recherches courtes ou
+ * La recherche lit des index : trigrammes sur la clé pliée (sous-chaîne, tons et casse ignorés), et un index couvrant dans l'ordre alphabétique pour les recherches courtes ou
  * très fréquentes.
  */
 export async function echelleGlossaire(bdd: Kysely<unknown>) {
-  await sql`create virtual table termes_glossaire_fts using fts5(
-    cle_recherche, content='termes_glossaire', content_rowid='id', tokenize='trigram')`.execute(bdd);
-  await sql`create trigger termes_glossaire_fts_ajout after insert on termes_glossaire begin
-    insert into termes_glossaire_fts (rowid, cle_recherche) values (new.id, new.cle_recherche);
-  end`.execute(bdd);
-  await sql`create trigger termes_glossaire_fts_retrait after delete on termes_glossaire begin
-    insert into termes_glossaire_fts (termes_glossaire_fts, rowid, cle_recherche)
-      values ('delete', old.id, old.cle_recherche);
-  end`.execute(bdd);
-  await sql`create trigger termes_glossaire_fts_changement after update of cle_recherche on termes_glossaire begin
-    insert into termes_glossaire_fts (termes_glossaire_fts, rowid, cle_recherche)
-      values ('delete', old.id, old.cle_recherche);
-    insert into termes_glossaire_fts (rowid, cle_recherche) values (new.id, new.cle_recherche);
-  end`.execute(bdd);
-  await sql`insert into termes_glossaire_fts (termes_glossaire_fts) values ('rebuild')`.execute(bdd);
+  await creerIndexTrigrammes(bdd);
   await sql`drop index termes_glossaire_cle`.execute(bdd);
   await sql`drop index termes_glossaire_tri`.execute(bdd);
   await sql`create index termes_glossaire_ordre on termes_glossaire (cle_tri, terme_fr, id, cle_recherche)`.execute(
