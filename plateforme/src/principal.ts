@@ -5,8 +5,12 @@ const plateforme = await lancer(lireConfig(), (texte) => process.stdout.write(te
   demo: process.env.VELMO_DEMO !== '0',
 });
 
-// Un signal reçu deux fois (celui du groupe, puis celui que npm relaie) ne lance qu'un arrêt.
+// Un signal reçu deux fois (celui du groupe, puis celui que npm relaie) ne lance qu'un arrêt ; il reste
+// écouté jusqu'au bout, sans quoi le second tuerait le processus au milieu de l'arrêt.
+let enArret = false;
 const arreter = async (signal: NodeJS.Signals) => {
+  if (enArret) return;
+  enArret = true;
   process.stdout.write(`Velmo IA : ${signal} reçu, arrêt après les requêtes en cours.\n`);
   try {
     await plateforme.arreter();
@@ -16,5 +20,5 @@ const arreter = async (signal: NodeJS.Signals) => {
     process.exit(1);
   }
 };
-process.once('SIGINT', arreter);
-process.once('SIGTERM', arreter);
+process.on('SIGINT', arreter);
+process.on('SIGTERM', arreter);
