@@ -5,6 +5,9 @@ export default defineConfig({
     environment: 'node',
     include: ['src/**/*.test.ts'],
     pool: 'forks',
+    // Une machine chargée (la CI, d'autres suites en même temps) : la limite n'est là que pour un blocage.
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
     // Sur PostgreSQL (VELMO_BASE_TEST), la base modèle que chaque test copie.
     globalSetup: ['src/test/global.ts'],
   },

@@ -8,11 +8,11 @@
 // Ne parle qu'à 127.0.0.1. Code de sortie 0 si tous les démarrages ont réussi.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { portLibre } from './port_libre.mjs';
 
 const racine = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const { values } = parseArgs({
@@ -28,17 +28,6 @@ const connexions = Number(values.connexions);
 const ATTENTE_DEMARRAGE_MS = 240_000; // `npm start` construit l'application avant d'écouter.
 const ATTENTE_ARRET_MS = 20_000;
 const RECHERCHES = ['tele', 'ordi', 'banque', 'ṣìní', 'fọ́nù', 'a', 'lumière', 'zzz'];
-
-function portLibre() {
-  return new Promise((resoudre, rejeter) => {
-    const serveur = net.createServer();
-    serveur.once('error', rejeter);
-    serveur.listen(0, '127.0.0.1', () => {
-      const { port } = serveur.address();
-      serveur.close(() => resoudre(port));
-    });
-  });
-}
 
 const attendre = (ms) => new Promise((r) => setTimeout(r, ms));
 

@@ -2,14 +2,15 @@
 // libre sur 127.0.0.1, la socket dans ce dossier ; arrêtée par son pid et le dossier effacé à la fin,
 // échec compris.
 //   node scripts/postgres_jetable.mjs <commande> [arguments…]
-// lance la commande avec DATABASE_URL_TEST pointant sur la grappe et rend son code de sortie.
+// lance la commande avec DATABASE_URL_TEST pointant sur la grappe et rend son code de sortie (3 si la grappe
+// n'a pas démarré).
 // Depuis un autre script : `const grappe = await demarrerPostgres(); … await grappe.arreter();`.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { portLibre } from './port_libre.mjs';
 
 /** initdb, postgres et pg_isready : dans le PATH, sinon là où Debian les range. */
 function binaire(nom) {
@@ -22,17 +23,6 @@ function binaire(nom) {
     if (fs.existsSync(chemin)) return chemin;
   }
   throw new Error(`${nom} introuvable : installer le paquet Debian « postgresql ».`);
-}
-
-function portLibre() {
-  return new Promise((resoudre, rejeter) => {
-    const serveur = net.createServer();
-    serveur.once('error', rejeter);
-    serveur.listen(0, '127.0.0.1', () => {
-      const { port } = serveur.address();
-      serveur.close(() => resoudre(port));
-    });
-  });
 }
 
 // initdb et postgres refusent de tourner en root : on passe alors par l'utilisateur « postgres » du paquet.
@@ -123,7 +113,13 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.a
     process.stderr.write('usage : node scripts/postgres_jetable.mjs <commande> [arguments…]\n');
     process.exit(2);
   }
-  const grappe = await demarrerPostgres();
+  let grappe;
+  try {
+    grappe = await demarrerPostgres();
+  } catch (erreur) {
+    process.stderr.write(`${erreur instanceof Error ? erreur.message : String(erreur)}\n`);
+    process.exit(3);
+  }
   process.stdout.write(`PostgreSQL jetable : ${grappe.url} (pid ${grappe.pid})\n`);
   const enfant = spawn(commande, args, {
     stdio: 'inherit',

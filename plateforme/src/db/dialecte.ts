@@ -1,4 +1,4 @@
-import { type Kysely, PostgresAdapter, sql } from 'kysely';
+import { type Kysely, PostgresAdapter, type SelectQueryBuilder, sql } from 'kysely';
 
 // Le SQL propre à chaque base vit ici : les domaines appellent ces fonctions nommées.
 
@@ -7,6 +7,26 @@ type Toute = Kysely<any>;
 
 export function estPostgres(bdd: Toute): boolean {
   return bdd.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+export function dialecte(bdd: Toute): 'sqlite' | 'postgres' {
+  return estPostgres(bdd) ? 'postgres' : 'sqlite';
+}
+
+/**
+ * Verrouille les lignes lues jusqu'à la fin de la transaction (`for update`), en sautant celles qu'une
+ * autre transaction tient déjà si `sauter` : la prise d'une file par plusieurs instances. SQLite n'a
+ * qu'un écrivain à la fois, la transaction y est déjà seule : la requête reste telle quelle.
+ */
+// biome-ignore lint/suspicious/noExplicitAny: toute requête de lecture
+export function verrouiller<R extends SelectQueryBuilder<any, any, any>>(
+  bdd: Toute,
+  requete: R,
+  { sauter = false }: { sauter?: boolean } = {},
+): R {
+  if (!estPostgres(bdd)) return requete;
+  const verrouillee = requete.forUpdate();
+  return (sauter ? verrouillee.skipLocked() : verrouillee) as R;
 }
 
 /** Le type d'un entier 64 bits dans un `create table` écrit à la main. */

@@ -1,7 +1,11 @@
+import path from 'node:path';
 import { inject } from 'vitest';
 import { type Bdd, ouvrirBase } from '../db/base.ts';
 import { migrer } from '../db/migrations.ts';
 import { creerBaseCopiee } from './postgres.ts';
+
+const urls = new WeakMap<Bdd, string>();
+const urlDe = (bdd: Bdd) => urls.get(bdd) as string;
 
 /** La suite tourne-t-elle sur PostgreSQL (VELMO_BASE_TEST) plutôt que sur SQLite en mémoire ? */
 export const surPostgres = (): boolean => inject('executionPostgres') !== null;
@@ -19,10 +23,27 @@ export async function ouvrirBaseTest({ migree = true }: { migree?: boolean } = {
   }
   const { url, effacer } = await creerBaseCopiee(execution, migree);
   const bdd = ouvrirBase(url, 4);
+  urls.set(bdd, url);
   const fermer = bdd.destroy.bind(bdd);
   bdd.destroy = async () => {
     await fermer();
     await effacer();
   };
   return bdd;
+}
+
+/**
+ * Une base que plusieurs connexions ou processus ouvrent ensemble : un fichier SQLite dans `dossier`, ou
+ * une base PostgreSQL neuve. `cible` est ce que prend `ouvrirBase`.
+ */
+export async function ouvrirBasePartagee(dossier: string): Promise<{ bdd: Bdd; cible: string }> {
+  const execution = inject('executionPostgres');
+  if (execution === null) {
+    const cible = path.join(dossier, 'velmo.sqlite3');
+    const bdd = ouvrirBase(cible);
+    await migrer(bdd);
+    return { bdd, cible };
+  }
+  const bdd = await ouvrirBaseTest();
+  return { bdd, cible: urlDe(bdd) };
 }

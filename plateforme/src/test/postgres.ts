@@ -30,9 +30,11 @@ let administration: pg.Pool | null = null;
 /** Une base neuve copiée du modèle (migrée), ou vide ; rend son URL et de quoi l'effacer. */
 export async function creerBaseCopiee(execution: string, migree: boolean) {
   if (!URL_TEST) throw new Error('VELMO_BASE_TEST absent.');
-  administration ??= new pg.Pool({ connectionString: URL_TEST, max: 2 });
+  // Au repos, le pool ne retient pas le processus de test.
+  administration ??= new pg.Pool({ connectionString: URL_TEST, max: 2, allowExitOnIdle: true });
   const nom = `velmo_t${execution}_${randomBytes(6).toString('hex')}`;
   const modele = migree ? nomModele(execution) : 'template0';
+  // Copie de fichiers (PostgreSQL 15 et après) : plus rapide que le journal pour une petite base.
   await administration.query(`create database ${nom} template ${modele} strategy file_copy`);
   return {
     url: urlDe(URL_TEST, nom),

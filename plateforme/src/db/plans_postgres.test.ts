@@ -1,0 +1,75 @@
+import { type Compilable, CompiledQuery, sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { requeteLotDeTraduction } from '../contributions/commandes.ts';
+import { requeteTextesALire } from '../enregistrements/commandes.ts';
+import {
+  candidatsTrigrammes,
+  importerTermes,
+  pageAlphabetique,
+  termesContenant,
+} from '../glossaire/commandes.ts';
+import { ouvrirBaseTest, surPostgres } from '../test/base.ts';
+import { creerContributeur } from '../test/support.ts';
+import type { Bdd } from './base.ts';
+
+const TAILLE = 20000;
+
+async function plan(bdd: Bdd, requete: Compilable): Promise<string> {
+  const { sql: texte, parameters } = requete.compile();
+  const { rows } = await bdd.executeQuery<{ 'QUERY PLAN': string }>(
+    CompiledQuery.raw(`explain (costs off) ${texte}`, [...parameters]),
+  );
+  return rows.map((r) => r['QUERY PLAN']).join('\n');
+}
+
+// Le pendant PostgreSQL des plans vérifiés sous SQLite : sur une banque analysée, les distributions et
+// la recherche lisent leurs index, jamais toute une table.
+describe.skipIf(!surPostgres())('plans sous PostgreSQL, sur une grande banque', () => {
+  let bdd: Bdd;
+  let id: number;
+  beforeAll(async () => {
+    bdd = await ouvrirBaseTest();
+    ({ id } = await creerContributeur(bdd));
+    await sql`insert into phrases_source (texte_fr, domaine, active, demo, cree_le)
+      select 'Phrase ' || i, 'd', case when i % 7 = 0 then 0 else 1 end, 0, '2026-01-01'
+      from generate_series(1, ${TAILLE}) as i`.execute(bdd);
+    await sql`insert into traductions (phrase_id, auteur_id, texte_velmo, statut, cree_le)
+      select id, ${id}, 'àbá ' || id, case when id % 4 = 0 then 'en_attente' else 'valide' end, '2026-01-01'
+      from phrases_source where id % 3 = 0`.execute(bdd);
+    // Des lectures d'un autre contributeur : « déjà lu par moi » doit passer par l'index, pas par la table.
+    const autre = await creerContributeur(bdd);
+    await sql`insert into enregistrements (utilisateur_id, usage, type_parole, source_type, source_id,
+        texte_velmo, statut, duree, frequence, taille, cree_le)
+      select ${autre.id}, 'asr', 'lu', 'traduction', id, texte_velmo, 'valide', 2, 16000, 64044, '2026-01-01'
+      from traductions`.execute(bdd);
+    await importerTermes(
+      bdd,
+      Array.from({ length: TAILLE }, (_, i) => ({ terme_fr: `mot ${i}`, terme_velmo: `bá ${i}` })),
+    );
+    await sql`analyze`.execute(bdd);
+  }, 60_000);
+  afterAll(async () => {
+    await bdd?.destroy();
+  });
+
+  it.each([
+    ['lot de traduction', () => requeteLotDeTraduction(bdd, id), 'phrases_source_a_traduire'],
+    ['consignes de lecture', () => requeteTextesALire(bdd, 'traduction', id, 10), 'traductions_a_lire'],
+    [
+      'candidats du glossaire',
+      () => pageAlphabetique(candidatsTrigrammes(bdd, 'mot 1234'), { debut: 0, taille: 20 }),
+      'termes_glossaire_trigrammes',
+    ],
+    [
+      'page courte du glossaire',
+      () => pageAlphabetique(termesContenant(bdd, 'mo'), { debut: 0, taille: 20 }),
+      'termes_glossaire_ordre',
+    ],
+  ])('%s : son index, aucun parcours de table', async (_cas, requete, index) => {
+    const texte = await plan(bdd, requete());
+    expect(texte).toContain(index);
+    expect(texte, texte).not.toMatch(
+      /Seq Scan on (phrases_source|traductions|enregistrements|termes_glossaire)\b/,
+    );
+  });
+});
