@@ -28,8 +28,11 @@ export interface Config {
   /** Plafond de taille d'un fichier audio envoyé, en octets (la durée du mode le borne déjà). */
   tailleMaxAudio: number;
   journal: boolean;
-  /** Croire les en-têtes `X-Forwarded-*` d'un mandataire (adresse du client, https). */
-  proxy: boolean;
+  /**
+   * Croire les en-têtes `X-Forwarded-*` d'un mandataire (adresse du client, https) : false, leurs adresses,
+   * ou la règle « les n sauts les plus proches » tirée de leur nombre. `true` croit toute la chaîne.
+   */
+  proxy: boolean | string[] | ((adresse: string, saut: number) => boolean);
   /** Niveau du journal pino (« info » par défaut). */
   niveauJournal: string;
   /** Points d'une traduction ou d'un texte libre validé (ou corrigé). */
@@ -48,6 +51,10 @@ export interface Config {
   seuilCertificat: number;
   /** Fuseau horaire du projet : la semaine du classement commence le lundi à 0 h dans ce fuseau. */
   fuseauHoraire: string;
+  /** À l'arrêt, secondes pendant lesquelles la disponibilité répond 503 avant de cesser d'écouter. */
+  delaiArret: number;
+  /** À l'arrêt, secondes laissées aux requêtes en cours ; au-delà leurs connexions sont coupées. */
+  graceArret: number;
 }
 
 const racinePlateforme = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -67,6 +74,34 @@ function fuseau(valeur: string | undefined, defaut: string): string {
     throw new Error(`Réglage invalide : « ${nom} » n’est pas un fuseau horaire connu.`);
   }
   return nom;
+}
+
+/**
+ * « 0 » ou rien : aucun mandataire. Un entier n : n mandataires devant la plateforme, l'adresse du client
+ * est celle que le plus proche d'eux a ajoutée à `X-Forwarded-For` (celles écrites plus à gauche viennent
+ * du client et ne sont pas crues). Sinon une liste d'adresses ou de réseaux (« 10.0.0.0/8,::1 »).
+ */
+function mandataires(valeur: string | undefined): Config['proxy'] {
+  const texte = valeur?.trim() ?? '';
+  if (texte === '' || texte === '0') return false;
+  if (/^\d+$/.test(texte)) {
+    const n = Number(texte);
+    // Les n premiers sauts, en partant de la connexion elle-même, sont des mandataires.
+    return (_adresse, saut) => saut < n;
+  }
+  const adresses = texte
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+  const invalide = adresses.find(
+    (a) => !/^(loopback|linklocal|uniquelocal|[0-9a-f.:]+(\/\d{1,3})?)$/i.test(a),
+  );
+  if (invalide) {
+    throw new Error(
+      `Réglage invalide : VELMO_PROXY attend un nombre de mandataires ou des adresses, pas « ${invalide} ».`,
+    );
+  }
+  return adresses;
 }
 
 export function lireConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -90,7 +125,7 @@ export function lireConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tailleMaxCorps: entier(env.VELMO_TAILLE_MAX_CORPS, 256 * 1024),
     tailleMaxAudio: entier(env.VELMO_TAILLE_MAX_AUDIO, 8 * 1024 * 1024),
     journal: env.VELMO_JOURNAL !== '0',
-    proxy: env.VELMO_PROXY === '1',
+    proxy: mandataires(env.VELMO_PROXY),
     niveauJournal: env.VELMO_NIVEAU_JOURNAL || 'info',
     pointsTexteValide: entier(env.VELMO_POINTS_TEXTE_VALIDE, 10),
     pointsAudioValide: entier(env.VELMO_POINTS_AUDIO_VALIDE, 5),
@@ -100,5 +135,7 @@ export function lireConfig(env: NodeJS.ProcessEnv = process.env): Config {
     pointsMinimumConversion: Math.max(1, entier(env.VELMO_CONVERSION_MINIMUM, 2000)),
     seuilCertificat: entier(env.VELMO_SEUIL_CERTIFICAT, 5000),
     fuseauHoraire: fuseau(env.VELMO_FUSEAU, 'Africa/Lagos'),
+    delaiArret: entier(env.VELMO_DELAI_ARRET, 0),
+    graceArret: entier(env.VELMO_GRACE_ARRET, 25),
   };
 }

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { lireConfig } from './config.ts';
 import { lancer, type Plateforme } from './demarrage.ts';
@@ -83,5 +85,36 @@ describe('premier démarrage', { timeout: 30_000 }, () => {
     const mots = sorties.map((s) => [...s.matchAll(LIGNE_COMPTE)].map((m) => m[3]));
     expect(mots[0]).toHaveLength(4);
     expect(mots[0].filter((m) => mots[1].includes(m))).toEqual([]);
+  });
+});
+
+describe('arrêt', { timeout: 30_000 }, () => {
+  it('coupe au bout de la grâce une requête qui ne finit pas, et ferme quand même la base', async () => {
+    const donnees = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-donnees-'));
+    try {
+      const config = { ...lireConfig({}), donnees, port: 0, dossierApp: null, journal: false, graceArret: 1 };
+      const plateforme = await lancer(config, () => {}, { demo: false });
+      const { hostname, port } = new URL(plateforme.adresse);
+      const recue = new Promise((resoudre) => plateforme.app.server.once('request', resoudre));
+      // Un corps annoncé qui n'arrive jamais : sans la grâce, l'arrêt l'attendrait indéfiniment.
+      const coupee = new Promise<string>((resoudre) => {
+        const requete = http.request({
+          host: hostname,
+          port,
+          method: 'POST',
+          path: '/api/auth/connexion/',
+          headers: { 'content-type': 'application/json', 'content-length': 1000 },
+        });
+        requete.on('error', (e: NodeJS.ErrnoException) => resoudre(e.code ?? e.message));
+        requete.on('response', (r) => resoudre(`réponse ${r.statusCode}`));
+        requete.write('{"telephone"');
+      });
+      await recue;
+      await plateforme.arreter();
+      expect(await coupee).toBe('ECONNRESET');
+      await expect(sql`select 1`.execute(plateforme.bdd)).rejects.toThrow();
+    } finally {
+      fs.rmSync(donnees, { recursive: true, force: true });
+    }
   });
 });

@@ -11,7 +11,50 @@ export interface Plateforme {
   bdd: Bdd;
   /** Adresse réelle d'écoute, par exemple « http://127.0.0.1:8000 ». */
   adresse: string;
+  /**
+   * L'arrêt propre : la disponibilité répond 503, l'écoute cesse, les requêtes en cours finissent (au
+   * plus `graceArret` secondes), le contrôle qualité s'arrête et rend ses tâches, puis la base est fermée.
+   */
   arreter(): Promise<void>;
+}
+
+const attendre = (ms: number) => new Promise((resoudre) => setTimeout(resoudre, ms));
+
+/**
+ * Les données de démonstration d'une base neuve. Deux instances qui démarrent ensemble sur une même base
+ * neuve les créent toutes deux : la seconde bute sur l'unicité du premier numéro, avant d'avoir rien
+ * écrit, et démarre sans elles.
+ */
+async function demoSiNeuve(bdd: Bdd, config: Config): Promise<CompteDemo[] | null> {
+  try {
+    return await remplirDemo(bdd, config);
+  } catch (erreur) {
+    const deja = await bdd.selectFrom('utilisateurs').select('id').limit(1).executeTakeFirst();
+    if (deja) return null;
+    throw erreur;
+  }
+}
+
+/** Arrête `app` puis ferme `bdd`, une seule fois quel que soit le nombre d'appels. */
+function arretPropre(app: FastifyInstance, bdd: Bdd, config: Config): () => Promise<void> {
+  let arret: Promise<void> | null = null;
+  const arreter = async () => {
+    app.enArret = true;
+    // Le temps que le répartiteur voie l'instance indisponible et cesse de lui envoyer des requêtes.
+    if (config.delaiArret > 0) await attendre(config.delaiArret * 1000);
+    // Une requête qui traîne (un envoi au compte-gouttes) ne retient pas l'arrêt au-delà de la grâce.
+    const coupure = setTimeout(() => app.server.closeAllConnections(), config.graceArret * 1000);
+    try {
+      await app.close();
+    } finally {
+      clearTimeout(coupure);
+      await bdd.destroy();
+    }
+  };
+  return () => {
+    arret ??= arreter();
+    return arret;
+  };
 }
 
 /** Le texte affiché à la création des comptes de démonstration, une ligne par compte. */
@@ -29,7 +72,7 @@ export async function lancer(
   const bdd = ouvrirBaseConfig(config);
   try {
     await migrer(bdd);
-    const comptes = options.demo === false ? null : await remplirDemo(bdd, config);
+    const comptes = options.demo === false ? null : await demoSiNeuve(bdd, config);
     const app = await construireServeur(config, bdd);
     try {
       // Affichés une seule fois, à la création : les mots de passe ne sont stockés que hachés.
@@ -40,10 +83,7 @@ export async function lancer(
         app,
         bdd,
         adresse,
-        async arreter() {
-          await app.close();
-          await bdd.destroy();
-        },
+        arreter: arretPropre(app, bdd, config),
       };
     } catch (erreur) {
       await app.close();

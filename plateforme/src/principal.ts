@@ -5,12 +5,20 @@ const plateforme = await lancer(lireConfig(), (texte) => process.stdout.write(te
   demo: process.env.VELMO_DEMO !== '0',
 });
 
+// Un signal reçu deux fois (celui du groupe, puis celui que npm relaie) ne lance qu'un arrêt ; il reste
+// écouté jusqu'au bout, sans quoi le second tuerait le processus au milieu de l'arrêt.
 let enArret = false;
-const arreter = async () => {
+const arreter = async (signal: NodeJS.Signals) => {
   if (enArret) return;
   enArret = true;
-  await plateforme.arreter();
-  process.exit(0);
+  process.stdout.write(`Velmo IA : ${signal} reçu, arrêt après les requêtes en cours.\n`);
+  try {
+    await plateforme.arreter();
+    process.exit(0);
+  } catch (erreur) {
+    process.stderr.write(`Arrêt incomplet : ${erreur instanceof Error ? erreur.message : String(erreur)}\n`);
+    process.exit(1);
+  }
 };
 process.on('SIGINT', arreter);
 process.on('SIGTERM', arreter);

@@ -20,6 +20,7 @@ import { ADRESSE_INCONNUE, erreurClient, erreurDuRouteur, installerGestionErreur
 import { installerJsonStrict } from './http/json.ts';
 import { installerOpenApi } from './http/openapi.ts';
 import { compilerSerialiseur } from './http/serialisation.ts';
+import { routesSante } from './http/sante.ts';
 import { refuserCaracteresInvalides } from './http/textes.ts';
 import { routesPoints } from './points/routes.ts';
 import { routesValidation } from './validation/routes.ts';
@@ -83,6 +84,7 @@ export async function construireServeur(
   });
 
   await installerOpenApi(app);
+  routesSante(app, bdd);
   const contexte: Contexte = { bdd, config };
   await app.register(routesComptes, contexte);
   await app.register(routesConsentement, contexte);

@@ -11,6 +11,7 @@ import { commandesGlossaire } from '../glossaire/admin.ts';
 import { ErreurHttp } from '../http/erreurs.ts';
 import { commandesPoints } from '../points/admin.ts';
 import { type CommandeAdmin, ErreurAdmin } from './commandes.ts';
+import { commandeCopie } from './copie.ts';
 
 const COMMANDES: CommandeAdmin[] = [
   ...commandesComptes,
@@ -19,6 +20,7 @@ const COMMANDES: CommandeAdmin[] = [
   ...commandesContributions,
   ...commandesExports,
   ...commandesPoints,
+  commandeCopie,
 ];
 
 function aide(): string {

@@ -5,6 +5,7 @@ import { migrationSecurite } from '../comptes/migration_securite.ts';
 import { migrationConsentement } from '../consentement/migration.ts';
 import { migrationContributions } from '../contributions/migration.ts';
 import { migrationEnregistrements } from '../enregistrements/migration.ts';
+import { migrationRepriseQc } from '../enregistrements/migration_reprise.ts';
 import { migrationTranscription } from '../enregistrements/migration_transcription.ts';
 import { migrationExports } from '../exports/migration.ts';
 import { migrationGlossaire } from '../glossaire/migration.ts';
@@ -28,6 +29,7 @@ const migrations: Record<string, Migration> = {
   '011_validation': migrationValidation,
   '012_conversions': migrationConversions,
   '013_exports': migrationExports,
+  '014_reprise_qc': migrationRepriseQc,
 };
 
 const fournisseur: MigrationProvider = { getMigrations: async () => migrations };

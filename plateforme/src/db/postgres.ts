@@ -12,6 +12,9 @@ class CompilateurPostgres extends PostgresQueryCompiler {
 
   protected override visitDataType(node: DataTypeNode): void {
     if (node.dataType === 'integer') this.append('bigint');
+    // `real` est un flottant 32 bits sous PostgreSQL, 64 bits sous SQLite : les niveaux mesurés perdraient
+    // leurs décimales en passant d'une base à l'autre.
+    else if (node.dataType === 'real') this.append('double precision');
     else super.visitDataType(node);
   }
 }

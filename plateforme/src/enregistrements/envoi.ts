@@ -162,7 +162,9 @@ export async function recevoirFormulaire(
             fluxCanonique(new AnalyseurWav(bornesDu(champs)), (w) => {
               wav = w;
             }),
-            createWriteStream(temporaire, { flags: 'wx' }),
+            // `flush` : fsync avant la fermeture, donc avant le renommage qui publie le fichier ; après une
+            // panne, « <id>.wav » n'est jamais un fichier vide ou tronqué.
+            createWriteStream(temporaire, { flags: 'wx', flush: true }),
           );
         } catch (erreur) {
           // Coupé à la taille maximale : l'analyse voit un fichier tronqué, c'est la taille qu'il faut dire.

@@ -1,6 +1,13 @@
 import { Worker } from 'node:worker_threads';
 import type { MesureQualite } from './qualite.ts';
 
+/** Une mesure interrompue par l'arrêt du fil : rien à reprocher au fichier. */
+export class FilQcArrete extends Error {
+  constructor() {
+    super('fil de contrôle qualité arrêté');
+  }
+}
+
 type Reponse = { id: number; mesure: MesureQualite } | { id: number; erreur: string };
 
 /**
@@ -28,8 +35,10 @@ export class FilQc {
   async fermer(): Promise<void> {
     const fil = this.fil;
     this.fil = null;
+    // Les mesures en cours échouent d'abord : `terminate` attend l'arrêt du fil, qui peut être au milieu
+    // d'une lecture longue.
+    this.echouer(new FilQcArrete());
     if (fil) await fil.terminate();
-    this.echouer(new Error('fil de contrôle qualité arrêté'));
   }
 
   private demarrer(): Worker {

@@ -48,6 +48,8 @@ export interface TableTachesQc {
   etat: EtatTacheQc;
   tentatives: number;
   prise_le: string | null;
+  /** L'instance qui la tient (identifiant tiré à son démarrage), tant qu'elle est « en_cours ». */
+  pris_par: Generated<string | null>;
   /** Message de la dernière tentative échouée. */
   erreur: string | null;
   cree_le: string;

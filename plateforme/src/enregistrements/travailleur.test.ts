@@ -4,10 +4,17 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type ContributeurTest, creerContributeur, creerPlateformeTest, requete } from '../test/support.ts';
 import { carre, parole, silence, wav } from './fabrique_wav.ts';
+import { FilQcArrete } from './fil_qc.ts';
 import { creerPlateformeAudio, creerTexte, envoi, formulaire, type PlateformeAudio } from './outils_test.ts';
 import { MOTIF_SATURATION, MOTIF_SILENCE } from './qualite.ts';
 import { cheminAudio } from './stockage.ts';
-import { DELAI_ABANDON_MS, MAX_TENTATIVES, MOTIF_TECHNIQUE, traiterUneTache } from './travailleur.ts';
+import {
+  DELAI_ABANDON_MS,
+  MAX_TENTATIVES,
+  MOTIF_TECHNIQUE,
+  rendreTaches,
+  traiterUneTache,
+} from './travailleur.ts';
 
 let p: PlateformeAudio;
 let moi: ContributeurTest;
@@ -127,6 +134,44 @@ describe('traiterUneTache', () => {
     await Promise.all([traiter(), traiter(), traiter()]);
     expect(await tache(id)).toMatchObject({ etat: 'fait', tentatives: 1 });
     expect((await enregistrement(id)).statut).toBe('en_attente');
+  });
+});
+
+describe('une instance qui s’arrête', () => {
+  it('rend la tâche dont la mesure est interrompue, sans compter la tentative', async () => {
+    const id = await deposer(wav(parole(2)), { phrase_libre: texte });
+    const interrompue = () => Promise.reject(new FilQcArrete());
+    const contexte = { bdd: p.bdd, config: p.config };
+    expect(await traiterUneTache(contexte, { instance: 'a', mesurer: interrompue })).toBe(false);
+    expect(await tache(id)).toMatchObject({ etat: 'en_attente', tentatives: 0, pris_par: null });
+    // Même à la dernière tentative : l'arrêt ne rejette jamais un enregistrement.
+    await p.bdd
+      .updateTable('taches_qc')
+      .set({ tentatives: MAX_TENTATIVES - 1 })
+      .execute();
+    expect(await traiterUneTache(contexte, { instance: 'a', mesurer: interrompue })).toBe(false);
+    expect(await tache(id)).toMatchObject({ etat: 'en_attente', tentatives: MAX_TENTATIVES - 1 });
+    expect(await traiterUneTache(contexte, { instance: 'b' })).toBe(true);
+    expect((await enregistrement(id)).statut).toBe('en_attente');
+  });
+
+  it('ne rend que ses propres tâches', async () => {
+    const ids = [await deposer(wav(parole(2))), await deposer(wav(parole(2))), await deposer(wav(parole(2)))];
+    const prise = new Date().toISOString();
+    for (const [i, pris_par] of ['a', 'b', 'a'].entries()) {
+      await p.bdd
+        .updateTable('taches_qc')
+        .set({ etat: 'en_cours', tentatives: 1, prise_le: prise, pris_par })
+        .where('enregistrement_id', '=', ids[i])
+        .execute();
+    }
+    expect(await rendreTaches(p.bdd, 'a')).toBe(2);
+    expect(await Promise.all(ids.map(async (id) => (await tache(id)).etat))).toEqual([
+      'en_attente',
+      'en_cours',
+      'en_attente',
+    ]);
+    expect(await rendreTaches(p.bdd, 'a')).toBe(0);
   });
 });
 

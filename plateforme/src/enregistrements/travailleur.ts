@@ -1,7 +1,8 @@
+import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Contexte } from '../contexte.ts';
 import type { Bdd } from '../db/base.ts';
-import { FilQc } from './fil_qc.ts';
+import { FilQc, FilQcArrete } from './fil_qc.ts';
 import { mesurerFichier } from './mesure_fichier.ts';
 import { type MesureQualite, motifDeRejet } from './qualite.ts';
 import { cheminAudio, nettoyerTemporaires } from './stockage.ts';
@@ -10,10 +11,13 @@ import type { EtatTacheQc, StatutEnregistrement } from './tables.ts';
 // Les tâches vivent dans `taches_qc` ; toute instance peut en prendre une. La prise est un
 // « compare-and-set » sur (état, tentatives) : deux travailleurs qui visent la même tâche ne la
 // prennent pas tous les deux, et une tâche restée « en_cours » au-delà du délai (processus tué) est
-// reprise, jamais perdue.
+// reprise, jamais perdue. Chaque prise porte l'identifiant de l'instance (`pris_par`) : une instance qui
+// s'arrête rend ses tâches sans attendre le délai.
 
 export const MAX_TENTATIVES = 3;
 export const DELAI_ABANDON_MS = 60_000;
+/** À l'arrêt, la mesure en cours a ce temps pour finir ; au-delà elle est interrompue et sa tâche rendue. */
+export const DELAI_FIN_MESURE_MS = 5000;
 const INTERVALLE_MS = 250;
 export const MOTIF_TECHNIQUE =
   'Contrôle qualité impossible : une erreur technique est survenue. Enregistrez de nouveau.';
@@ -25,6 +29,30 @@ export interface OptionsQc {
   delaiAbandon?: number;
   /** Qui mesure le fichier : le fil de travail du serveur ; à défaut, ce fil-ci, en flux. */
   mesurer?: (chemin: string) => Promise<MesureQualite>;
+  /** L'identifiant de l'instance qui prend les tâches (une valeur par processus à défaut). */
+  instance?: string;
+}
+
+const INSTANCE_PAR_DEFAUT = randomUUID();
+
+/**
+ * Remet en file les tâches que `instance` tient encore, sans compter la tentative interrompue : une autre
+ * instance les prend aussitôt. Rend le nombre de tâches rendues.
+ */
+export async function rendreTaches(bdd: Bdd, instance: string, tacheId?: number): Promise<number> {
+  let requete = bdd
+    .updateTable('taches_qc')
+    .set((eb) => ({
+      etat: 'en_attente',
+      prise_le: null,
+      pris_par: null,
+      tentatives: eb('tentatives', '-', 1),
+    }))
+    .where('etat', '=', 'en_cours')
+    .where('pris_par', '=', instance);
+  if (tacheId !== undefined) requete = requete.where('id', '=', tacheId);
+  const { numUpdatedRows } = await requete.executeTakeFirst();
+  return Number(numUpdatedRows);
 }
 
 interface Resultat {
@@ -66,7 +94,10 @@ async function conclure(
   attendu?: { etat: EtatTacheQc; tentatives: number },
 ): Promise<boolean> {
   return bdd.transaction().execute(async (trx) => {
-    let cloture = trx.updateTable('taches_qc').set({ etat: 'fait', erreur }).where('id', '=', tache.id);
+    let cloture = trx
+      .updateTable('taches_qc')
+      .set({ etat: 'fait', erreur, pris_par: null })
+      .where('id', '=', tache.id);
     if (attendu) {
       cloture = cloture.where('etat', '=', attendu.etat).where('tentatives', '=', attendu.tentatives);
     }
@@ -97,6 +128,7 @@ const rejetTechnique: Resultat = { statut: 'rejete', motif: MOTIF_TECHNIQUE, niv
  */
 export async function traiterUneTache(contexte: Contexte, options: OptionsQc = {}): Promise<boolean> {
   const { bdd } = contexte;
+  const instance = options.instance ?? INSTANCE_PAR_DEFAUT;
   const horloge = options.maintenant ?? (() => new Date());
   const instant = horloge();
   const quand = instant.toISOString();
@@ -124,7 +156,7 @@ export async function traiterUneTache(contexte: Contexte, options: OptionsQc = {
 
   const prise = await bdd
     .updateTable('taches_qc')
-    .set({ etat: 'en_cours', prise_le: quand, tentatives: tache.tentatives + 1 })
+    .set({ etat: 'en_cours', prise_le: quand, pris_par: instance, tentatives: tache.tentatives + 1 })
     .where('id', '=', tache.id)
     .where('etat', '=', tache.etat)
     .where('tentatives', '=', tache.tentatives)
@@ -136,13 +168,18 @@ export async function traiterUneTache(contexte: Contexte, options: OptionsQc = {
   try {
     resultat = await controler(contexte, tache.enregistrement_id, options.mesurer ?? mesurerFichier);
   } catch (erreur) {
+    if (erreur instanceof FilQcArrete) {
+      // L'instance s'arrête : la tâche repart en file, sans que la tentative compte.
+      await rendreTaches(bdd, instance, tache.id);
+      return false;
+    }
     const message = erreur instanceof Error ? erreur.message : String(erreur);
     if (tentatives >= MAX_TENTATIVES) {
       await conclure(bdd, tache, rejetTechnique, horloge().toISOString(), message);
     } else {
       await bdd
         .updateTable('taches_qc')
-        .set({ etat: 'en_attente', prise_le: null, erreur: message })
+        .set({ etat: 'en_attente', prise_le: null, pris_par: null, erreur: message })
         .where('id', '=', tache.id)
         .where('tentatives', '=', tentatives)
         .execute();
@@ -154,8 +191,11 @@ export async function traiterUneTache(contexte: Contexte, options: OptionsQc = {
 }
 
 export interface TravailleurQc {
-  /** Arrête l'attente et laisse finir la tâche en cours. */
-  arreter(): Promise<void>;
+  /**
+   * Arrête l'attente et laisse finir la tâche en cours, au plus `delaiFin` ms ; au-delà la mesure est
+   * interrompue. Les tâches encore tenues sont rendues à la file.
+   */
+  arreter(delaiFin?: number): Promise<void>;
 }
 
 /** Scrute la file toutes les `intervalle` ms et la vide à chaque passage. */
@@ -165,7 +205,8 @@ function demarrerTravailleur(
 ): TravailleurQc {
   const intervalle = options.intervalle ?? INTERVALLE_MS;
   const fil = new FilQc();
-  const avecFil = { ...options, mesurer: (chemin: string) => fil.mesurer(chemin) };
+  const instance = options.instance ?? randomUUID();
+  const avecFil = { ...options, instance, mesurer: (chemin: string) => fil.mesurer(chemin) };
   let arrete = false;
   let minuteur: NodeJS.Timeout | null = null;
   let passage: Promise<void> = Promise.resolve();
@@ -187,11 +228,23 @@ function demarrerTravailleur(
   void nettoyerTemporaires(contexte.config).catch((erreur) => options.journal?.(erreur));
   passage = passer();
   return {
-    async arreter() {
+    async arreter(delaiFin = DELAI_FIN_MESURE_MS) {
       arrete = true;
       if (minuteur) clearTimeout(minuteur);
+      let attente: NodeJS.Timeout | undefined;
+      const fini = await Promise.race([
+        passage.then(() => true),
+        new Promise<false>((resoudre) => {
+          attente = setTimeout(() => resoudre(false), delaiFin);
+        }),
+      ]);
+      clearTimeout(attente);
+      // Une mesure trop longue (disque partagé lent) est interrompue : sa tâche repart en file.
+      if (!fini) await fil.fermer();
       await passage;
       await fil.fermer();
+      // Au cas où une prise aurait échappé à la boucle (erreur de la base au mauvais moment).
+      await rendreTaches(contexte.bdd, instance).catch((erreur) => options.journal?.(erreur));
     },
   };
 }

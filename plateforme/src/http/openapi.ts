@@ -31,6 +31,7 @@ const ETIQUETTES = [
   { name: 'Validation', description: 'Files de validation, verdicts, arbitrages et transcriptions.' },
   { name: 'Points', description: 'Score, classement de la semaine et conversion des points en FCFA.' },
   { name: 'Glossaire', description: 'Recherche dans le glossaire des termes modernes.' },
+  { name: 'Santé', description: 'Vie et disponibilité de l’instance, pour le répartiteur de charge.' },
 ];
 
 /** Les clés réservées à la description deviennent le corps et les en-têtes du document. */

@@ -14,7 +14,7 @@ const erreur = (description: string) => ({
   content: { 'application/json': { schema: schemaErreur } },
 });
 
-type Statut = 400 | 401 | 403 | 404 | 409 | 413 | 429;
+type Statut = 400 | 401 | 403 | 404 | 409 | 413 | 429 | 503;
 
 /** Les refus de toute route protégée. */
 export const REFUS_JETON = {

@@ -1,0 +1,88 @@
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { z } from 'zod';
+import type { Bdd } from '../db/base.ts';
+import { reponses } from './reponses.ts';
+
+/** Au-delà, la base est tenue pour indisponible : le répartiteur ne doit pas attendre davantage. */
+export const DELAI_SANTE_BASE_MS = 2000;
+
+export const BASE_INDISPONIBLE = {
+  detail: 'La base de données ne répond pas.',
+  code: 'base_indisponible',
+} as const;
+export const ARRET_EN_COURS = {
+  detail: 'Cette instance s’arrête : envoyez les requêtes à une autre.',
+  code: 'arret_en_cours',
+} as const;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Vrai dès le début de l'arrêt : la route de disponibilité répond alors 503. */
+    enArret: boolean;
+  }
+}
+
+async function baseRepond(bdd: Bdd, delai: number): Promise<boolean> {
+  let minuteur: NodeJS.Timeout | undefined;
+  const attente = new Promise<false>((resoudre) => {
+    minuteur = setTimeout(() => resoudre(false), delai);
+  });
+  try {
+    const essai = sql`select 1 as un`.execute(bdd).then(
+      () => true,
+      () => false,
+    );
+    return await Promise.race([essai, attente]);
+  } finally {
+    clearTimeout(minuteur);
+  }
+}
+
+/**
+ * Les deux routes du répartiteur de charge, sans authentification et sans rien de secret :
+ * « /api/sante/ » dit que le processus répond (aucune requête à la base), « /api/sante/prete/ » qu'il peut
+ * servir (la base répond et l'instance ne s'arrête pas).
+ */
+export function routesSante(app: FastifyInstance, bdd: Bdd, delai = DELAI_SANTE_BASE_MS): void {
+  app.decorate('enArret', false);
+  const sansCache = { 'Cache-Control': 'no-store' };
+
+  // Le répartiteur les appelle toutes les quelques secondes : hors du journal des requêtes.
+  const logLevel = 'warn' as const;
+  app.get(
+    '/api/sante/',
+    {
+      logLevel,
+      schema: {
+        tags: ['Santé'],
+        summary: 'Le processus répond',
+        description: 'Répond sans interroger la base : sert à savoir si l’instance vit.',
+        response: reponses({ 200: z.object({ statut: z.literal('ok') }).describe('Le processus répond.') }),
+      },
+    },
+    async (_requete, reponse) => reponse.headers(sansCache).send({ statut: 'ok' }),
+  );
+
+  app.get(
+    '/api/sante/prete/',
+    {
+      logLevel,
+      schema: {
+        tags: ['Santé'],
+        summary: 'L’instance peut servir',
+        description: 'La base répond et l’instance ne s’arrête pas ; sinon 503, la requête va ailleurs.',
+        response: reponses(
+          { 200: z.object({ statut: z.literal('prete') }).describe('L’instance peut servir.') },
+          { 503: 'Base indisponible, ou instance en cours d’arrêt.' },
+        ),
+      },
+    },
+    async (_requete, reponse) => {
+      reponse.headers(sansCache);
+      if (app.enArret) return reponse.status(503).send(ARRET_EN_COURS);
+      if (!(await baseRepond(bdd, delai))) return reponse.status(503).send(BASE_INDISPONIBLE);
+      return reponse.send({ statut: 'prete' });
+    },
+  );
+}
