@@ -2,6 +2,7 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod';
 import { z } from 'zod';
+import { estConflitPassager } from '../db/conflits.ts';
 
 z.config(z.locales.fr());
 z.config({
@@ -106,12 +107,21 @@ export function installerGestionErreurs(app: FastifyInstance): void {
         .status(erreur.statusCode)
         .send({ detail: 'Requête invalide.', code: 'requete_invalide' });
     }
+    if (estConflitPassager(erreur)) {
+      requete.log.warn({ err: erreur }, 'conflit passager de la base');
+      return reponse.status(503).header('Retry-After', '1').send(SERVEUR_OCCUPE);
+    }
     requete.log.error({ err: erreur }, 'erreur interne');
     return reponse
       .status(500)
       .send({ detail: 'Erreur interne du serveur. Réessayez plus tard.', code: 'erreur_interne' });
   });
 }
+
+export const SERVEUR_OCCUPE = {
+  detail: 'Le serveur est très occupé. Réessayez dans un instant.',
+  code: 'serveur_occupe',
+} as const;
 
 export const ADRESSE_INCONNUE = { detail: 'Adresse inconnue.', code: 'introuvable' } as const;
 

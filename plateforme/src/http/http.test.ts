@@ -3,12 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import type { InjectOptions } from 'fastify';
+import Fastify, { type InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lireConfig } from '../config.ts';
 import { construireServeur } from '../serveur.ts';
 import { ouvrirBaseTest } from '../test/base.ts';
 import { creerPlateformeTest, donneesInscription, type PlateformeTest } from '../test/support.ts';
+import { installerGestionErreurs } from './erreurs.ts';
 
 const JSON_ENTETE = { 'content-type': 'application/json' };
 
@@ -281,5 +282,29 @@ describe('journal', () => {
     ]) {
       expect(journal).not.toContain(secret);
     }
+  });
+});
+
+describe('conflits passagers de la base', () => {
+  // Les codes tels que les pilotes les posent sur l'erreur : pg (SQLSTATE) et les deux liaisons SQLite.
+  const cas: Array<[string, number]> = [
+    ['40P01', 503], // interblocage
+    ['40001', 503], // sérialisation refusée
+    ['SQLITE_BUSY', 503],
+    ['SQLITE_BUSY_TIMEOUT', 503],
+    ['23505', 500], // une violation d'unicité non traitée reste une faute du code
+    ['SQLITE_CONSTRAINT_UNIQUE', 500],
+  ];
+  it.each(cas)('%s → %i, dans la forme des erreurs', async (code, statut) => {
+    const app = Fastify();
+    installerGestionErreurs(app);
+    app.get('/essai', async () => {
+      throw Object.assign(new Error('échec de la base'), { code });
+    });
+    const reponse = await app.inject({ method: 'GET', url: '/essai' });
+    await app.close();
+    expect(reponse.statusCode).toBe(statut);
+    expect(reponse.json().code).toBe(statut === 503 ? 'serveur_occupe' : 'erreur_interne');
+    expect(reponse.headers['retry-after']).toBe(statut === 503 ? '1' : undefined);
   });
 });
