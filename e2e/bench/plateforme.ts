@@ -25,6 +25,7 @@ import {
   type Latences,
   lancerServeur,
   latence,
+  type Requete,
 } from './charge.ts';
 
 const entier = (nom: string, defaut: number) => Number(process.env[nom] ?? defaut);
@@ -79,7 +80,14 @@ async function mesurer(taille: number, bonjour: string, derniere: boolean): Prom
     const plateforme = await lancerServeur(
       RACINE_PLATEFORME,
       ['plateforme/src/principal.ts'],
-      { VELMO_DONNEES: path.join(dossier, 'donnees'), VELMO_JOURNAL: '0', VELMO_DEMO: '0', VELMO_APP: '' },
+      {
+        VELMO_DONNEES: path.join(dossier, 'donnees'),
+        VELMO_JOURNAL: '0',
+        VELMO_DEMO: '0',
+        VELMO_APP: '',
+        // Toute la foule vient de 127.0.0.1 : la limite par adresse refuserait presque toutes ses inscriptions.
+        VELMO_LIMITE_INSCRIPTION: String(10 * FOULE + 100),
+      },
       '/api/moi/',
     );
     try {
@@ -111,28 +119,24 @@ async function mesurer(taille: number, bonjour: string, derniere: boolean): Prom
         }));
         await attendreCalme(url, '/api/glossaire/?q=a&page_size=1');
       }
-      // Le jeton va dans l'en-tête de chaque requête : un débit par auteur, en parts égales du temps.
-      const parts: Debit[] = [];
-      for (const auteur of auteurs.slice(0, 4)) {
-        parts.push(
-          await debit(url, auteur, SECONDES_DEBIT / 4, () => {
-            n += 1;
-            const phrase = 1 + (n % taille);
-            return {
-              method: 'POST',
-              path: '/api/traductions/',
-              body: JSON.stringify({ phrase, texte_velmo: `àbá ${n}`, forcer: true }),
-            };
+      // Chaque requête change d'auteur ; un auteur ne revient sur une phrase qu'après toute la banque.
+      const traduction = (): Requete => {
+        n += 1;
+        return {
+          method: 'POST',
+          path: '/api/traductions/',
+          jeton: auteurs[n % auteurs.length],
+          body: JSON.stringify({
+            phrase: 1 + (Math.floor(n / auteurs.length) % taille),
+            texte_velmo: `àbá ${n}`,
+            forcer: true,
           }),
-        );
-      }
-      await attendreCalme(url, '/api/glossaire/?q=a&page_size=1');
-      debits['POST /api/traductions/'] = {
-        rps: parts.reduce((s, d) => s + d.rps, 0) / parts.length,
-        p50: Math.max(...parts.map((d) => d.p50)),
-        p99: Math.max(...parts.map((d) => d.p99)),
-        erreurs: parts.reduce((s, d) => s + d.erreurs, 0),
+        };
       };
+      // Une seconde d'échauffement, non comptée : les autres routes l'ont eue par les latences.
+      await debit(url, jeton, 1, traduction);
+      await attendreCalme(url, '/api/glossaire/?q=a&page_size=1');
+      debits['POST /api/traductions/'] = await debit(url, jeton, SECONDES_DEBIT, traduction);
       await attendreCalme(url, '/api/glossaire/?q=a&page_size=1');
       if (derniere && FOULE > 0) {
         process.stdout.write(`  foule de ${FOULE} contributeurs pendant ${SECONDES_FOULE} s…\n`);

@@ -7,7 +7,7 @@ import { migrationContributions } from '../contributions/migration.ts';
 import { migrationEnregistrements } from '../enregistrements/migration.ts';
 import { migrationTranscription } from '../enregistrements/migration_transcription.ts';
 import { migrationExports } from '../exports/migration.ts';
-import { migrationGlossaire } from '../glossaire/migration.ts';
+import { migrationGlossaire, migrationGlossaireCourt } from '../glossaire/migration.ts';
 import { migrationPoints } from '../points/migration.ts';
 import { migrationConversions } from '../points/migration_conversions.ts';
 import { migrationValidation } from '../validation/migration.ts';
@@ -28,6 +28,7 @@ const migrations: Record<string, Migration> = {
   '011_validation': migrationValidation,
   '012_conversions': migrationConversions,
   '013_exports': migrationExports,
+  '014_glossaire_court': migrationGlossaireCourt,
 };
 
 const fournisseur: MigrationProvider = { getMigrations: async () => migrations };

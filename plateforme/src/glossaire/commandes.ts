@@ -98,6 +98,23 @@ export function candidatsTrigrammes(bdd: Bdd, pliee: string) {
   );
 }
 
+/** Les termes dont la clé contient la requête d'un ou deux caractères, dans l'ordre alphabétique de l'index. */
+export function termesCourts(bdd: Bdd, pliee: string) {
+  return bdd.selectFrom('termes_glossaire_courts as c').where('c.ngramme', '=', pliee);
+}
+
+/** Une page de `termesCourts`, lue dans l'ordre de sa clé primaire. */
+export function pageCourte(bdd: Bdd, pliee: string, { debut, taille }: { debut: number; taille: number }) {
+  return termesCourts(bdd, pliee)
+    .innerJoin('termes_glossaire as t', 't.id', 'c.terme_id')
+    .select(['t.id', 't.terme_fr', 't.terme_velmo', 't.note'])
+    .orderBy('c.cle_tri')
+    .orderBy('c.terme_fr')
+    .orderBy('c.terme_id')
+    .limit(taille)
+    .offset(debut);
+}
+
 /** Une page dans l'ordre alphabétique ; sans candidats, elle suit l'index couvrant de cet ordre. */
 export function pageAlphabetique(
   termes: ReturnType<typeof termesContenant>,
@@ -127,8 +144,9 @@ export function comptePlafonne(bdd: Bdd, pliee: string) {
 /**
  * Les termes dont le français ou le velmo contient la requête, tons et casse ignorés, par ordre
  * alphabétique du français. Trois caractères ou plus : l'index à trigrammes donne les candidats ; s'ils
- * sont au plus `PLAFOND_RECHERCHE`, on les trie. Sinon (requête très fréquente, plus courte que trois
- * caractères, ou vide), on suit l'index alphabétique couvrant, qui s'arrête à la page remplie.
+ * sont au plus `PLAFOND_RECHERCHE`, on les trie. Sinon (requête très fréquente, ou vide), on suit l'index
+ * alphabétique couvrant, qui s'arrête à la page remplie. Un ou deux caractères : la table des fragments
+ * courts, déjà dans l'ordre.
  */
 export async function chercherTermes(
   bdd: Bdd,
@@ -152,6 +170,24 @@ export async function chercherTermes(
       return { termes, total: n };
     }
     return pageParcourue(bdd, pliee, debut, page_size, PLAFOND_RECHERCHE);
+  }
+  if (pliee !== '') {
+    const { n } = await bdd
+      .selectFrom(
+        termesCourts(bdd, pliee)
+          .select(sql.lit(1).as('un'))
+          .limit(PLAFOND_RECHERCHE + 1)
+          .as('p'),
+      )
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    const total = Math.min(Number(n), PLAFOND_RECHERCHE);
+    if (debut >= total) return { termes: [], total };
+    const termes = await pageCourte(bdd, pliee, {
+      debut,
+      taille: Math.min(page_size, total - debut),
+    }).execute();
+    return { termes, total };
   }
   const { n } = await comptePlafonne(bdd, pliee).executeTakeFirstOrThrow();
   return pageParcourue(bdd, pliee, debut, page_size, Math.min(Number(n), PLAFOND_RECHERCHE));

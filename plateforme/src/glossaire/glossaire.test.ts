@@ -7,11 +7,14 @@ import { creerContributeur, creerPlateformeTest, type PlateformeTest, requete } 
 import {
   candidatsTrigrammes,
   chercherTermes,
+  formeTerme,
   importerTermes,
   PLAFOND_RECHERCHE,
   pageAlphabetique,
+  pageCourte,
   termesContenant,
 } from './commandes.ts';
+import { cleRecherche, plier } from './pliage.ts';
 
 let p: PlateformeTest;
 let jeton: string;
@@ -69,6 +72,23 @@ describe('GET /api/glossaire/', () => {
     const r = await chercher({ q, page_size: '100' });
     expect(r.statusCode).toBe(200);
     expect(r.json().results.map((t: { terme_fr: string }) => t.terme_fr)).toEqual(attendus);
+  });
+
+  it('un ou deux caractères, tons et casse ignorés : les termes dont la clé les contient, dans l’ordre', async () => {
+    const ordre = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+    const cles = TERMES.map((t) => ({
+      terme_fr: formeTerme(t.terme_fr),
+      cle: cleRecherche(formeTerme(t.terme_fr), formeTerme(t.terme_velmo)),
+    })).sort((a, b) => ordre(plier(a.terme_fr), plier(b.terme_fr)) || ordre(a.terme_fr, b.terme_fr));
+    for (const q of ['ẹ', 'ṣ', 'kẹ̀', 'Ọ́', 'TO', ' i ', 'e ', '%', '_', '’', "'", '1', 'é', 'ní', 'zz']) {
+      const r = await chercher({ q, page_size: '100' });
+      const attendus = cles.filter((t) => t.cle.includes(plier(q))).map((t) => t.terme_fr);
+      expect({ q, termes: r.json().results.map((t: { terme_fr: string }) => t.terme_fr) }).toEqual({
+        q,
+        termes: attendus,
+      });
+      expect(r.json().count).toBe(attendus.length);
+    }
   });
 
   it('sans requête : la première page, par ordre alphabétique du français', async () => {
@@ -170,14 +190,32 @@ describe('le glossaire à l’échelle', () => {
     ).join('\n');
     expect(fts).toContain('VIRTUAL TABLE INDEX');
     expect(fts).toMatch(/SEARCH t USING INTEGER PRIMARY KEY/);
-    for (const pliee of ['ma', '']) {
-      const page = await planDe(
-        g.bdd,
-        pageAlphabetique(termesContenant(g.bdd, pliee), { debut: 0, taille: 20 }),
-      );
-      expect(page.join('\n')).toContain('INDEX termes_glossaire_ordre');
-      expect(lecturesCompletes(page)).toEqual([]);
-    }
+    const page = await planDe(g.bdd, pageAlphabetique(termesContenant(g.bdd, ''), { debut: 0, taille: 20 }));
+    expect(page.join('\n')).toContain('INDEX termes_glossaire_ordre');
+    expect(lecturesCompletes(page)).toEqual([]);
+    const courte = await planDe(g.bdd, pageCourte(g.bdd, 'ma', { debut: 980, taille: 20 }));
+    expect(courte.join('\n')).toMatch(/SEARCH c USING PRIMARY KEY \(ngramme=\?\)/);
+    expect(lecturesCompletes(courte)).toEqual([]);
+  });
+
+  it('un terme retiré ou renommé quitte la table des fragments courts', async () => {
+    const avant = await chercherG({ q: 'vi', page_size: '100' });
+    const premier = avant.results[0] as { id: number; terme_fr: string };
+    await g.bdd
+      .updateTable('termes_glossaire')
+      .set({ terme_fr: 'zèbre', cle_tri: 'zebre', cle_recherche: 'zebre' })
+      .where('id', '=', premier.id)
+      .execute();
+    expect((await chercherG({ q: 'vi' })).count).toBe(avant.count - 1);
+    expect((await chercherG({ q: 'zè' })).results.map((t: { id: number }) => t.id)).toEqual([premier.id]);
+    await g.bdd.deleteFrom('termes_glossaire').where('id', '=', premier.id).execute();
+    expect((await chercherG({ q: 'ze' })).count).toBe(0);
+    const restants = await g.bdd
+      .selectFrom('termes_glossaire_courts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('terme_id', '=', premier.id)
+      .executeTakeFirstOrThrow();
+    expect(Number(restants.n)).toBe(0);
   });
 });
 
@@ -193,6 +231,8 @@ describe('un glossaire d’avant l’index à trigrammes', () => {
         total: 2,
         termes: ['téléphone', 'téléphone portable'],
       });
+      const courts = await chercherTermes(bdd, 'kẹ', { page: 1, page_size: 20 });
+      expect(courts.termes.map((t) => t.terme_fr)).toEqual(['téléphone portable']);
     } finally {
       await bdd.destroy();
     }
