@@ -1,6 +1,8 @@
 // Toutes les vérifications du projet, dans l'ordre : format, lint, types, tests de l'application et de la
 // plateforme, construction de l'application, parcours e2e, essai de charge. Termine par « N passed, N failed ».
 // Avec --plateforme : seulement la suite de la plateforme et l'essai de charge (la CI les repasse sous Node 24).
+// Avec DATABASE_URL_TEST (une base d'administration PostgreSQL), la suite de la plateforme repasse sur
+// PostgreSQL, chaque test dans une base à lui créée sur ce serveur.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -29,7 +31,7 @@ function verification(nom, commande, args) {
 
 /** Une suite Vitest : on compte ses tests depuis son rapport JSON. */
 function suite(nom, espace, env = {}) {
-  const fichier = path.join(rapports, `${espace}.json`);
+  const fichier = path.join(rapports, `${espace}-${bilan.etapes.length}.json`);
   const ok = lancer(
     nom,
     'npx',
@@ -57,8 +59,20 @@ const charge = () =>
     '10',
   ]);
 
+const postgres = process.env.DATABASE_URL_TEST?.trim();
+// La suite de la plateforme sur SQLite (jamais sur une base héritée de l'environnement), puis sur PostgreSQL.
+function suitesPlateforme(suffixe) {
+  suite(`tests de la plateforme${suffixe}`, 'plateforme', { VELMO_BASE_TEST: '' });
+  if (postgres)
+    suite(`tests de la plateforme sur PostgreSQL${suffixe}`, 'plateforme', { VELMO_BASE_TEST: postgres });
+  else
+    process.stdout.write(
+      '\n(DATABASE_URL_TEST absent : la suite de la plateforme ne passe pas sur PostgreSQL)\n',
+    );
+}
+
 if (process.argv.includes('--plateforme')) {
-  suite(`tests de la plateforme sous Node ${process.version}`, 'plateforme');
+  suitesPlateforme(` sous Node ${process.version}`);
   charge();
 } else {
   const chromium = assurerChromium();
@@ -68,7 +82,7 @@ if (process.argv.includes('--plateforme')) {
     verification(`types ${espace}`, 'npx', ['tsc', '--noEmit', '-p', espace]);
   }
   suite('tests de l’application', 'app');
-  suite('tests de la plateforme', 'plateforme');
+  suitesPlateforme('');
   verification('construction de l’application', 'npm', ['run', 'build', '-w', 'app']);
   suite('parcours e2e', 'e2e', { CHROMIUM: chromium });
   charge();

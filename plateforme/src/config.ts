@@ -6,6 +6,10 @@ export interface Config {
   hote: string;
   /** Dossier des données : la base SQLite et les fichiers audio. */
   donnees: string;
+  /** L'URL `postgres://…` de la base (`DATABASE_URL`) ; sans elle, le fichier SQLite du dossier des données. */
+  base: string | null;
+  /** Taille du pool de connexions PostgreSQL. */
+  connexionsPg: number;
   /** Dossier de l'application construite, servie à la racine ; absent = rien servi. */
   dossierApp: string | null;
   origines: string[];
@@ -71,6 +75,8 @@ export function lireConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: entier(env.PORT, 8000),
     hote: env.HOTE || '127.0.0.1',
     donnees: path.resolve(env.VELMO_DONNEES || path.join(racinePlateforme, '..', 'donnees')),
+    base: env.DATABASE_URL?.trim() || null,
+    connexionsPg: Math.max(1, entier(env.VELMO_PG_CONNEXIONS, 10)),
     dossierApp: dossierApp === '' ? null : dossierApp,
     origines: (env.VELMO_ORIGINES ?? '')
       .split(',')

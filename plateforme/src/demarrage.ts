@@ -1,7 +1,6 @@
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
-import { type Bdd, ouvrirBase } from './db/base.ts';
+import { type Bdd, ouvrirBaseConfig } from './db/base.ts';
 import { migrer } from './db/migrations.ts';
 import type { CompteDemo } from './demo/comptes.ts';
 import { remplirDemo } from './demo/index.ts';
@@ -27,7 +26,7 @@ export async function lancer(
   sortie: (texte: string) => void,
   options: { demo?: boolean } = {},
 ): Promise<Plateforme> {
-  const bdd = ouvrirBase(path.join(config.donnees, 'velmo.sqlite3'));
+  const bdd = ouvrirBaseConfig(config);
   try {
     await migrer(bdd);
     const comptes = options.demo === false ? null : await remplirDemo(bdd, config);

@@ -1,11 +1,10 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { commandesComptes } from '../comptes/admin.ts';
 import { type Config, lireConfig } from '../config.ts';
 import { commandesConsentement } from '../consentement/admin.ts';
 import { commandesContributions } from '../contributions/admin.ts';
-import { type Bdd, ouvrirBase } from '../db/base.ts';
+import { type Bdd, ouvrirBaseConfig } from '../db/base.ts';
 import { migrer } from '../db/migrations.ts';
 import { commandesExports } from '../exports/admin.ts';
 import { commandesGlossaire } from '../glossaire/admin.ts';
@@ -60,7 +59,7 @@ export async function executerAdmin(
     return nom && nom !== 'aide' ? 2 : 0;
   }
   const config = configDonnee ?? lireConfig();
-  const bdd = bddDonnee ?? ouvrirBase(path.join(config.donnees, 'velmo.sqlite3'));
+  const bdd = bddDonnee ?? ouvrirBaseConfig(config);
   try {
     if (!bddDonnee) await migrer(bdd);
     await commande.executer(bdd, reste, sortie, config);

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { type CompiledQuery, SqliteAdapter, sql, type Transaction } from 'kysely';
 import type { Base, Bdd } from '../db/base.ts';
+import { typeEntier64 } from '../db/dialecte.ts';
 import { type CommandeAdmin, ErreurAdmin } from './commandes.ts';
 import { Fautes, parcourirTableur } from './tableur.ts';
 
@@ -129,7 +130,7 @@ export function commandeImport<T, Comptes extends Record<string, number>>(
   const usage = `${nom} <fichier.csv|.tsv>`;
 
   async function importer(trx: Transaction<Base>, chemin: string): Promise<string> {
-    await sql`create temp table import_cles (empreinte integer primary key, ligne integer not null)`.execute(
+    await sql`create temp table import_cles (empreinte ${typeEntier64(trx)} primary key, ligne integer not null)`.execute(
       trx,
     );
     const fautes = new Fautes();

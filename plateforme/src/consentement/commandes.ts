@@ -31,20 +31,15 @@ export async function chargerDocument(
       `La version « ${version} » est celle du document livré, avec un autre texte : changez le numéro de version.`,
     );
   }
-  await bdd.transaction().execute(async (trx) => {
-    const existant = await trx
-      .selectFrom('documents_consentement')
-      .select('id')
-      .where('version', '=', version)
-      .executeTakeFirst();
-    if (existant) {
-      throw new ErreurDocument(`La version « ${version} » est déjà chargée : changez le numéro de version.`);
-    }
-    await trx
-      .insertInto('documents_consentement')
-      .values({ version, document: JSON.stringify(document), charge_le: maintenant() })
-      .execute();
-  });
+  const dejaChargee = () =>
+    new ErreurDocument(`La version « ${version} » est déjà chargée : changez le numéro de version.`);
+  // L'index unique des versions tranche entre deux chargements simultanés (deux instances).
+  const { numInsertedOrUpdatedRows } = await bdd
+    .insertInto('documents_consentement')
+    .values({ version, document: JSON.stringify(document), charge_le: maintenant() })
+    .onConflict((oc) => oc.column('version').doNothing())
+    .executeTakeFirst();
+  if (Number(numInsertedOrUpdatedRows ?? 0) !== 1) throw dejaChargee();
 }
 
 /** Ajoute un choix daté, sans toucher aux précédents : l'historique reste complet. */

@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ErreurAdmin } from '../admin/commandes.ts';
-import { type Bdd, ouvrirBase } from '../db/base.ts';
-import { migrer } from '../db/migrations.ts';
+import type { Bdd } from '../db/base.ts';
 import { creerPhrasesDemo } from '../demo/phrases.ts';
+import { ouvrirBaseTest } from '../test/base.ts';
 import { commandesContributions } from './admin.ts';
 
 let bdd: Bdd;
@@ -13,8 +13,7 @@ let dossier: string;
 let sorties: string[];
 
 beforeEach(async () => {
-  bdd = ouvrirBase(':memory:');
-  await migrer(bdd);
+  bdd = await ouvrirBaseTest();
   dossier = await fs.mkdtemp(path.join(os.tmpdir(), 'velmo-phrases-'));
   sorties = [];
 });

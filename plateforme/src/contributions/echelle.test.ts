@@ -1,15 +1,16 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { creerUtilisateur } from '../comptes/commandes.ts';
-import { type Bdd, maintenant, ouvrirBase } from '../db/base.ts';
+import { type Bdd, maintenant } from '../db/base.ts';
 import { migrer } from '../db/migrations.ts';
+import { ouvrirBaseTest, surPostgres } from '../test/base.ts';
 import { lecturesCompletes, planDe } from '../test/plan.ts';
 import { creerContributeur, donneesInscription } from '../test/support.ts';
 import { importerPhrases, requeteLotDeTraduction, soumettreTraduction } from './commandes.ts';
 
 let bdd: Bdd;
-beforeEach(() => {
-  bdd = ouvrirBase(':memory:');
+beforeEach(async () => {
+  bdd = await ouvrirBaseTest({ migree: false });
 });
 afterEach(async () => {
   await bdd.destroy();
@@ -25,23 +26,27 @@ const compte = async (id: number) =>
   ).nb_traductions;
 
 describe('le lot de traduction à l’échelle', () => {
-  it('suit son index sur une grande banque, avec ou sans statistiques : ni parcours ni tri', async () => {
-    await migrer(bdd);
-    await sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < 20000)
+  // Plan de requête lu par EXPLAIN QUERY PLAN : propre à SQLite.
+  it.skipIf(surPostgres())(
+    'suit son index sur une grande banque, avec ou sans statistiques : ni parcours ni tri',
+    async () => {
+      await migrer(bdd);
+      await sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < 20000)
       insert into phrases_source (texte_fr, domaine, active, demo, cree_le)
       select 'Phrase ' || i, 'd', i % 7 <> 0, 0, '2026-01-01' from n`.execute(bdd);
-    const { id } = await creerContributeur(bdd);
-    await sql`insert into traductions (phrase_id, auteur_id, texte_velmo, cree_le)
+      const { id } = await creerContributeur(bdd);
+      await sql`insert into traductions (phrase_id, auteur_id, texte_velmo, cree_le)
       select id, ${id}, 'àbá ' || id, '2026-01-01' from phrases_source where id % 3 = 0`.execute(bdd);
-    for (const analyse of [false, true]) {
-      if (analyse) await sql`analyze`.execute(bdd);
-      const plan = await planDe(bdd, requeteLotDeTraduction(bdd, id));
-      expect(plan.join('\n')).toContain('USING INDEX phrases_source_a_traduire');
-      expect(lecturesCompletes(plan)).toEqual([]);
-    }
-    const lot = await requeteLotDeTraduction(bdd, id).execute();
-    expect(lot.map((p) => p.id)).toEqual([1, 2, 4, 5, 8, 10, 11, 13, 16, 17]);
-  });
+      for (const analyse of [false, true]) {
+        if (analyse) await sql`analyze`.execute(bdd);
+        const plan = await planDe(bdd, requeteLotDeTraduction(bdd, id));
+        expect(plan.join('\n')).toContain('USING INDEX phrases_source_a_traduire');
+        expect(lecturesCompletes(plan)).toEqual([]);
+      }
+      const lot = await requeteLotDeTraduction(bdd, id).execute();
+      expect(lot.map((p) => p.id)).toEqual([1, 2, 4, 5, 8, 10, 11, 13, 16, 17]);
+    },
+  );
 
   it('tient le nombre de traductions dans la transaction qui les écrit ou les efface', async () => {
     await migrer(bdd);

@@ -1,5 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import type { Migration } from 'kysely/migration';
+import { tenirCompte } from '../db/dialecte.ts';
 
 export const migrationContributions: Migration = {
   async up(bdd: Kysely<unknown>) {
@@ -69,26 +70,22 @@ export async function echelleContributions(bdd: Kysely<unknown>, empreinte: (tex
     bdd,
   );
   await sql`create unique index phrases_source_empreinte on phrases_source (empreinte)`.execute(bdd);
-  await sql`create trigger traductions_compte_ajout after insert on traductions begin
-    update phrases_source set nb_traductions = nb_traductions + 1 where id = new.phrase_id;
-  end`.execute(bdd);
-  await sql`create trigger traductions_compte_retrait after delete on traductions begin
-    update phrases_source set nb_traductions = nb_traductions - 1 where id = old.phrase_id;
-  end`.execute(bdd);
-  await sql`create trigger traductions_compte_deplacement after update of phrase_id on traductions
-    when new.phrase_id <> old.phrase_id begin
-    update phrases_source set nb_traductions = nb_traductions - 1 where id = old.phrase_id;
-    update phrases_source set nb_traductions = nb_traductions + 1 where id = new.phrase_id;
-  end`.execute(bdd);
-  // Les banques existantes, par tranches ; un doublon ancien (OR IGNORE) garde une empreinte nulle.
+  await tenirCompte(
+    bdd,
+    'traductions_compte',
+    'traductions',
+    ['phrase_id'],
+    [{ table: 'phrases_source', colonne: 'nb_traductions', lien: 'phrase_id' }],
+  );
+  // Les banques existantes, par tranches ; un doublon ancien garde une empreinte nulle.
   for (let dernier = 0; ; ) {
     const { rows } = await sql<{ id: number; texte_fr: string }>`
       select id, texte_fr from phrases_source where id > ${dernier} order by id limit 1000`.execute(bdd);
     if (rows.length === 0) break;
     for (const { id, texte_fr } of rows) {
-      await sql`update or ignore phrases_source set empreinte = ${empreinte(texte_fr)} where id = ${id}`.execute(
-        bdd,
-      );
+      const cle = empreinte(texte_fr);
+      await sql`update phrases_source set empreinte = ${cle} where id = ${id}
+        and not exists (select 1 from phrases_source p where p.empreinte = ${cle})`.execute(bdd);
     }
     dernier = rows[rows.length - 1].id;
   }

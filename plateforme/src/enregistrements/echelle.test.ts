@@ -1,8 +1,9 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { creerUtilisateur } from '../comptes/commandes.ts';
-import { type Bdd, maintenant, ouvrirBase } from '../db/base.ts';
+import { type Bdd, maintenant } from '../db/base.ts';
 import { migrer } from '../db/migrations.ts';
+import { ouvrirBaseTest, surPostgres } from '../test/base.ts';
 import { lecturesCompletes, planDe } from '../test/plan.ts';
 import { creerContributeur, donneesInscription } from '../test/support.ts';
 import { lotDeLecture, requeteTextesALire } from './commandes.ts';
@@ -10,8 +11,8 @@ import { creerTexte } from './outils_test.ts';
 import type { StatutEnregistrement } from './tables.ts';
 
 let bdd: Bdd;
-beforeEach(() => {
-  bdd = ouvrirBase(':memory:');
+beforeEach(async () => {
+  bdd = await ouvrirBaseTest({ migree: false });
 });
 afterEach(async () => {
   await bdd.destroy();
@@ -57,32 +58,36 @@ const compte = async (id: number) =>
   ).nb_enregistrements;
 
 describe('les consignes de lecture à l’échelle', () => {
-  it('suivent l’index des textes lisibles et sautent les lectures par (utilisateur, texte)', async () => {
-    await migrer(bdd);
-    const { id } = await creerContributeur(bdd);
-    await sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < 20000)
+  // Plan de requête lu par EXPLAIN QUERY PLAN : propre à SQLite.
+  it.skipIf(surPostgres())(
+    'suivent l’index des textes lisibles et sautent les lectures par (utilisateur, texte)',
+    async () => {
+      await migrer(bdd);
+      const { id } = await creerContributeur(bdd);
+      await sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < 20000)
       insert into phrases_source (texte_fr, domaine, active, demo, cree_le)
       select 'Phrase ' || i, 'd', 1, 0, '2026-01-01' from n`.execute(bdd);
-    for (const table of ['traductions', 'phrases_libres'] as const) {
-      const colonnes = table === 'traductions' ? sql`phrase_id,` : sql`type, texte_fr, origine,`;
-      const valeurs = table === 'traductions' ? sql`id,` : sql`'proverbe', '', '',`;
-      await sql`insert into ${sql.table(table)} (${colonnes} auteur_id, texte_velmo, statut, cree_le)
+      for (const table of ['traductions', 'phrases_libres'] as const) {
+        const colonnes = table === 'traductions' ? sql`phrase_id,` : sql`type, texte_fr, origine,`;
+        const valeurs = table === 'traductions' ? sql`id,` : sql`'proverbe', '', '',`;
+        await sql`insert into ${sql.table(table)} (${colonnes} auteur_id, texte_velmo, statut, cree_le)
         select ${valeurs} ${id}, 'àbá ' || id, case when id % 4 = 0 then 'en_attente' else 'valide' end, '2026-01-01'
         from phrases_source`.execute(bdd);
-    }
-    for (const analyse of [false, true]) {
-      if (analyse) await sql`analyze`.execute(bdd);
-      for (const [type, index] of [
-        ['traduction', 'traductions_a_lire'],
-        ['phrase_libre', 'phrases_libres_a_lire'],
-      ] as const) {
-        const plan = await planDe(bdd, requeteTextesALire(bdd, type, id, 10));
-        expect(plan.join('\n')).toContain(`USING INDEX ${index}`);
-        expect(plan.join('\n')).toContain('enregistrements_lecteur');
-        expect(lecturesCompletes(plan)).toEqual([]);
       }
-    }
-  });
+      for (const analyse of [false, true]) {
+        if (analyse) await sql`analyze`.execute(bdd);
+        for (const [type, index] of [
+          ['traduction', 'traductions_a_lire'],
+          ['phrase_libre', 'phrases_libres_a_lire'],
+        ] as const) {
+          const plan = await planDe(bdd, requeteTextesALire(bdd, type, id, 10));
+          expect(plan.join('\n')).toContain(`USING INDEX ${index}`);
+          expect(plan.join('\n')).toContain('enregistrements_lecteur');
+          expect(lecturesCompletes(plan)).toEqual([]);
+        }
+      }
+    },
+  );
 
   it('tiennent le nombre d’enregistrements utiles : ajout, rejet, reprise, effacement', async () => {
     await migrer(bdd);

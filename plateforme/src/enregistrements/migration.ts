@@ -1,5 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import type { Migration } from 'kysely/migration';
+import { ajouterIndicateur, tenirCompte } from '../db/dialecte.ts';
 
 export const migrationEnregistrements: Migration = {
   async up(bdd: Kysely<unknown>) {
@@ -64,31 +65,23 @@ export async function echelleEnregistrements(bdd: Kysely<unknown>) {
     );
     // Colonne calculée : une égalité que l'index met en tête, suivie de l'ordre des consignes (avec
     // « statut in (…) », SQLite préférait l'index du statut, puis triait tous les textes lisibles).
-    await sql`alter table ${sql.table(table)} add column lisible integer
-      generated always as (statut in ('valide', 'corrige')) virtual`.execute(bdd);
+    await ajouterIndicateur(bdd, table, 'lisible', "statut in ('valide', 'corrige')");
     await sql`create index ${sql.id(`${table}_a_lire`)}
       on ${sql.table(table)} (lisible, nb_enregistrements, cree_le, id)`.execute(bdd);
   }
   await sql`create index enregistrements_lecteur on enregistrements (utilisateur_id, source_type, source_id, statut)`.execute(
     bdd,
   );
-  const compter = (ligne: 'new' | 'old', pas: '+ 1' | '- 1') =>
-    TEXTES.map(
-      ([table, type]) =>
-        `update ${table} set nb_enregistrements = nb_enregistrements ${pas}
-          where ${ligne}.statut <> 'rejete' and ${ligne}.source_type = '${type}' and id = ${ligne}.source_id;`,
-    ).join('\n');
-  await sql`create trigger enregistrements_compte_ajout after insert on enregistrements begin
-    ${sql.raw(compter('new', '+ 1'))}
-  end`.execute(bdd);
-  await sql`create trigger enregistrements_compte_retrait after delete on enregistrements begin
-    ${sql.raw(compter('old', '- 1'))}
-  end`.execute(bdd);
-  await sql`create trigger enregistrements_compte_changement
-    after update of statut, source_type, source_id on enregistrements
-    when (old.statut = 'rejete') <> (new.statut = 'rejete')
-      or old.source_type is not new.source_type or old.source_id is not new.source_id begin
-    ${sql.raw(compter('old', '- 1'))}
-    ${sql.raw(compter('new', '+ 1'))}
-  end`.execute(bdd);
+  await tenirCompte(
+    bdd,
+    'enregistrements_compte',
+    'enregistrements',
+    ['statut', 'source_type', 'source_id'],
+    TEXTES.map(([table, type]) => ({
+      table,
+      colonne: 'nb_enregistrements',
+      lien: 'source_id',
+      compte: (r) => `${r}.statut <> 'rejete' and ${r}.source_type = '${type}'`,
+    })),
+  );
 }

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { accorderDroit } from '../comptes/commandes.ts';
 import type { Config } from '../config.ts';
 import { maintenant } from '../db/base.ts';
+import { avancerIdentifiants } from '../db/dialecte.ts';
 import { parole, wav } from '../enregistrements/fabrique_wav.ts';
 import {
   creerPlateformeAudio,
@@ -42,7 +42,7 @@ beforeEach(async () => {
   config = { ...p.config, secretPseudonymes: SECRET_TEST };
   sortie = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-exports-'));
   // Des identifiants de compte longs : on les cherche octet pour octet dans l'export.
-  await sql`insert into sqlite_sequence (name, seq) values ('utilisateurs', 4820000000)`.execute(p.bdd);
+  await avancerIdentifiants(p.bdd, 'utilisateurs', 4820000000);
 });
 afterEach(async () => {
   await p.fermer();

@@ -1,5 +1,6 @@
 import { CompiledQuery } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { surPostgres } from '../test/base.ts';
 import { creerPlateformeTest, type PlateformeTest } from '../test/support.ts';
 import { requetePrises } from './parole.ts';
 import { requeteTextesLibres, requeteTraductions } from './texte.ts';
@@ -19,8 +20,8 @@ async function plan(requete: { compile(): CompiledQuery }): Promise<string[]> {
 }
 
 // Un export lit des millions de lignes par pages : chaque page doit être une plage d'index, jamais un
-// parcours de table ni un tri de tout ce qui reste.
-describe('plans des pages d’export', () => {
+// parcours de table ni un tri de tout ce qui reste. (Plans lus par EXPLAIN QUERY PLAN : propres à SQLite.)
+describe.skipIf(surPostgres())('plans des pages d’export', () => {
   it.each([
     ['traductions', () => requeteTraductions(p.bdd, 'valide', 1000)],
     ['textes libres', () => requeteTextesLibres(p.bdd, 'corrige', 1000)],

@@ -1,5 +1,6 @@
 import { sql, type Transaction } from 'kysely';
 import type { Base, Bdd } from '../db/base.ts';
+import { idsParTrigrammes } from '../db/recherche.ts';
 import type { Pagination } from '../http/liste.ts';
 import { cleRecherche, motifContient, plier } from './pliage.ts';
 
@@ -78,9 +79,6 @@ export async function importerTermes(
 /** Au-delà, le compte est plafonné et les pages s'arrêtent : aucune recherche ne lit tout le glossaire. */
 export const PLAFOND_RECHERCHE = 1000;
 
-/** La requête en phrase FTS5 : entre guillemets doublés, tout est pris à la lettre. */
-const phraseFts = (pliee: string) => `"${pliee.replaceAll('"', '""')}"`;
-
 /** Les termes dont la clé contient la requête pliée (tous si elle est vide), filtre exact. */
 export function termesContenant(bdd: Bdd, pliee: string) {
   const base = bdd.selectFrom('termes_glossaire as t');
@@ -90,12 +88,12 @@ export function termesContenant(bdd: Bdd, pliee: string) {
     : base.where(sql<boolean>`${sql.ref('t.cle_recherche')} like ${motifContient(pliee)} escape '\\'`);
 }
 
+const candidats = (bdd: Bdd, pliee: string) =>
+  idsParTrigrammes(bdd, pliee, motifContient(pliee), PLAFOND_RECHERCHE + 1);
+
 /** Au plus `PLAFOND_RECHERCHE` + 1 candidats, donnés par l'index à trigrammes (trois caractères ou plus). */
 export function candidatsTrigrammes(bdd: Bdd, pliee: string) {
-  return termesContenant(bdd, pliee).where(
-    sql<boolean>`${sql.ref('t.id')} in (select rowid from termes_glossaire_fts
-      where termes_glossaire_fts match ${phraseFts(pliee)} limit ${PLAFOND_RECHERCHE + 1})`,
-  );
+  return termesContenant(bdd, pliee).where(sql<boolean>`${sql.ref('t.id')} in (${candidats(bdd, pliee)})`);
 }
 
 /** Les termes dont la clé contient la requête d'un ou deux caractères, dans l'ordre alphabétique de l'index. */
@@ -156,11 +154,10 @@ export async function chercherTermes(
   const pliee = plier(requete);
   const debut = (page - 1) * page_size;
   if ([...pliee].length >= 3) {
-    // La phrase FTS5 d'une clé pliée est exactement « contient » : compter ses lignes suffit.
+    // Les candidats d'une clé pliée sont exactement « contient » : compter leurs lignes suffit.
     const { rows } = await sql<{
       n: number;
-    }>`select count(*) as n from (select rowid from termes_glossaire_fts
-      where termes_glossaire_fts match ${phraseFts(pliee)} limit ${PLAFOND_RECHERCHE + 1})`.execute(bdd);
+    }>`select count(*) as n from (${candidats(bdd, pliee)}) as c`.execute(bdd);
     const n = Number(rows[0]?.n ?? 0);
     if (n <= PLAFOND_RECHERCHE) {
       const termes = await pageAlphabetique(candidatsTrigrammes(bdd, pliee), {

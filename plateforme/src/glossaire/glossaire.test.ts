@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ouvrirBase } from '../db/base.ts';
 import { migrer } from '../db/migrations.ts';
 import { creerGlossaireDemo } from '../demo/glossaire.ts';
+import { ouvrirBaseTest, surPostgres } from '../test/base.ts';
 import { lecturesCompletes, planDe } from '../test/plan.ts';
 import { creerContributeur, creerPlateformeTest, type PlateformeTest, requete } from '../test/support.ts';
 import {
@@ -184,19 +184,26 @@ describe('le glossaire à l’échelle', () => {
     expect((await chercherG({ q: 'maison', page_size: '100', page: '11' })).results).toEqual([]);
   });
 
-  it('lit ses index : trigrammes pour les candidats, ordre alphabétique couvrant sinon', async () => {
-    const fts = (
-      await planDe(g.bdd, pageAlphabetique(candidatsTrigrammes(g.bdd, 'riviere'), { debut: 0, taille: 20 }))
-    ).join('\n');
-    expect(fts).toContain('VIRTUAL TABLE INDEX');
-    expect(fts).toMatch(/SEARCH t USING INTEGER PRIMARY KEY/);
-    const page = await planDe(g.bdd, pageAlphabetique(termesContenant(g.bdd, ''), { debut: 0, taille: 20 }));
-    expect(page.join('\n')).toContain('INDEX termes_glossaire_ordre');
-    expect(lecturesCompletes(page)).toEqual([]);
-    const courte = await planDe(g.bdd, pageCourte(g.bdd, 'ma', { debut: 980, taille: 20 }));
-    expect(courte.join('\n')).toMatch(/SEARCH c USING PRIMARY KEY \(ngramme=\?\)/);
-    expect(lecturesCompletes(courte)).toEqual([]);
-  });
+  // Plan de requête lu par EXPLAIN QUERY PLAN : propre à SQLite.
+  it.skipIf(surPostgres())(
+    'lit ses index : trigrammes pour les candidats, ordre alphabétique couvrant sinon',
+    async () => {
+      const fts = (
+        await planDe(g.bdd, pageAlphabetique(candidatsTrigrammes(g.bdd, 'riviere'), { debut: 0, taille: 20 }))
+      ).join('\n');
+      expect(fts).toContain('VIRTUAL TABLE INDEX');
+      expect(fts).toMatch(/SEARCH t USING INTEGER PRIMARY KEY/);
+      const page = await planDe(
+        g.bdd,
+        pageAlphabetique(termesContenant(g.bdd, ''), { debut: 0, taille: 20 }),
+      );
+      expect(page.join('\n')).toContain('INDEX termes_glossaire_ordre');
+      expect(lecturesCompletes(page)).toEqual([]);
+      const courte = await planDe(g.bdd, pageCourte(g.bdd, 'ma', { debut: 980, taille: 20 }));
+      expect(courte.join('\n')).toMatch(/SEARCH c USING PRIMARY KEY \(ngramme=\?\)/);
+      expect(lecturesCompletes(courte)).toEqual([]);
+    },
+  );
 
   it('un terme retiré ou renommé quitte la table des fragments courts', async () => {
     const avant = await chercherG({ q: 'vi', page_size: '100' });
@@ -221,7 +228,7 @@ describe('le glossaire à l’échelle', () => {
 
 describe('un glossaire d’avant l’index à trigrammes', () => {
   it('est indexé par la migration et se cherche comme avant', async () => {
-    const bdd = ouvrirBase(':memory:');
+    const bdd = await ouvrirBaseTest({ migree: false });
     try {
       await migrer(bdd, '005_enregistrements');
       await importerTermes(bdd, TERMES);

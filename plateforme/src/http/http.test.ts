@@ -6,9 +6,8 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lireConfig } from '../config.ts';
-import { ouvrirBase } from '../db/base.ts';
-import { migrer } from '../db/migrations.ts';
 import { construireServeur } from '../serveur.ts';
+import { ouvrirBaseTest } from '../test/base.ts';
 import { creerPlateformeTest, donneesInscription, type PlateformeTest } from '../test/support.ts';
 
 const JSON_ENTETE = { 'content-type': 'application/json' };
@@ -240,8 +239,7 @@ describe('journal', () => {
       },
     });
     const config = { ...lireConfig({}), dossierApp: null, journal: true, niveauJournal: 'trace' };
-    const bdd = ouvrirBase(':memory:');
-    await migrer(bdd);
+    const bdd = await ouvrirBaseTest();
     const app = await construireServeur(config, bdd, { fluxJournal: flux });
     await app.ready();
 

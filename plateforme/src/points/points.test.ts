@@ -1,6 +1,7 @@
 import { CompiledQuery } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Bdd, maintenant } from '../db/base.ts';
+import { surPostgres } from '../test/base.ts';
 import {
   type ContributeurTest,
   creerContributeur,
@@ -392,15 +393,19 @@ describe('GET /api/classement/', () => {
     );
   });
 
-  it('lit les gains de la semaine par l’index des dates, sans parcourir la table', async () => {
-    const requete = gainsDeLaSemaine(bdd, '2026-12-14T23:00:00.000Z').compile();
-    const plan = await bdd.executeQuery<{ detail: string }>(
-      CompiledQuery.raw(`explain query plan ${requete.sql}`, [...requete.parameters]),
-    );
-    const details = plan.rows.map((r) => r.detail).join('\n');
-    expect(details).toMatch(
-      /SEARCH mouvements_points USING COVERING INDEX mouvements_points_gains_date \(cree_le>\?\)/,
-    );
-    expect(details).not.toMatch(/SCAN mouvements_points/);
-  });
+  // Plan de requête lu par EXPLAIN QUERY PLAN : propre à SQLite.
+  it.skipIf(surPostgres())(
+    'lit les gains de la semaine par l’index des dates, sans parcourir la table',
+    async () => {
+      const requete = gainsDeLaSemaine(bdd, '2026-12-14T23:00:00.000Z').compile();
+      const plan = await bdd.executeQuery<{ detail: string }>(
+        CompiledQuery.raw(`explain query plan ${requete.sql}`, [...requete.parameters]),
+      );
+      const details = plan.rows.map((r) => r.detail).join('\n');
+      expect(details).toMatch(
+        /SEARCH mouvements_points USING COVERING INDEX mouvements_points_gains_date \(cree_le>\?\)/,
+      );
+      expect(details).not.toMatch(/SCAN mouvements_points/);
+    },
+  );
 });

@@ -3,9 +3,9 @@ import { creerUtilisateur, ouvrirJeton } from '../comptes/commandes.ts';
 import type { Droit } from '../comptes/droits.ts';
 import type { CorpsInscription } from '../comptes/schemas.ts';
 import { type Config, lireConfig } from '../config.ts';
-import { type Bdd, maintenant, ouvrirBase } from '../db/base.ts';
-import { migrer } from '../db/migrations.ts';
+import { type Bdd, maintenant } from '../db/base.ts';
 import { construireServeur } from '../serveur.ts';
+import { ouvrirBaseTest } from './base.ts';
 
 export interface PlateformeTest {
   app: FastifyInstance;
@@ -14,11 +14,10 @@ export interface PlateformeTest {
   fermer(): Promise<void>;
 }
 
-/** Une plateforme neuve sur une base SQLite en mémoire, sans journal ni application servie. */
+/** Une plateforme neuve sur une base neuve (SQLite en mémoire, ou PostgreSQL), sans journal ni application servie. */
 export async function creerPlateformeTest(reglages: Partial<Config> = {}): Promise<PlateformeTest> {
   const config = { ...lireConfig({}), dossierApp: null, journal: false, ...reglages };
-  const bdd = ouvrirBase(':memory:');
-  await migrer(bdd);
+  const bdd = await ouvrirBaseTest();
   const app = await construireServeur(config, bdd);
   await app.ready();
   return {

@@ -3,7 +3,7 @@ import type { Config } from '../config.ts';
 import { estViolationUnicite } from '../contributions/commandes.ts';
 import { type Base, type Bdd, maintenant } from '../db/base.ts';
 import { conflit, erreurChamp, interdit, introuvable } from '../http/erreurs.ts';
-import { crediterPoints } from '../points/grand_livre.ts';
+import { crediterPoints, type Mouvement } from '../points/grand_livre.ts';
 import type { MotifMouvement } from '../points/tables.ts';
 import { peutJuger } from './politiques.ts';
 import {
@@ -173,14 +173,10 @@ async function regler(
   if (issue.statut === 'a_arbitrer') return statut;
 
   const objet = { type, id };
+  const credits: Mouvement[] = [];
   const pointsAuteur = type === 'enregistrement' ? montants.pointsAudioValide : montants.pointsTexteValide;
   if ((issue.statut === 'valide' || issue.statut === 'corrige') && pointsAuteur > 0) {
-    await crediterPoints(trx, {
-      utilisateurId: auteurId,
-      points: pointsAuteur,
-      motif: MOTIFS_AUTEUR[type],
-      objet,
-    });
+    credits.push({ utilisateurId: auteurId, points: pointsAuteur, motif: MOTIFS_AUTEUR[type], objet });
   }
   const verdicts = await trx
     .selectFrom('validations')
@@ -192,7 +188,7 @@ async function regler(
   if (montants.pointsAccord > 0) {
     for (const v of verdicts) {
       if (!verdictDAccord(v, issue)) continue;
-      await crediterPoints(trx, {
+      credits.push({
         utilisateurId: v.validateur_id,
         points: montants.pointsAccord,
         motif: 'accord_validation',
@@ -200,6 +196,10 @@ async function regler(
       });
     }
   }
+  // Les soldes se verrouillent dans l'ordre des comptes : deux règlements simultanés qui paient les mêmes
+  // personnes (l'une auteure ici, validatrice là) ne s'attendent jamais l'un l'autre en cercle.
+  credits.sort((a, b) => a.utilisateurId - b.utilisateurId);
+  for (const credit of credits) await crediterPoints(trx, credit);
   return statut;
 }
 

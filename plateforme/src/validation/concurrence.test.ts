@@ -4,8 +4,8 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { InjectOptions } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Bdd, ouvrirBase } from '../db/base.ts';
-import { migrer } from '../db/migrations.ts';
+import type { Bdd } from '../db/base.ts';
+import { ouvrirBasePartagee } from '../test/base.ts';
 import { type ContributeurTest, creerContributeur } from '../test/support.ts';
 import { creerEnregistrementAJuger, creerTraduction, soldeEtMouvements } from './outils_test.ts';
 
@@ -58,10 +58,11 @@ let instances: Instance[];
 
 beforeEach(async () => {
   dossier = await fs.mkdtemp(path.join(os.tmpdir(), 'velmo-concurrence-'));
-  const fichier = path.join(dossier, 'velmo.sqlite3');
-  bdd = ouvrirBase(fichier);
-  await migrer(bdd);
-  instances = await Promise.all(Array.from({ length: INSTANCES }, () => demarrerInstance(fichier, dossier)));
+  const base = await ouvrirBasePartagee(dossier);
+  bdd = base.bdd;
+  instances = await Promise.all(
+    Array.from({ length: INSTANCES }, () => demarrerInstance(base.cible, dossier)),
+  );
 }, 60000);
 afterEach(async () => {
   await Promise.all((instances ?? []).map((i) => i.arreter()));

@@ -1,0 +1,48 @@
+import { type Kysely, sql } from 'kysely';
+import { estPostgres } from './dialecte.ts';
+
+// biome-ignore lint/suspicious/noExplicitAny: migrations comprises
+type Toute = Kysely<any>;
+
+/**
+ * L'index à trigrammes sur la clé pliée du glossaire : FTS5 (tenu par déclencheurs) sous SQLite,
+ * `pg_trgm` (un index GIN, tenu par la base) sous PostgreSQL.
+ */
+export async function creerIndexTrigrammes(bdd: Toute) {
+  if (estPostgres(bdd)) {
+    await sql`create extension if not exists pg_trgm`.execute(bdd);
+    await sql`create index termes_glossaire_trigrammes on termes_glossaire
+      using gin (cle_recherche gin_trgm_ops)`.execute(bdd);
+    return;
+  }
+  await sql`create virtual table termes_glossaire_fts using fts5(
+    cle_recherche, content='termes_glossaire', content_rowid='id', tokenize='trigram')`.execute(bdd);
+  await sql`create trigger termes_glossaire_fts_ajout after insert on termes_glossaire begin
+    insert into termes_glossaire_fts (rowid, cle_recherche) values (new.id, new.cle_recherche);
+  end`.execute(bdd);
+  await sql`create trigger termes_glossaire_fts_retrait after delete on termes_glossaire begin
+    insert into termes_glossaire_fts (termes_glossaire_fts, rowid, cle_recherche)
+      values ('delete', old.id, old.cle_recherche);
+  end`.execute(bdd);
+  await sql`create trigger termes_glossaire_fts_changement after update of cle_recherche on termes_glossaire begin
+    insert into termes_glossaire_fts (termes_glossaire_fts, rowid, cle_recherche)
+      values ('delete', old.id, old.cle_recherche);
+    insert into termes_glossaire_fts (rowid, cle_recherche) values (new.id, new.cle_recherche);
+  end`.execute(bdd);
+  await sql`insert into termes_glossaire_fts (termes_glossaire_fts) values ('rebuild')`.execute(bdd);
+}
+
+/** La requête en phrase FTS5 : entre guillemets doublés, tout est pris à la lettre. */
+const phraseFts = (pliee: string) => `"${pliee.replaceAll('"', '""')}"`;
+
+/**
+ * Au plus `limite` identifiants de termes dont la clé contient `motif` (pliée, trois caractères ou
+ * plus), lus dans l'index à trigrammes ; `like` est le même motif échappé pour `like … escape '\'`.
+ */
+export function idsParTrigrammes(bdd: Toute, pliee: string, like: string, limite: number) {
+  return estPostgres(bdd)
+    ? sql<{ id: number }>`select id from termes_glossaire
+        where cle_recherche like ${like} escape '\\' limit ${limite}`
+    : sql<{ id: number }>`select rowid as id from termes_glossaire_fts
+        where termes_glossaire_fts match ${phraseFts(pliee)} limit ${limite}`;
+}
