@@ -21,8 +21,8 @@ const donnees = path.join(dossier, 'donnees');
 try {
   await csvPhrases(path.join(dossier, 'p.csv'), taille);
   await csvTermes(path.join(dossier, 't.csv'), taille);
-  await admin(RACINE, donnees, ['phrases-importer', path.join(dossier, 'p.csv')]);
-  await admin(RACINE, donnees, ['glossaire-importer', path.join(dossier, 't.csv')]);
+  await admin(RACINE, ['phrases-importer', path.join(dossier, 'p.csv')], { VELMO_DONNEES: donnees });
+  await admin(RACINE, ['glossaire-importer', path.join(dossier, 't.csv')], { VELMO_DONNEES: donnees });
   const serveur = await lancerServeur(
     RACINE,
     ['--cpu-prof', `--cpu-prof-dir=${sortie}`, 'plateforme/src/principal.ts'],
@@ -46,7 +46,11 @@ try {
   } finally {
     await serveur.arreter();
   }
-  const [fichier] = fs.readdirSync(sortie).filter((f) => f.endsWith('.cpuprofile'));
+  // Le plus gros profil est celui du fil principal (tsx en écrit un pour son propre fil).
+  const [fichier] = fs
+    .readdirSync(sortie)
+    .filter((f) => f.endsWith('.cpuprofile'))
+    .sort((a, b) => fs.statSync(path.join(sortie, b)).size - fs.statSync(path.join(sortie, a)).size);
   const profil = JSON.parse(fs.readFileSync(path.join(sortie, fichier), 'utf8')) as {
     nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
     samples: number[];
