@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { type CompiledQuery, SqliteAdapter, sql, type Transaction } from 'kysely';
 import type { Base, Bdd } from '../db/base.ts';
 import { typeEntier64 } from '../db/dialecte.ts';
@@ -44,9 +44,7 @@ interface LigneRetenue<T> {
  * confondre dans un fichier d'un million de lignes ; le pire serait un fichier refusé à tort.
  */
 const empreinteCle = (cle: string | bigint) =>
-  typeof cle === 'bigint'
-    ? BigInt.asIntN(64, cle)
-    : createHash('sha256').update(cle).digest().readBigInt64BE(0);
+  typeof cle === 'bigint' ? BigInt.asIntN(64, cle) : hash('sha256', cle, 'buffer').readBigInt64BE(0);
 
 /** Les 64 premiers bits d'une empreinte hexadécimale, en clé d'import : inutile de la hacher à nouveau. */
 export const cleHexadecimale = (hex: string): bigint => BigInt(`0x${hex.slice(0, 16)}`);
@@ -80,8 +78,8 @@ async function avecGrandCache<R>(trx: Transaction<Base>, f: () => Promise<R>): P
   const lire = async (pragma: string) =>
     Number(Object.values((await sql.raw(`pragma ${pragma}`).execute(trx)).rows[0] ?? {})[0] ?? -2000);
   const avant = { principal: await lire('cache_size'), temporaire: await lire('temp.cache_size') };
-  await sql.raw('pragma cache_size = -131072').execute(trx);
-  await sql.raw('pragma temp.cache_size = -65536').execute(trx);
+  await sql.raw('pragma cache_size = -32768').execute(trx);
+  await sql.raw('pragma temp.cache_size = -16384').execute(trx);
   try {
     return await f();
   } finally {
@@ -151,15 +149,17 @@ export function commandeImport<T, Comptes extends Record<string, number>>(
       lot = [];
     };
     try {
-      for await (const l of parcourirTableur(chemin, colonnes, facultatives)) {
-        lues += 1;
-        const verdict = 'faute' in l ? l : verifierLigne(l.valeurs);
-        if ('faute' in verdict) {
-          fautes.ajouter(l.ligne, verdict.faute);
-          continue;
+      for await (const lignes of parcourirTableur(chemin, colonnes, facultatives)) {
+        for (const l of lignes) {
+          lues += 1;
+          const verdict = 'faute' in l ? l : verifierLigne(l.valeurs);
+          if ('faute' in verdict) {
+            fautes.ajouter(l.ligne, verdict.faute);
+            continue;
+          }
+          lot.push({ ligne: l.ligne, element: verdict.element, empreinte: empreinteCle(verdict.cle) });
+          if (lot.length >= TAILLE_LOT_IMPORT) await ecrire();
         }
-        lot.push({ ligne: l.ligne, element: verdict.element, empreinte: empreinteCle(verdict.cle) });
-        if (lot.length >= TAILLE_LOT_IMPORT) await ecrire();
       }
     } catch (e) {
       // Une faute qui arrête la lecture (en-tête, guillemet, UTF-8) : la transaction est annulée.

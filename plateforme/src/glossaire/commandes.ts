@@ -154,17 +154,14 @@ export async function chercherTermes(
   const pliee = plier(requete);
   const debut = (page - 1) * page_size;
   if ([...pliee].length >= 3) {
-    // Les candidats d'une clé pliée sont exactement « contient » : compter leurs lignes suffit.
-    const { rows } = await sql<{
-      n: number;
-    }>`select count(*) as n from (${candidats(bdd, pliee)}) as c`.execute(bdd);
-    const n = Number(rows[0]?.n ?? 0);
+    // La page et le nombre de candidats en une lecture de l'index : le compte est pris avant la limite.
+    const lignes = await pageAlphabetique(candidatsTrigrammes(bdd, pliee), { debut, taille: page_size })
+      .select(sql<number>`count(*) over ()`.as('candidats'))
+      .execute();
+    // Au-delà de la dernière page, la page ne dit rien du compte : on le lit à part.
+    const n = lignes[0] ? Number(lignes[0].candidats) : await compteCandidats(bdd, pliee);
     if (n <= PLAFOND_RECHERCHE) {
-      const termes = await pageAlphabetique(candidatsTrigrammes(bdd, pliee), {
-        debut,
-        taille: page_size,
-      }).execute();
-      return { termes, total: n };
+      return { termes: lignes.map(({ candidats: _c, ...terme }) => terme), total: n };
     }
     return pageParcourue(bdd, pliee, debut, page_size, PLAFOND_RECHERCHE);
   }
@@ -188,6 +185,14 @@ export async function chercherTermes(
   }
   const { n } = await comptePlafonne(bdd, pliee).executeTakeFirstOrThrow();
   return pageParcourue(bdd, pliee, debut, page_size, Math.min(Number(n), PLAFOND_RECHERCHE));
+}
+
+/** Les candidats de l'index à trigrammes, au plus `PLAFOND_RECHERCHE` + 1 : exactement « contient ». */
+async function compteCandidats(bdd: Bdd, pliee: string): Promise<number> {
+  const { rows } = await sql<{
+    n: number;
+  }>`select count(*) as n from (${candidats(bdd, pliee)}) as c`.execute(bdd);
+  return Number(rows[0]?.n ?? 0);
 }
 
 /** Une page lue en suivant l'index alphabétique, le compte (plafonné) déjà connu. */

@@ -182,6 +182,13 @@ describe('le glossaire à l’échelle', () => {
     );
     expect(derniere.next).toBeNull();
     expect((await chercherG({ q: 'maison', page_size: '100', page: '11' })).results).toEqual([]);
+    // Au-delà de la dernière page d'une recherche peu fréquente : rien, mais le compte reste juste.
+    const apres = await chercherG({ q: 'riviere', page_size: '10', page: '3' });
+    expect({ count: apres.count, results: apres.results }).toEqual({ count: 15, results: [] });
+    const seconde = await chercherG({ q: 'riviere', page_size: '10', page: '2' });
+    expect(seconde.results.map((t: { terme_fr: string }) => t.terme_fr)).toEqual(
+      attendus(/rivière/).slice(10),
+    );
   });
 
   // Plan de requête lu par EXPLAIN QUERY PLAN : propre à SQLite.
