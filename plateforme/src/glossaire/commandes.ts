@@ -154,16 +154,16 @@ export async function chercherTermes(
   const pliee = plier(requete);
   const debut = (page - 1) * page_size;
   if ([...pliee].length >= 3) {
-    // La page et le nombre de candidats en une lecture de l'index : le compte est pris avant la limite.
-    const lignes = await pageAlphabetique(candidatsTrigrammes(bdd, pliee), { debut, taille: page_size })
-      .select(sql<number>`count(*) over ()`.as('candidats'))
-      .execute();
-    // Au-delà de la dernière page, la page ne dit rien du compte : on le lit à part.
-    const n = lignes[0] ? Number(lignes[0].candidats) : await compteCandidats(bdd, pliee);
+    // Les candidats d'une clé pliée sont exactement « contient » : compter leurs lignes suffit.
+    const n = await compteCandidats(bdd, pliee);
     if (n <= PLAFOND_RECHERCHE) {
-      return { termes: lignes.map(({ candidats: _c, ...terme }) => terme), total: n };
+      const termes = await pageAlphabetique(candidatsTrigrammes(bdd, pliee), {
+        debut,
+        taille: page_size,
+      }).execute();
+      return { termes, total: n };
     }
-    return pageParcourue(bdd, pliee, debut, page_size, PLAFOND_RECHERCHE);
+    return pageParFragment(bdd, pliee, debut, page_size);
   }
   if (pliee !== '') {
     const { n } = await bdd
@@ -193,6 +193,42 @@ async function compteCandidats(bdd: Bdd, pliee: string): Promise<number> {
     n: number;
   }>`select count(*) as n from (${candidats(bdd, pliee)}) as c`.execute(bdd);
   return Number(rows[0]?.n ?? 0);
+}
+
+/**
+ * Une page d'une requête très fréquente (plus de `PLAFOND_RECHERCHE` termes) : tout terme qui la contient
+ * contient sa première paire de caractères sans blanc (ou son premier caractère) ; on suit donc, dans l'ordre alphabétique, les
+ * termes qui contiennent cette paire et l'on garde ceux qui contiennent la requête. Bien moins de lignes
+ * lues que l'index alphabétique de tout le glossaire, et le même ordre.
+ */
+export function pageParFragmentRequete(
+  bdd: Bdd,
+  pliee: string,
+  { debut, taille }: { debut: number; taille: number },
+) {
+  const caracteres = [...pliee];
+  // « a b c » n'a pas de paire sans blanc : son premier caractère (jamais un blanc) fait le tri.
+  let paire = caracteres[0] ?? '';
+  for (let i = 0; i + 1 < caracteres.length; i += 1) {
+    const p = caracteres[i] + caracteres[i + 1];
+    if (!p.includes(' ')) {
+      paire = p;
+      break;
+    }
+  }
+  return pageCourte(bdd, paire, { debut, taille }).where(
+    sql<boolean>`${sql.ref('t.cle_recherche')} like ${motifContient(pliee)} escape '\\'`,
+  );
+}
+
+async function pageParFragment(bdd: Bdd, pliee: string, debut: number, taille: number) {
+  const total = PLAFOND_RECHERCHE;
+  if (debut >= total) return { termes: [], total };
+  const termes = await pageParFragmentRequete(bdd, pliee, {
+    debut,
+    taille: Math.min(taille, total - debut),
+  }).execute();
+  return { termes, total };
 }
 
 /** Une page lue en suivant l'index alphabétique, le compte (plafonné) déjà connu. */

@@ -12,6 +12,7 @@ import {
   PLAFOND_RECHERCHE,
   pageAlphabetique,
   pageCourte,
+  pageParFragmentRequete,
   termesContenant,
 } from './commandes.ts';
 import { cleRecherche, plier } from './pliage.ts';
@@ -166,6 +167,7 @@ describe('le glossaire à l’échelle', () => {
   it.each([
     ['riviere', /rivière/, 15],
     ['maison', /maison/, PLAFOND_RECHERCHE],
+    ['son 0', /son 0/, 500],
     ['ma', /ma/, PLAFOND_RECHERCHE],
     ['0', /0/, PLAFOND_RECHERCHE],
     ['', /./, PLAFOND_RECHERCHE],
@@ -209,8 +211,28 @@ describe('le glossaire à l’échelle', () => {
       const courte = await planDe(g.bdd, pageCourte(g.bdd, 'ma', { debut: 980, taille: 20 }));
       expect(courte.join('\n')).toMatch(/SEARCH c USING PRIMARY KEY \(ngramme=\?\)/);
       expect(lecturesCompletes(courte)).toEqual([]);
+      const frequente = await planDe(
+        g.bdd,
+        pageParFragmentRequete(g.bdd, 'maison', { debut: 0, taille: 20 }),
+      );
+      expect(frequente.join('\n')).toMatch(/SEARCH c USING PRIMARY KEY \(ngramme=\?\)/);
+      expect(lecturesCompletes(frequente)).toEqual([]);
     },
   );
+
+  it('une requête très fréquente suit les termes d’une de ses paires (ou de son premier caractère)', async () => {
+    for (const [pliee, motif] of [
+      ['aison', /aison/],
+      ['n 0', /n 0/],
+      ['p 00', /p 00/],
+    ] as const) {
+      const page = await pageParFragmentRequete(g.bdd, pliee, { debut: 480, taille: 40 }).execute();
+      expect({ pliee, termes: page.map((t) => t.terme_fr) }).toEqual({
+        pliee,
+        termes: attendus(motif).slice(480, 520),
+      });
+    }
+  });
 
   it('un terme retiré ou renommé quitte la table des fragments courts', async () => {
     const avant = await chercherG({ q: 'vi', page_size: '100' });
