@@ -5,7 +5,7 @@
  * consignes de lecture et du glossaire sur une connexion, et une foule de contributeurs sur la plus
  * grande banque. Tout écoute sur 127.0.0.1 ; chaque étape est bornée en nombre et en temps.
  *
- *   npm run bench:plateforme -w e2e          (une quinzaine de minutes)
+ *   npm run bench:plateforme -w e2e          (une quinzaine de minutes par base)
  *   VELMO_BANC_TAILLES=1000,100000 …         (les tailles des banques)
  *   VELMO_BANC_FOULE=500 VELMO_BANC_FOULE_S=30 VELMO_BANC_DEBIT_S=3
  *   VELMO_BANC_RACINE=/chemin/d/une/copie    (mesurer une autre version de la plateforme)
