@@ -6,8 +6,8 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
-import path from 'node:path';
-import { ouvrirSqlite } from '../../plateforme/src/db/sqlite.ts';
+import { sql } from 'kysely';
+import { ouvrirBase } from '../../plateforme/src/db/base.ts';
 
 const DOMAINES = ['salutations', 'marché', 'santé', 'famille', 'école', 'travail', 'météo', 'voyage'];
 const MOTS = ['maison', 'forêt', 'marché', 'soleil', 'champ', 'route', 'enfant', 'école', 'pluie', 'village'];
@@ -57,17 +57,16 @@ export interface MesureProcessus {
   sortie: string;
 }
 
-/** Lance la ligne d'administration sur un dossier de données ; relève sa durée et son pic de mémoire. */
+/** Lance la ligne d'administration avec les réglages `env` (sa base) ; relève sa durée et son pic de mémoire. */
 export async function admin(
   racine: string,
-  donnees: string,
   args: string[],
-  env: Record<string, string> = {},
+  env: Record<string, string>,
 ): Promise<MesureProcessus> {
   const debut = performance.now();
   const processus = spawn(process.execPath, ['--import', 'tsx', 'plateforme/src/admin/cli.ts', ...args], {
     cwd: racine,
-    env: { ...process.env, VELMO_DONNEES: donnees, VELMO_JOURNAL: '0', ...env },
+    env: { ...process.env, VELMO_JOURNAL: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let sortie = '';
@@ -95,22 +94,22 @@ export async function admin(
 
 /**
  * Un texte validé sur dix phrases, écrit par un auteur de service : les consignes de lecture ont de quoi
- * choisir. Écrit par SQL, en une transaction, à côté de la plateforme arrêtée.
+ * choisir. Écrit par SQL, en une requête, à côté de la plateforme arrêtée ; `cible` est ce que prend
+ * `ouvrirBase` (fichier SQLite ou URL PostgreSQL).
  */
-export function ajouterTextesValides(donnees: string, telephoneAuteur: string) {
-  const base = ouvrirSqlite(path.join(donnees, 'velmo.sqlite3'));
+export async function ajouterTextesValides(cible: string, telephoneAuteur: string) {
+  const bdd = ouvrirBase(cible);
   try {
-    const [auteur] = base
-      .prepare('select id from utilisateurs where telephone_normalise = ?')
-      .all([telephoneAuteur]) as { id: number }[];
+    const auteur = await bdd
+      .selectFrom('utilisateurs')
+      .select('id')
+      .where('telephone_normalise', '=', telephoneAuteur)
+      .executeTakeFirst();
     if (!auteur) throw new Error(`auteur ${telephoneAuteur} absent`);
-    base
-      .prepare(
-        `insert into traductions (phrase_id, auteur_id, texte_velmo, statut, cree_le)
-         select id, ?, 'àbá ' || id, 'valide', '2026-01-01T00:00:00.000Z' from phrases_source where id % 10 = 0`,
-      )
-      .run([auteur.id]);
+    await sql`insert into traductions (phrase_id, auteur_id, texte_velmo, statut, cree_le)
+      select id, ${auteur.id}, 'àbá ' || id, 'valide', '2026-01-01T00:00:00.000Z'
+      from phrases_source where id % 10 = 0`.execute(bdd);
   } finally {
-    base.close();
+    await bdd.destroy();
   }
 }

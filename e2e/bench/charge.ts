@@ -67,6 +67,8 @@ export interface Requete {
   method?: 'GET' | 'POST';
   path: string;
   body?: string;
+  /** Le jeton de cette requête, à la place de celui du débit (des auteurs tour à tour). */
+  jeton?: string;
 }
 
 export interface Debit {
@@ -94,7 +96,8 @@ export async function debit(
       {
         setupRequest: (r) => {
           const q = suivante();
-          return { ...r, method: q.method ?? 'GET', path: q.path, body: q.body };
+          const entetes = q.jeton ? { ...headers, authorization: `Token ${q.jeton}` } : headers;
+          return { ...r, method: q.method ?? 'GET', path: q.path, body: q.body, headers: entetes };
         },
       },
     ],

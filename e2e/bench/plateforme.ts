@@ -5,15 +5,19 @@
  * consignes de lecture et du glossaire sur une connexion, et une foule de contributeurs sur la plus
  * grande banque. Tout écoute sur 127.0.0.1 ; chaque étape est bornée en nombre et en temps.
  *
- *   npm run bench:plateforme -w e2e          (une quinzaine de minutes)
+ *   npm run bench:plateforme -w e2e          (une quinzaine de minutes par base)
  *   VELMO_BANC_TAILLES=1000,100000 …         (les tailles des banques)
  *   VELMO_BANC_FOULE=500 VELMO_BANC_FOULE_S=30 VELMO_BANC_DEBIT_S=3
  *   VELMO_BANC_RACINE=/chemin/d/une/copie    (mesurer une autre version de la plateforme)
+ *   VELMO_BANC_BASES=sqlite,postgres         (les bases, côte à côte ; PostgreSQL dans une grappe jetable)
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { avecClient, urlDe } from '../../plateforme/src/test/postgres.ts';
+// @ts-expect-error script JavaScript sans déclarations
+import { demarrerPostgres } from '../../scripts/postgres_jetable.mjs';
 import { RACINE } from '../src/support/chemins.ts';
 import { admin, ajouterTextesValides, csvPhrases, csvTermes, type MesureProcessus } from './banque.ts';
 import {
@@ -25,6 +29,7 @@ import {
   type Latences,
   lancerServeur,
   latence,
+  type Requete,
 } from './charge.ts';
 
 const entier = (nom: string, defaut: number) => Number(process.env[nom] ?? defaut);
@@ -36,8 +41,12 @@ const SECONDES_FOULE = entier('VELMO_BANC_FOULE_S', 30);
 const RACINE_PLATEFORME = process.env.VELMO_BANC_RACINE ?? RACINE;
 const BONJOUR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'bonjour.ts');
 const AUTEUR = '80000001';
+const BASES = (process.env.VELMO_BANC_BASES ?? 'sqlite,postgres').split(',') as Base[];
+
+type Base = 'sqlite' | 'postgres';
 
 interface Banque {
+  base: Base;
   taille: number;
   imports: Record<string, MesureProcessus>;
   debits: Record<string, Debit>;
@@ -46,40 +55,70 @@ interface Banque {
 
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
-async function construire(taille: number, dossier: string): Promise<Banque['imports']> {
+/** Où vit la banque : le fichier SQLite du dossier des données, ou une base neuve de la grappe. */
+interface Cible {
+  /** Les réglages de la plateforme et de la ligne d'administration. */
+  env: Record<string, string>;
+  /** Ce que prend `ouvrirBase`. */
+  ouverture: string;
+}
+
+async function cible(base: Base, taille: number, dossier: string, grappe: string | null): Promise<Cible> {
+  const donnees = path.join(dossier, 'donnees');
+  if (base === 'sqlite') {
+    return { env: { VELMO_DONNEES: donnees }, ouverture: path.join(donnees, 'velmo.sqlite3') };
+  }
+  if (!grappe) throw new Error('PostgreSQL : pas de grappe');
+  const nom = `banc_${taille}_${Date.now()}`;
+  await avecClient(grappe, (c) => c.query(`create database ${nom}`));
+  const url = urlDe(grappe, nom);
+  return { env: { VELMO_DONNEES: donnees, DATABASE_URL: url }, ouverture: url };
+}
+
+async function construire(taille: number, dossier: string, lieu: Cible): Promise<Banque['imports']> {
   const phrases = path.join(dossier, 'phrases.csv');
   const termes = path.join(dossier, 'termes.csv');
   const encore = path.join(dossier, 'encore.csv');
   await csvPhrases(phrases, taille);
   await csvTermes(termes, Math.min(taille, TERMES_MAX));
   await csvPhrases(encore, 1000, taille);
-  const donnees = path.join(dossier, 'donnees');
+  const lancer = (args: string[], env: Record<string, string> = {}) =>
+    admin(RACINE_PLATEFORME, args, { ...lieu.env, ...env });
   const imports = {
-    phrases: await admin(RACINE_PLATEFORME, donnees, ['phrases-importer', phrases]),
-    termes: await admin(RACINE_PLATEFORME, donnees, ['glossaire-importer', termes]),
-    '1 000 de plus': await admin(RACINE_PLATEFORME, donnees, ['phrases-importer', encore]),
+    phrases: await lancer(['phrases-importer', phrases]),
+    termes: await lancer(['glossaire-importer', termes]),
+    '1 000 de plus': await lancer(['phrases-importer', encore]),
   };
-  await admin(
-    RACINE_PLATEFORME,
-    donnees,
-    ['utilisateur-creer', '--telephone', AUTEUR, '--prenom', 'Auteur'],
-    {
-      VELMO_MOT_DE_PASSE: 'auteur-banc-1',
-    },
-  );
-  ajouterTextesValides(donnees, AUTEUR);
+  await lancer(['utilisateur-creer', '--telephone', AUTEUR, '--prenom', 'Auteur'], {
+    VELMO_MOT_DE_PASSE: 'auteur-banc-1',
+  });
+  await ajouterTextesValides(lieu.ouverture, AUTEUR);
   return imports;
 }
 
-async function mesurer(taille: number, bonjour: string, derniere: boolean): Promise<Banque> {
+async function mesurer(
+  base: Base,
+  taille: number,
+  bonjour: string,
+  derniere: boolean,
+  grappe: string | null,
+): Promise<Banque> {
   const dossier = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-banc-'));
   try {
-    process.stdout.write(`\n— banque de ${taille} phrases : import…\n`);
-    const imports = await construire(taille, dossier);
+    process.stdout.write(`\n— ${base}, banque de ${taille} phrases : import…\n`);
+    const lieu = await cible(base, taille, dossier, grappe);
+    const imports = await construire(taille, dossier, lieu);
     const plateforme = await lancerServeur(
       RACINE_PLATEFORME,
       ['plateforme/src/principal.ts'],
-      { VELMO_DONNEES: path.join(dossier, 'donnees'), VELMO_JOURNAL: '0', VELMO_DEMO: '0', VELMO_APP: '' },
+      {
+        ...lieu.env,
+        VELMO_JOURNAL: '0',
+        VELMO_DEMO: '0',
+        VELMO_APP: '',
+        // Toute la foule vient de 127.0.0.1 : la limite par adresse refuserait presque toutes ses inscriptions.
+        VELMO_LIMITE_INSCRIPTION: String(10 * FOULE + 100),
+      },
       '/api/moi/',
     );
     try {
@@ -111,28 +150,24 @@ async function mesurer(taille: number, bonjour: string, derniere: boolean): Prom
         }));
         await attendreCalme(url, '/api/glossaire/?q=a&page_size=1');
       }
-      // Le jeton va dans l'en-tête de chaque requête : un débit par auteur, en parts égales du temps.
-      const parts: Debit[] = [];
-      for (const auteur of auteurs.slice(0, 4)) {
-        parts.push(
-          await debit(url, auteur, SECONDES_DEBIT / 4, () => {
-            n += 1;
-            const phrase = 1 + (n % taille);
-            return {
-              method: 'POST',
-              path: '/api/traductions/',
-              body: JSON.stringify({ phrase, texte_velmo: `àbá ${n}`, forcer: true }),
-            };
+      // Chaque requête change d'auteur ; un auteur ne revient sur une phrase qu'après toute la banque.
+      const traduction = (): Requete => {
+        n += 1;
+        return {
+          method: 'POST',
+          path: '/api/traductions/',
+          jeton: auteurs[n % auteurs.length],
+          body: JSON.stringify({
+            phrase: 1 + (Math.floor(n / auteurs.length) % taille),
+            texte_velmo: `àbá ${n}`,
+            forcer: true,
           }),
-        );
-      }
-      await attendreCalme(url, '/api/glossaire/?q=a&page_size=1');
-      debits['POST /api/traductions/'] = {
-        rps: parts.reduce((s, d) => s + d.rps, 0) / parts.length,
-        p50: Math.max(...parts.map((d) => d.p50)),
-        p99: Math.max(...parts.map((d) => d.p99)),
-        erreurs: parts.reduce((s, d) => s + d.erreurs, 0),
+        };
       };
+      // Une seconde d'échauffement, non comptée : les autres routes l'ont eue par les latences.
+      await debit(url, jeton, 1, traduction);
+      await attendreCalme(url, '/api/glossaire/?q=a&page_size=1');
+      debits['POST /api/traductions/'] = await debit(url, jeton, SECONDES_DEBIT, traduction);
       await attendreCalme(url, '/api/glossaire/?q=a&page_size=1');
       if (derniere && FOULE > 0) {
         process.stdout.write(`  foule de ${FOULE} contributeurs pendant ${SECONDES_FOULE} s…\n`);
@@ -145,7 +180,7 @@ async function mesurer(taille: number, bonjour: string, derniere: boolean): Prom
         );
         for (const [raison, nombre] of f.raisons) process.stdout.write(`    ${nombre} × ${raison}\n`);
       }
-      return { taille, imports, debits, latences };
+      return { base, taille, imports, debits, latences };
     } finally {
       await plateforme.arreter();
     }
@@ -157,45 +192,54 @@ async function mesurer(taille: number, bonjour: string, derniere: boolean): Prom
 function afficher(banques: Banque[]) {
   const out = (l: string) => process.stdout.write(`${l}\n`);
   out('\n## Imports (durée, pic de mémoire du processus)');
-  out('| banque | phrases | termes | 1 000 phrases de plus |');
-  out('|---|---|---|---|');
+  out('| base | banque | phrases | termes | 1 000 phrases de plus |');
+  out('|---|---|---|---|---|');
   for (const b of banques) {
     const c = (m: MesureProcessus) => `${(m.ms / 1000).toFixed(1)} s, ${m.picMo.toFixed(0)} Mo`;
     out(
-      `| ${b.taille} | ${c(b.imports.phrases)} | ${c(b.imports.termes)} | ${c(b.imports['1 000 de plus'])} |`,
+      `| ${b.base} | ${b.taille} | ${c(b.imports.phrases)} | ${c(b.imports.termes)} | ${c(b.imports['1 000 de plus'])} |`,
     );
   }
   out('\n## Une connexion (p50 / p95 / p99)');
   const noms = Object.keys(banques[0]?.latences ?? {});
-  out(`| banque | ${noms.join(' | ')} |`);
-  out(`|---|${noms.map(() => '---|').join('')}`);
+  out(`| base | banque | ${noms.join(' | ')} |`);
+  out(`|---|---|${noms.map(() => '---|').join('')}`);
   for (const b of banques) {
     const cases = noms.map((n) => {
       const l = b.latences[n];
       return l ? `${l.p50.toFixed(1)} / ${l.p95.toFixed(1)} / ${l.p99.toFixed(1)}` : '';
     });
-    out(`| ${b.taille} | ${cases.join(' | ')} |`);
+    out(`| ${b.base} | ${b.taille} | ${cases.join(' | ')} |`);
   }
-  for (const b of banques) {
-    out(`\n## 64 connexions, banque de ${b.taille} phrases`);
-    out('| route | req/s | p50 | p99 | rapport à hello-world | erreurs |');
-    out('|---|---|---|---|---|---|');
-    const ref = b.debits['hello-world']?.rps ?? 1;
-    for (const [nom, d] of Object.entries(b.debits)) {
-      out(
-        `| ${nom} | ${d.rps.toFixed(0)} | ${d.p50} ms | ${d.p99} ms | ${(d.rps / ref).toFixed(3)} | ${d.erreurs} |`,
-      );
+  for (const taille of new Set(banques.map((b) => b.taille))) {
+    const ici = banques.filter((b) => b.taille === taille);
+    out(`\n## 64 connexions, banque de ${taille} phrases (req/s, p50, p99, rapport à hello-world, erreurs)`);
+    out(`| route | ${ici.map((b) => b.base).join(' | ')} |`);
+    out(`|---|${ici.map(() => '---|').join('')}`);
+    for (const nom of Object.keys(ici[0]?.debits ?? {})) {
+      const cases = ici.map((b) => {
+        const d = b.debits[nom];
+        const ref = b.debits['hello-world']?.rps ?? 1;
+        return d
+          ? `${d.rps.toFixed(0)}, ${d.p50} ms, ${d.p99} ms, ${(d.rps / ref).toFixed(3)}, ${d.erreurs}`
+          : '';
+      });
+      out(`| ${nom} | ${cases.join(' | ')} |`);
     }
   }
 }
 
+const grappe = BASES.includes('postgres') ? await demarrerPostgres() : null;
 const bonjour = await lancerServeur(RACINE, [BONJOUR], {});
 const banques: Banque[] = [];
 try {
   for (const [i, taille] of TAILLES.entries()) {
-    banques.push(await mesurer(taille, bonjour.url, i === TAILLES.length - 1));
+    for (const base of BASES) {
+      banques.push(await mesurer(base, taille, bonjour.url, i === TAILLES.length - 1, grappe?.url ?? null));
+    }
   }
 } finally {
   await bonjour.arreter();
+  await grappe?.arreter();
   afficher(banques);
 }

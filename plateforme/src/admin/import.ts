@@ -1,5 +1,5 @@
-import { createHash } from 'node:crypto';
-import { sql, type Transaction } from 'kysely';
+import { hash } from 'node:crypto';
+import { type CompiledQuery, SqliteAdapter, sql, type Transaction } from 'kysely';
 import type { Base, Bdd } from '../db/base.ts';
 import { typeEntier64 } from '../db/dialecte.ts';
 import { type CommandeAdmin, ErreurAdmin } from './commandes.ts';
@@ -9,8 +9,11 @@ const RIEN = 'Rien n’a été importé.';
 /** Lignes écrites par requête : la mémoire de l'import ne dépend pas de la taille du fichier. */
 export const TAILLE_LOT_IMPORT = 500;
 
-/** Verdict sur une ligne : sa faute, ou l'élément à importer et la clé qui repère un doublon du fichier. */
-export type LigneVerifiee<T> = { faute: string } | { element: T; cle: string };
+/**
+ * Verdict sur une ligne : sa faute, ou l'élément à importer et la clé qui repère un doublon du fichier
+ * (un texte, ou déjà une empreinte de 64 bits quand la ligne en a calculé une).
+ */
+export type LigneVerifiee<T> = { faute: string } | { element: T; cle: string | bigint };
 
 export interface DefinitionImport<T, Comptes extends Record<string, number>> {
   nom: string;
@@ -40,7 +43,50 @@ interface LigneRetenue<T> {
  * de ligne (l'index le plus compact de SQLite). Deux clés différentes n'ont qu'une chance sur trente millions de se
  * confondre dans un fichier d'un million de lignes ; le pire serait un fichier refusé à tort.
  */
-const empreinteCle = (cle: string) => createHash('sha256').update(cle).digest().readBigInt64BE(0);
+const empreinteCle = (cle: string | bigint) =>
+  typeof cle === 'bigint' ? BigInt.asIntN(64, cle) : hash('sha256', cle, 'buffer').readBigInt64BE(0);
+
+/** Les 64 premiers bits d'une empreinte hexadécimale, en clé d'import : inutile de la hacher à nouveau. */
+export const cleHexadecimale = (hex: string): bigint => BigInt(`0x${hex.slice(0, 16)}`);
+
+// L'insertion des clés d'un lot, compilée une fois par dialecte et par taille de lot : seules les valeurs changent.
+const insertionsCles = new WeakMap<object, Map<number, CompiledQuery<{ ligne: number }>>>();
+
+function insertionCles(trx: Transaction<Base>, n: number): CompiledQuery<{ ligne: number }> {
+  const adaptateur = trx.getExecutor().adapter;
+  let parTaille = insertionsCles.get(adaptateur);
+  if (!parTaille) {
+    parTaille = new Map();
+    insertionsCles.set(adaptateur, parTaille);
+  }
+  let compilee = parTaille.get(n);
+  if (!compilee) {
+    compilee = sql<{ ligne: number }>`
+      insert into import_cles (empreinte, ligne) values ${sql.join(Array.from({ length: n }, () => sql`(${0}, ${0})`))}
+      on conflict do nothing returning ligne`.compile(trx);
+    parTaille.set(n, compilee);
+  }
+  return compilee;
+}
+
+/**
+ * Le cache de pages de SQLite (2 Mo par défaut) ne tient pas l'index des empreintes d'une grande banque :
+ * chaque insertion irait relire le disque. Agrandi le temps de l'import, puis rendu.
+ */
+async function avecGrandCache<R>(trx: Transaction<Base>, f: () => Promise<R>): Promise<R> {
+  if (!(trx.getExecutor().adapter instanceof SqliteAdapter)) return f();
+  const lire = async (pragma: string) =>
+    Number(Object.values((await sql.raw(`pragma ${pragma}`).execute(trx)).rows[0] ?? {})[0] ?? -2000);
+  const avant = { principal: await lire('cache_size'), temporaire: await lire('temp.cache_size') };
+  await sql.raw('pragma cache_size = -32768').execute(trx);
+  await sql.raw('pragma temp.cache_size = -16384').execute(trx);
+  try {
+    return await f();
+  } finally {
+    await sql.raw(`pragma cache_size = ${avant.principal}`).execute(trx);
+    await sql.raw(`pragma temp.cache_size = ${avant.temporaire}`).execute(trx);
+  }
+}
 
 /**
  * Les lignes d'un lot qui en répètent une autre du fichier, avec la ligne d'origine. Les clés vues vivent
@@ -54,9 +100,10 @@ async function doublons<T>(
   // fichier, ou plus haut dans ce lot) n'est pas insérée ; on va ensuite chercher sa ligne d'origine.
   // Les lignes du fichier sont uniques : on relit les lignes insérées (un entier de 64 bits relu
   // sans `safeIntegers` perdrait sa précision, une ligne non).
-  const { rows } = await sql<{ ligne: number }>`
-    insert into import_cles (empreinte, ligne) values ${sql.join(lot.map((l) => sql`(${l.empreinte}, ${l.ligne})`))}
-    on conflict do nothing returning ligne`.execute(trx);
+  const { rows } = await trx.executeQuery<{ ligne: number }>({
+    ...insertionCles(trx, lot.length),
+    parameters: lot.flatMap((l) => [l.empreinte, l.ligne]),
+  });
   const repetees = new Map<LigneRetenue<T>, number>();
   if (rows.length === lot.length) return repetees;
   const inserees = new Set(rows.map((r) => r.ligne));
@@ -102,15 +149,17 @@ export function commandeImport<T, Comptes extends Record<string, number>>(
       lot = [];
     };
     try {
-      for await (const l of parcourirTableur(chemin, colonnes, facultatives)) {
-        lues += 1;
-        const verdict = 'faute' in l ? l : verifierLigne(l.valeurs);
-        if ('faute' in verdict) {
-          fautes.ajouter(l.ligne, verdict.faute);
-          continue;
+      for await (const lignes of parcourirTableur(chemin, colonnes, facultatives)) {
+        for (const l of lignes) {
+          lues += 1;
+          const verdict = 'faute' in l ? l : verifierLigne(l.valeurs);
+          if ('faute' in verdict) {
+            fautes.ajouter(l.ligne, verdict.faute);
+            continue;
+          }
+          lot.push({ ligne: l.ligne, element: verdict.element, empreinte: empreinteCle(verdict.cle) });
+          if (lot.length >= TAILLE_LOT_IMPORT) await ecrire();
         }
-        lot.push({ ligne: l.ligne, element: verdict.element, empreinte: empreinteCle(verdict.cle) });
-        if (lot.length >= TAILLE_LOT_IMPORT) await ecrire();
       }
     } catch (e) {
       // Une faute qui arrête la lecture (en-tête, guillemet, UTF-8) : la transaction est annulée.
@@ -129,7 +178,7 @@ export function commandeImport<T, Comptes extends Record<string, number>>(
     async executer(bdd: Bdd, args, sortie) {
       if (args.length !== 1) throw new ErreurAdmin(`Usage : ${usage}`);
       const chemin = args[0];
-      sortie(await bdd.transaction().execute((trx) => importer(trx, chemin)));
+      sortie(await bdd.transaction().execute((trx) => avecGrandCache(trx, () => importer(trx, chemin))));
     },
   };
 }

@@ -27,13 +27,14 @@ const MESSAGE_UTF8 = 'le fichier n’est pas en UTF-8 ; enregistrez-le en UTF-8.
 /**
  * Les lignes du fichier, lues par morceaux : la mémoire ne dépend pas de sa taille. Chaque ligne est
  * décodée seule (un octet 0x0A n'apparaît jamais dans un caractère UTF-8 de plusieurs octets), ce qui
- * nomme la ligne d'un octet invalide. CRLF et CR seul finissent une ligne ; le BOM est ôté.
+ * nomme la ligne d'un octet invalide. CRLF et CR seul finissent une ligne ; le BOM est ôté. Rendues par
+ * lots, un par morceau lu : une attente par morceau, pas une par ligne.
  */
-async function* lignesDuFichier(chemin: string): AsyncGenerator<LigneTexte> {
+async function* lignesDuFichier(chemin: string): AsyncGenerator<LigneTexte[]> {
   const utf8 = new TextDecoder('utf-8', { fatal: true });
   let numero = 0;
   let reste: Buffer = Buffer.alloc(0);
-  const decouper = function* (octets: Buffer): Generator<LigneTexte> {
+  const decouper = (octets: Buffer, lot: LigneTexte[]) => {
     let texte: string;
     try {
       texte = utf8.decode(octets);
@@ -43,28 +44,60 @@ async function* lignesDuFichier(chemin: string): AsyncGenerator<LigneTexte> {
     if (numero === 0) texte = texte.replace(/^\uFEFF/, '');
     for (const morceau of texte.replace(/\r$/, '').split('\r')) {
       numero += 1;
-      yield { numero, texte: morceau };
+      lot.push({ numero, texte: morceau });
     }
   };
   for await (const morceau of fs.createReadStream(chemin)) {
     let octets = reste.length > 0 ? Buffer.concat([reste, morceau as Buffer]) : (morceau as Buffer);
     let debut = 0;
+    const lot: LigneTexte[] = [];
     for (let fin = octets.indexOf(0x0a); fin !== -1; fin = octets.indexOf(0x0a, debut)) {
-      yield* decouper(octets.subarray(debut, fin));
+      decouper(octets.subarray(debut, fin), lot);
       debut = fin + 1;
     }
     octets = octets.subarray(debut);
     reste = Buffer.from(octets);
+    if (lot.length > 0) yield lot;
   }
-  yield* decouper(reste);
+  const dernier: LigneTexte[] = [];
+  decouper(reste, dernier);
+  yield dernier;
+}
+
+/** Les lignes une à une, tirées des lots : `immediate` ne rend que ce qui est déjà lu, sans attendre. */
+class Lecteur {
+  private lot: LigneTexte[] = [];
+  private i = 0;
+  constructor(private readonly lots: AsyncIterator<LigneTexte[]>) {}
+
+  immediate(): LigneTexte | undefined {
+    return this.i < this.lot.length ? this.lot[this.i++] : undefined;
+  }
+
+  /** Le lot en cours est-il fini ? Le moment de rendre ce qui en a été tiré. */
+  get epuise(): boolean {
+    return this.i >= this.lot.length;
+  }
+
+  async suivante(): Promise<LigneTexte | undefined> {
+    for (;;) {
+      const ligne = this.immediate();
+      if (ligne) return ligne;
+      const r = await this.lots.next();
+      if (r.done) return undefined;
+      this.lot = r.value;
+      this.i = 0;
+    }
+  }
 }
 
 /** CSV selon la RFC 4180 : virgules, guillemets doublés, sauts de ligne permis entre guillemets. */
-async function* enregistrementsCsv(lignes: AsyncIterator<LigneTexte>): AsyncGenerator<Enregistrement> {
+async function* enregistrementsCsv(lecteur: Lecteur): AsyncGenerator<Enregistrement[]> {
+  let lot: Enregistrement[] = [];
   for (;;) {
-    const premiere = await lignes.next();
-    if (premiere.done) return;
-    let { numero, texte } = premiere.value;
+    const premiere = lecteur.immediate() ?? (await lecteur.suivante());
+    if (!premiere) break;
+    let { numero, texte } = premiere;
     const debut = numero;
     const champs: string[] = [];
     let i = 0;
@@ -78,9 +111,9 @@ async function* enregistrementsCsv(lignes: AsyncIterator<LigneTexte>): AsyncGene
           if (guillemet === -1) {
             // Saut de ligne entre guillemets : il appartient à la valeur.
             champ += `${texte.slice(i)}\n`;
-            const suite = await lignes.next();
-            if (suite.done) throw new ErreurAdmin(`ligne ${ouverture} : guillemet non fermé.`);
-            ({ numero, texte } = suite.value);
+            const suite = lecteur.immediate() ?? (await lecteur.suivante());
+            if (!suite) throw new ErreurAdmin(`ligne ${ouverture} : guillemet non fermé.`);
+            ({ numero, texte } = suite);
             i = 0;
             continue;
           }
@@ -112,15 +145,26 @@ async function* enregistrementsCsv(lignes: AsyncIterator<LigneTexte>): AsyncGene
       }
       break;
     }
-    yield { ligne: debut, champs };
+    lot.push({ ligne: debut, champs });
+    if (lecteur.epuise) {
+      yield lot;
+      lot = [];
+    }
   }
+  if (lot.length > 0) yield lot;
 }
 
 /** TSV : une ligne par enregistrement, des tabulations entre les valeurs, sans guillemets. */
-async function* enregistrementsTsv(lignes: AsyncIterator<LigneTexte>): AsyncGenerator<Enregistrement> {
-  for (let l = await lignes.next(); !l.done; l = await lignes.next()) {
-    yield { ligne: l.value.numero, champs: l.value.texte.split('\t') };
+async function* enregistrementsTsv(lecteur: Lecteur): AsyncGenerator<Enregistrement[]> {
+  let lot: Enregistrement[] = [];
+  for (let l = await lecteur.suivante(); l; l = lecteur.immediate() ?? (await lecteur.suivante())) {
+    lot.push({ ligne: l.numero, champs: l.texte.split('\t') });
+    if (lecteur.epuise) {
+      yield lot;
+      lot = [];
+    }
   }
+  if (lot.length > 0) yield lot;
 }
 
 /** Une ligne lue, ou la faute qui l'écarte (« ligne N : … »). */
@@ -132,12 +176,13 @@ export type LigneLue = LigneTableur | { ligne: number; faute: string };
  * requises doivent figurer dans l'en-tête et être remplies à chaque ligne ; les facultatives peuvent
  * manquer. Les lignes vides sont sautées. Une ligne fautive est rendue avec sa faute, et le parcours
  * continue ; une faute qui empêche de lire la suite (en-tête, guillemet, UTF-8) lève une `ErreurAdmin`.
+ * Les lignes viennent par lots, dans l'ordre du fichier.
  */
 export async function* parcourirTableur(
   chemin: string,
   colonnesRequises: string[],
   colonnesFacultatives: string[] = [],
-): AsyncGenerator<LigneLue> {
+): AsyncGenerator<LigneLue[]> {
   const extension = path.extname(chemin).toLowerCase();
   if (extension !== '.csv' && extension !== '.tsv') {
     throw new ErreurAdmin(`${chemin} : format inconnu, un fichier .csv ou .tsv est attendu.`);
@@ -152,37 +197,45 @@ export async function* parcourirTableur(
         : `Lecture impossible de ${chemin} : ${(e as Error).message}`,
     );
   }
-  const lignes = lignesDuFichier(chemin);
-  const enregistrements = extension === '.csv' ? enregistrementsCsv(lignes) : enregistrementsTsv(lignes);
+  const lecteur = new Lecteur(lignesDuFichier(chemin));
+  const enregistrements = extension === '.csv' ? enregistrementsCsv(lecteur) : enregistrementsTsv(lecteur);
 
   const connues = [...colonnesRequises, ...colonnesFacultatives];
   const attendu = `en-tête attendu : ${connues.join(extension === '.csv' ? ',' : '\\t')}`;
   let colonnes: string[] | null = null;
-  for await (const { ligne, champs } of enregistrements) {
-    if (!champs.some((c) => c.trim() !== '')) continue;
-    if (!colonnes) {
-      colonnes = lireEntete(ligne, champs, connues, colonnesRequises, extension, attendu);
-      continue;
+  for await (const lot of enregistrements) {
+    const lues: LigneLue[] = [];
+    for (const { ligne, champs } of lot) {
+      if (!champs.some((c) => c.trim() !== '')) continue;
+      if (!colonnes) {
+        colonnes = lireEntete(ligne, champs, connues, colonnesRequises, extension, attendu);
+        continue;
+      }
+      if (champs.length > colonnes.length) {
+        const separateur =
+          extension === '.csv' ? 'une virgule hors guillemets ?' : 'une tabulation en trop ?';
+        lues.push({
+          ligne,
+          faute: `${champs.length} valeurs pour ${colonnes.length} colonnes (${separateur})`,
+        });
+        continue;
+      }
+      const valeurs: Record<string, string> = Object.fromEntries(connues.map((nom) => [nom, '']));
+      colonnes.forEach((nom, index) => {
+        valeurs[nom] = (champs[index] ?? '').trim();
+      });
+      const presentes = colonnes;
+      const manquantes = colonnesRequises.filter((nom) => presentes.indexOf(nom) >= champs.length);
+      const vides = colonnesRequises.filter((nom) => !manquantes.includes(nom) && valeurs[nom] === '');
+      if (manquantes.length > 0) {
+        lues.push({ ligne, faute: `colonne ${manquantes.map((n) => `« ${n} »`).join(', ')} manquante` });
+      } else if (vides.length > 0) {
+        lues.push({ ligne, faute: `${vides.map((n) => `« ${n} »`).join(', ')} vide` });
+      } else {
+        lues.push({ ligne, valeurs });
+      }
     }
-    if (champs.length > colonnes.length) {
-      const separateur = extension === '.csv' ? 'une virgule hors guillemets ?' : 'une tabulation en trop ?';
-      yield { ligne, faute: `${champs.length} valeurs pour ${colonnes.length} colonnes (${separateur})` };
-      continue;
-    }
-    const valeurs: Record<string, string> = Object.fromEntries(connues.map((nom) => [nom, '']));
-    colonnes.forEach((nom, index) => {
-      valeurs[nom] = (champs[index] ?? '').trim();
-    });
-    const presentes = colonnes;
-    const manquantes = colonnesRequises.filter((nom) => presentes.indexOf(nom) >= champs.length);
-    const vides = colonnesRequises.filter((nom) => !manquantes.includes(nom) && valeurs[nom] === '');
-    if (manquantes.length > 0) {
-      yield { ligne, faute: `colonne ${manquantes.map((n) => `« ${n} »`).join(', ')} manquante` };
-    } else if (vides.length > 0) {
-      yield { ligne, faute: `${vides.map((n) => `« ${n} »`).join(', ')} vide` };
-    } else {
-      yield { ligne, valeurs };
-    }
+    if (lues.length > 0) yield lues;
   }
   if (!colonnes) throw new ErreurAdmin(`${chemin} : fichier vide (${attendu}).`);
 }
@@ -241,9 +294,11 @@ export async function lireTableur(
 ): Promise<LigneTableur[]> {
   const fautes = new Fautes();
   const resultat: LigneTableur[] = [];
-  for await (const l of parcourirTableur(chemin, colonnesRequises, colonnesFacultatives)) {
-    if ('faute' in l) fautes.ajouter(l.ligne, l.faute);
-    else resultat.push(l);
+  for await (const lignes of parcourirTableur(chemin, colonnesRequises, colonnesFacultatives)) {
+    for (const l of lignes) {
+      if ('faute' in l) fautes.ajouter(l.ligne, l.faute);
+      else resultat.push(l);
+    }
   }
   if (!fautes.vide) throw new ErreurAdmin(fautes.texte());
   return resultat;

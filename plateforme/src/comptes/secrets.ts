@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 
 const scryptAsync = promisify(scrypt) as (mot: string, sel: Buffer, longueur: number) => Promise<Buffer>;
@@ -39,7 +39,7 @@ export function nouveauJeton(): string {
 }
 
 export function empreinteJeton(jeton: string): string {
-  return createHash('sha256').update(jeton).digest('hex');
+  return hash('sha256', jeton, 'hex');
 }
 
 /** Mot de passe aléatoire lisible, pour les comptes de démonstration. */

@@ -1,5 +1,5 @@
 import type { CommandeAdmin } from '../admin/commandes.ts';
-import { commandeImport } from '../admin/import.ts';
+import { cleHexadecimale, commandeImport } from '../admin/import.ts';
 import { ecrirePhrases, empreintePhrase, formePhrase, type PhraseSaisie } from './commandes.ts';
 
 const LONGUEUR_PHRASE = 1000;
@@ -22,7 +22,7 @@ const importer = commandeImport<PhraseSaisie, Awaited<ReturnType<typeof ecrirePh
     }
     // L'empreinte repère le doublon dans le fichier comme dans la banque : calculée une fois.
     const empreinte = empreintePhrase(texte_fr);
-    return { element: { texte_fr, domaine, empreinte }, cle: empreinte };
+    return { element: { texte_fr, domaine, empreinte }, cle: cleHexadecimale(empreinte) };
   },
   ecrireLot: (trx, phrases) => ecrirePhrases(trx, phrases),
   compteRendu({ importees, ignorees }) {

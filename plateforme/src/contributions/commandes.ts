@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { Selectable, Transaction } from 'kysely';
 import { consentementActuel } from '../consentement/actuel.ts';
 import { type Base, type Bdd, maintenant } from '../db/base.ts';
@@ -29,7 +29,8 @@ export async function exigerConsentementTexte(bdd: Bdd, utilisateurId: number): 
 
 /** Empreinte de la forme de comparaison : un index court retrouve les textes « égaux » d'un auteur. */
 export function empreinteTexte(texte: string): string {
-  return createHash('sha256').update(cleComparaison(texte)).digest('hex');
+  // `hash` en un appel : deux fois plus rapide qu'un objet Hash, pour le million de phrases d'un import.
+  return hash('sha256', cleComparaison(texte), 'hex');
 }
 
 /** L'empreinte d'une phrase de la banque : 128 bits suffisent, et l'index unique en est deux fois plus petit. */

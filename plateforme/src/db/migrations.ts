@@ -8,7 +8,7 @@ import { migrationEnregistrements } from '../enregistrements/migration.ts';
 import { migrationRepriseQc } from '../enregistrements/migration_reprise.ts';
 import { migrationTranscription } from '../enregistrements/migration_transcription.ts';
 import { migrationExports } from '../exports/migration.ts';
-import { migrationGlossaire } from '../glossaire/migration.ts';
+import { migrationGlossaire, migrationGlossaireCourt } from '../glossaire/migration.ts';
 import { migrationPoints } from '../points/migration.ts';
 import { migrationConversions } from '../points/migration_conversions.ts';
 import { migrationValidation } from '../validation/migration.ts';
@@ -30,6 +30,7 @@ const migrations: Record<string, Migration> = {
   '012_conversions': migrationConversions,
   '013_exports': migrationExports,
   '014_reprise_qc': migrationRepriseQc,
+  '015_glossaire_court': migrationGlossaireCourt,
 };
 
 const fournisseur: MigrationProvider = { getMigrations: async () => migrations };

@@ -26,6 +26,7 @@ export function ouvrirSqlite(fichier: string, options: OptionsOuverture = {}): C
   try {
     connexion.exec('pragma busy_timeout = 5000');
     if (!options.lectureSeule) connexion.exec('pragma journal_mode = WAL');
+    connexion.exec('pragma synchronous = NORMAL');
     connexion.exec('pragma foreign_keys = ON');
   } catch (erreur) {
     connexion.close();

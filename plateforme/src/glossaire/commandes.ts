@@ -96,6 +96,23 @@ export function candidatsTrigrammes(bdd: Bdd, pliee: string) {
   return termesContenant(bdd, pliee).where(sql<boolean>`${sql.ref('t.id')} in (${candidats(bdd, pliee)})`);
 }
 
+/** Les termes dont la clé contient la requête d'un ou deux caractères, dans l'ordre alphabétique de l'index. */
+export function termesCourts(bdd: Bdd, pliee: string) {
+  return bdd.selectFrom('termes_glossaire_courts as c').where('c.ngramme', '=', pliee);
+}
+
+/** Une page de `termesCourts`, lue dans l'ordre de sa clé primaire. */
+export function pageCourte(bdd: Bdd, pliee: string, { debut, taille }: { debut: number; taille: number }) {
+  return termesCourts(bdd, pliee)
+    .innerJoin('termes_glossaire as t', 't.id', 'c.terme_id')
+    .select(['t.id', 't.terme_fr', 't.terme_velmo', 't.note'])
+    .orderBy('c.cle_tri')
+    .orderBy('c.terme_fr')
+    .orderBy('c.terme_id')
+    .limit(taille)
+    .offset(debut);
+}
+
 /** Une page dans l'ordre alphabétique ; sans candidats, elle suit l'index couvrant de cet ordre. */
 export function pageAlphabetique(
   termes: ReturnType<typeof termesContenant>,
@@ -125,8 +142,9 @@ export function comptePlafonne(bdd: Bdd, pliee: string) {
 /**
  * Les termes dont le français ou le velmo contient la requête, tons et casse ignorés, par ordre
  * alphabétique du français. Trois caractères ou plus : l'index à trigrammes donne les candidats ; s'ils
- * sont au plus `PLAFOND_RECHERCHE`, on les trie. Sinon (requête très fréquente, plus courte que trois
- * caractères, ou vide), on suit l'index alphabétique couvrant, qui s'arrête à la page remplie.
+ * sont au plus `PLAFOND_RECHERCHE`, on les trie. Sinon (requête très fréquente, ou vide), on suit l'index
+ * alphabétique couvrant, qui s'arrête à la page remplie. Un ou deux caractères : la table des fragments
+ * courts, déjà dans l'ordre.
  */
 export async function chercherTermes(
   bdd: Bdd,
@@ -137,10 +155,7 @@ export async function chercherTermes(
   const debut = (page - 1) * page_size;
   if ([...pliee].length >= 3) {
     // Les candidats d'une clé pliée sont exactement « contient » : compter leurs lignes suffit.
-    const { rows } = await sql<{
-      n: number;
-    }>`select count(*) as n from (${candidats(bdd, pliee)}) as c`.execute(bdd);
-    const n = Number(rows[0]?.n ?? 0);
+    const n = await compteCandidats(bdd, pliee);
     if (n <= PLAFOND_RECHERCHE) {
       const termes = await pageAlphabetique(candidatsTrigrammes(bdd, pliee), {
         debut,
@@ -148,10 +163,72 @@ export async function chercherTermes(
       }).execute();
       return { termes, total: n };
     }
-    return pageParcourue(bdd, pliee, debut, page_size, PLAFOND_RECHERCHE);
+    return pageParFragment(bdd, pliee, debut, page_size);
+  }
+  if (pliee !== '') {
+    const { n } = await bdd
+      .selectFrom(
+        termesCourts(bdd, pliee)
+          .select(sql.lit(1).as('un'))
+          .limit(PLAFOND_RECHERCHE + 1)
+          .as('p'),
+      )
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    const total = Math.min(Number(n), PLAFOND_RECHERCHE);
+    if (debut >= total) return { termes: [], total };
+    const termes = await pageCourte(bdd, pliee, {
+      debut,
+      taille: Math.min(page_size, total - debut),
+    }).execute();
+    return { termes, total };
   }
   const { n } = await comptePlafonne(bdd, pliee).executeTakeFirstOrThrow();
   return pageParcourue(bdd, pliee, debut, page_size, Math.min(Number(n), PLAFOND_RECHERCHE));
+}
+
+/** Les candidats de l'index à trigrammes, au plus `PLAFOND_RECHERCHE` + 1 : exactement « contient ». */
+async function compteCandidats(bdd: Bdd, pliee: string): Promise<number> {
+  const { rows } = await sql<{
+    n: number;
+  }>`select count(*) as n from (${candidats(bdd, pliee)}) as c`.execute(bdd);
+  return Number(rows[0]?.n ?? 0);
+}
+
+/**
+ * Une page d'une requête très fréquente (plus de `PLAFOND_RECHERCHE` termes) : tout terme qui la contient
+ * contient sa première paire de caractères sans blanc (ou son premier caractère) ; on suit donc, dans l'ordre alphabétique, les
+ * termes qui contiennent cette paire et l'on garde ceux qui contiennent la requête. Bien moins de lignes
+ * lues que l'index alphabétique de tout le glossaire, et le même ordre.
+ */
+export function pageParFragmentRequete(
+  bdd: Bdd,
+  pliee: string,
+  { debut, taille }: { debut: number; taille: number },
+) {
+  const caracteres = [...pliee];
+  // « a b c » n'a pas de paire sans blanc : son premier caractère (jamais un blanc) fait le tri.
+  let paire = caracteres[0] ?? '';
+  for (let i = 0; i + 1 < caracteres.length; i += 1) {
+    const p = caracteres[i] + caracteres[i + 1];
+    if (!p.includes(' ')) {
+      paire = p;
+      break;
+    }
+  }
+  return pageCourte(bdd, paire, { debut, taille }).where(
+    sql<boolean>`${sql.ref('t.cle_recherche')} like ${motifContient(pliee)} escape '\\'`,
+  );
+}
+
+async function pageParFragment(bdd: Bdd, pliee: string, debut: number, taille: number) {
+  const total = PLAFOND_RECHERCHE;
+  if (debut >= total) return { termes: [], total };
+  const termes = await pageParFragmentRequete(bdd, pliee, {
+    debut,
+    taille: Math.min(taille, total - debut),
+  }).execute();
+  return { termes, total };
 }
 
 /** Une page lue en suivant l'index alphabétique, le compte (plafonné) déjà connu. */

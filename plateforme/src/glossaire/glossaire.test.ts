@@ -7,11 +7,15 @@ import { creerContributeur, creerPlateformeTest, type PlateformeTest, requete } 
 import {
   candidatsTrigrammes,
   chercherTermes,
+  formeTerme,
   importerTermes,
   PLAFOND_RECHERCHE,
   pageAlphabetique,
+  pageCourte,
+  pageParFragmentRequete,
   termesContenant,
 } from './commandes.ts';
+import { cleRecherche, plier } from './pliage.ts';
 
 let p: PlateformeTest;
 let jeton: string;
@@ -69,6 +73,23 @@ describe('GET /api/glossaire/', () => {
     const r = await chercher({ q, page_size: '100' });
     expect(r.statusCode).toBe(200);
     expect(r.json().results.map((t: { terme_fr: string }) => t.terme_fr)).toEqual(attendus);
+  });
+
+  it('un ou deux caractères, tons et casse ignorés : les termes dont la clé les contient, dans l’ordre', async () => {
+    const ordre = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+    const cles = TERMES.map((t) => ({
+      terme_fr: formeTerme(t.terme_fr),
+      cle: cleRecherche(formeTerme(t.terme_fr), formeTerme(t.terme_velmo)),
+    })).sort((a, b) => ordre(plier(a.terme_fr), plier(b.terme_fr)) || ordre(a.terme_fr, b.terme_fr));
+    for (const q of ['ẹ', 'ṣ', 'kẹ̀', 'Ọ́', 'TO', ' i ', 'e ', '%', '_', '’', "'", '1', 'é', 'ní', 'zz']) {
+      const r = await chercher({ q, page_size: '100' });
+      const attendus = cles.filter((t) => t.cle.includes(plier(q))).map((t) => t.terme_fr);
+      expect({ q, termes: r.json().results.map((t: { terme_fr: string }) => t.terme_fr) }).toEqual({
+        q,
+        termes: attendus,
+      });
+      expect(r.json().count).toBe(attendus.length);
+    }
   });
 
   it('sans requête : la première page, par ordre alphabétique du français', async () => {
@@ -146,6 +167,7 @@ describe('le glossaire à l’échelle', () => {
   it.each([
     ['riviere', /rivière/, 15],
     ['maison', /maison/, PLAFOND_RECHERCHE],
+    ['son 0', /son 0/, 500],
     ['ma', /ma/, PLAFOND_RECHERCHE],
     ['0', /0/, PLAFOND_RECHERCHE],
     ['', /./, PLAFOND_RECHERCHE],
@@ -162,6 +184,13 @@ describe('le glossaire à l’échelle', () => {
     );
     expect(derniere.next).toBeNull();
     expect((await chercherG({ q: 'maison', page_size: '100', page: '11' })).results).toEqual([]);
+    // Au-delà de la dernière page d'une recherche peu fréquente : rien, mais le compte reste juste.
+    const apres = await chercherG({ q: 'riviere', page_size: '10', page: '3' });
+    expect({ count: apres.count, results: apres.results }).toEqual({ count: 15, results: [] });
+    const seconde = await chercherG({ q: 'riviere', page_size: '10', page: '2' });
+    expect(seconde.results.map((t: { terme_fr: string }) => t.terme_fr)).toEqual(
+      attendus(/rivière/).slice(10),
+    );
   });
 
   // Plan de requête lu par EXPLAIN QUERY PLAN : propre à SQLite.
@@ -173,16 +202,57 @@ describe('le glossaire à l’échelle', () => {
       ).join('\n');
       expect(fts).toContain('VIRTUAL TABLE INDEX');
       expect(fts).toMatch(/SEARCH t USING INTEGER PRIMARY KEY/);
-      for (const pliee of ['ma', '']) {
-        const page = await planDe(
-          g.bdd,
-          pageAlphabetique(termesContenant(g.bdd, pliee), { debut: 0, taille: 20 }),
-        );
-        expect(page.join('\n')).toContain('INDEX termes_glossaire_ordre');
-        expect(lecturesCompletes(page)).toEqual([]);
-      }
+      const page = await planDe(
+        g.bdd,
+        pageAlphabetique(termesContenant(g.bdd, ''), { debut: 0, taille: 20 }),
+      );
+      expect(page.join('\n')).toContain('INDEX termes_glossaire_ordre');
+      expect(lecturesCompletes(page)).toEqual([]);
+      const courte = await planDe(g.bdd, pageCourte(g.bdd, 'ma', { debut: 980, taille: 20 }));
+      expect(courte.join('\n')).toMatch(/SEARCH c USING PRIMARY KEY \(ngramme=\?\)/);
+      expect(lecturesCompletes(courte)).toEqual([]);
+      const frequente = await planDe(
+        g.bdd,
+        pageParFragmentRequete(g.bdd, 'maison', { debut: 0, taille: 20 }),
+      );
+      expect(frequente.join('\n')).toMatch(/SEARCH c USING PRIMARY KEY \(ngramme=\?\)/);
+      expect(lecturesCompletes(frequente)).toEqual([]);
     },
   );
+
+  it('une requête très fréquente suit les termes d’une de ses paires (ou de son premier caractère)', async () => {
+    for (const [pliee, motif] of [
+      ['aison', /aison/],
+      ['n 0', /n 0/],
+      ['p 00', /p 00/],
+    ] as const) {
+      const page = await pageParFragmentRequete(g.bdd, pliee, { debut: 480, taille: 40 }).execute();
+      expect({ pliee, termes: page.map((t) => t.terme_fr) }).toEqual({
+        pliee,
+        termes: attendus(motif).slice(480, 520),
+      });
+    }
+  });
+
+  it('un terme retiré ou renommé quitte la table des fragments courts', async () => {
+    const avant = await chercherG({ q: 'vi', page_size: '100' });
+    const premier = avant.results[0] as { id: number; terme_fr: string };
+    await g.bdd
+      .updateTable('termes_glossaire')
+      .set({ terme_fr: 'zèbre', cle_tri: 'zebre', cle_recherche: 'zebre' })
+      .where('id', '=', premier.id)
+      .execute();
+    expect((await chercherG({ q: 'vi' })).count).toBe(avant.count - 1);
+    expect((await chercherG({ q: 'zè' })).results.map((t: { id: number }) => t.id)).toEqual([premier.id]);
+    await g.bdd.deleteFrom('termes_glossaire').where('id', '=', premier.id).execute();
+    expect((await chercherG({ q: 'ze' })).count).toBe(0);
+    const restants = await g.bdd
+      .selectFrom('termes_glossaire_courts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('terme_id', '=', premier.id)
+      .executeTakeFirstOrThrow();
+    expect(Number(restants.n)).toBe(0);
+  });
 });
 
 describe('un glossaire d’avant l’index à trigrammes', () => {
@@ -197,6 +267,8 @@ describe('un glossaire d’avant l’index à trigrammes', () => {
         total: 2,
         termes: ['téléphone', 'téléphone portable'],
       });
+      const courts = await chercherTermes(bdd, 'kẹ', { page: 1, page_size: 20 });
+      expect(courts.termes.map((t) => t.terme_fr)).toEqual(['téléphone portable']);
     } finally {
       await bdd.destroy();
     }

@@ -1,6 +1,7 @@
 import { type Kysely, sql } from 'kysely';
 import type { Migration } from 'kysely/migration';
 import { creerIndexTrigrammes } from '../db/recherche.ts';
+import { creerFragmentsCourts } from '../db/recherche_courte.ts';
 
 export const migrationGlossaire: Migration = {
   async up(bdd: Kysely<unknown>) {
@@ -41,3 +42,14 @@ export async function echelleGlossaire(bdd: Kysely<unknown>) {
     bdd,
   );
 }
+
+/**
+ * Les recherches d'un ou deux caractères, que l'index à trigrammes ne sert pas : chaque caractère et
+ * chaque paire de caractères de la clé pliée, rangés dans l'ordre alphabétique des termes. Une page se lit
+ * alors dans l'index, quelle que soit la taille du glossaire.
+ */
+export const migrationGlossaireCourt: Migration = {
+  async up(bdd: Kysely<unknown>) {
+    await creerFragmentsCourts(bdd);
+  },
+};

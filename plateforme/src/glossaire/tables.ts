@@ -13,6 +13,15 @@ export interface TableTermesGlossaire {
   demo: Generated<number>;
 }
 
+/** Chaque caractère et chaque paire de caractères de `cle_recherche`, dans l'ordre alphabétique des termes. */
+export interface TableTermesGlossaireCourts {
+  ngramme: string;
+  cle_tri: string;
+  terme_fr: string;
+  terme_id: number;
+}
+
 export interface TablesGlossaire {
   termes_glossaire: TableTermesGlossaire;
+  termes_glossaire_courts: TableTermesGlossaireCourts;
 }
