@@ -4,7 +4,7 @@
 // c'est le seul endroit de la plateforme qui parle aux deux à la fois.
 import fs from 'node:fs';
 import path from 'node:path';
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, type RawBuilder, sql } from 'kysely';
 import type { Config } from '../config.ts';
 import { type Bdd, ouvrirBase } from '../db/base.ts';
 import { estPostgres } from '../db/dialecte.ts';
@@ -126,7 +126,21 @@ function versPostgres(ligne: Record<string, unknown>, colonnes: string[]): Recor
   return sortie;
 }
 
-/** Copie une table par lots, dans l'ordre de ses lignes ; rend le nombre de lignes écrites. */
+/**
+ * La clé qui ordonne les lots : `rowid`, ou la clé primaire d'une table `without rowid` (qui n'en a pas).
+ */
+async function cleDeLecture(source: Toute, table: string): Promise<string[]> {
+  const avecRowid = await sql`select rowid from ${sql.table(table)} limit 0`.execute(source).then(
+    () => true,
+    () => false,
+  );
+  if (avecRowid) return ['rowid'];
+  const { rows } = await sql<{ name: string }>`select name from pragma_table_info(${table})
+      where pk > 0 order by pk`.execute(source);
+  return rows.map((r) => r.name);
+}
+
+/** Copie une table par lots, dans l'ordre de sa clé ; rend le nombre de lignes écrites. */
 async function copierTable(
   lecture: Toute,
   ecriture: Toute,
@@ -135,20 +149,25 @@ async function copierTable(
 ): Promise<number> {
   const taille = Math.max(1, Math.min(LIGNES_PAR_LOT, Math.floor(PARAMETRES_PAR_LOT / colonnes.length)));
   const refs = sql.join(colonnes.map((c) => sql.ref(c)));
-  let apres = Number.MIN_SAFE_INTEGER;
+  const cle = await cleDeLecture(lecture, table);
+  const rangs = sql.join(cle.map((c, i) => sql`${sql.ref(c)} as ${sql.ref(`velmo_rang_${i}`)}`));
+  const tuple = sql.join(cle.map((c) => sql.ref(c)));
+  let apres: unknown[] | null = null;
   let total = 0;
   for (;;) {
-    // Par la clé de ligne : chaque lot lit un index, jamais ce qui a déjà été copié.
-    const { rows } = await sql<Record<string, unknown> & { velmo_rang: number }>`
-      select rowid as velmo_rang, ${refs} from ${sql.table(table)}
-        where rowid > ${apres} order by rowid limit ${taille}`.execute(lecture);
+    // Par la clé : chaque lot lit un index, jamais ce qui a déjà été copié.
+    const suite: RawBuilder<unknown> = apres === null ? sql`` : sql`where (${tuple}) > (${sql.join(apres)})`;
+    const { rows }: { rows: Record<string, unknown>[] } = await sql<Record<string, unknown>>`
+      select ${rangs}, ${refs} from ${sql.table(table)} ${suite}
+        order by ${tuple} limit ${taille}`.execute(lecture);
     if (rows.length === 0) return total;
     await ecriture
       .insertInto(table)
       .values(rows.map((r) => versPostgres(r, colonnes)))
       .execute();
     total += rows.length;
-    apres = Number(rows[rows.length - 1].velmo_rang);
+    const derniere: Record<string, unknown> = rows[rows.length - 1];
+    apres = cle.map((_c, i) => derniere[`velmo_rang_${i}`]);
   }
 }
 
