@@ -5,6 +5,9 @@ import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { budgetPremierPaquet } from './construction/budget';
+import { coquilleHorsLigne } from './construction/coquille';
+import { sansVariablesCss } from './construction/sans_variables_css';
 
 /**
  * La plateforme sert les fichiers tels quels (sans compresser à la volée) : on écrit à côté de chaque
@@ -43,9 +46,17 @@ function precompresser(): Plugin {
   };
 }
 
+// Démarrer sans réseau demande aussi le bandeau des messages et le répertoire temporaire, chargés à part.
+const coquille = coquilleHorsLigne([
+  /\/widgets\/bandeau_message\.tsx$/,
+  /\/appareil\/temporaire_navigateur\.ts$/,
+]);
+
 export default defineConfig({
   plugins: [
+    sansVariablesCss(),
     react(),
+    coquille.greffon,
     VitePWA({
       registerType: 'autoUpdate',
       // Chargé en différé : l'enregistrement du service worker ne retarde jamais le premier affichage.
@@ -74,9 +85,10 @@ export default defineConfig({
       // les reprendre (une entrée en double fait échouer l'installation du service worker).
       includeManifestIcons: true,
       workbox: {
-        // Seulement la coquille : la page, le point d'entrée, ses styles et l'icône de l'écran de connexion.
+        // Seulement la coquille (construction/coquille.ts) : la page, le point d'entrée et ce qu'il demande.
         // Les autres écrans et les polices entrent dans le cache à leur premier usage (ci-dessous).
-        globPatterns: ['index.html', 'registerSW.js', 'assets/index-*.{js,css}'],
+        globPatterns: ['index.html', 'registerSW.js', 'assets/*.{js,css,png}'],
+        manifestTransforms: [async (entrees) => coquille.filtrer(entrees)],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//],
         cleanupOutdatedCaches: true,
@@ -98,8 +110,16 @@ export default defineConfig({
       },
     }),
     precompresser(),
+    budgetPremierPaquet(),
   ],
-  build: { target: 'es2022', sourcemap: false },
+  // Tous les navigateurs visés connaissent modulepreload : pas de rustine dans le premier paquet.
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    modulePreload: { polyfill: false },
+    // Jamais une police en data: dans la feuille de style, qui bloque le premier affichage.
+    assetsInlineLimit: (fichier) => (fichier.endsWith('.woff2') ? false : undefined),
+  },
   test: {
     environment: 'jsdom',
     globals: true,
