@@ -5,9 +5,9 @@ import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
-import { budgetPremierPaquet } from './construction/budget';
-import { coquilleHorsLigne } from './construction/coquille';
-import { sansVariablesCss } from './construction/sans_variables_css';
+import { budgetPremierPaquet } from './construction/budget.ts';
+import { coquilleHorsLigne } from './construction/coquille.ts';
+import { sansVariablesCss } from './construction/sans_variables_css.ts';
 
 /**
  * La plateforme sert les fichiers tels quels (sans compresser à la volée) : on écrit à côté de chaque

@@ -17,7 +17,9 @@ export function budgetPremierPaquet(limiteKo = BUDGET_PREMIER_PAQUET_KO): Plugin
   return {
     name: 'velmo-budget-premier-paquet',
     apply: 'build',
-    generateBundle(_options, paquet) {
+    // Une fois les fichiers écrits : d'autres greffons retouchent encore le code pendant `generateBundle`
+    // (la liste des dépendances à précharger, par exemple), et c'est le fichier final qui part.
+    writeBundle(_options, paquet) {
       const entrees = Object.values(paquet).filter((f) => f.type === 'chunk' && f.isEntry);
       for (const entree of entrees) {
         if (entree.type !== 'chunk') continue;
