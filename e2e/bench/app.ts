@@ -12,11 +12,12 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import lighthouse from 'lighthouse';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { tailleGzip } from '../../app/construction/budget.ts';
+import { precompresser } from '../../app/construction/precompresser.ts';
 import { DOSSIER_APP, RACINE } from '../src/support/chemins.ts';
 import { appelerApi, consentir } from '../src/support/contributeurs.ts';
 import { ARGUMENTS_CHROMIUM, cheminChromium } from '../src/support/navigateur.ts';
@@ -45,31 +46,15 @@ const ONGLETS = ['Traduire', 'Enregistrer', 'Valider', 'Score'] as const;
 // ---------------------------------------------------------------------------------------------
 // Construction
 
-/** Écrit à côté de chaque fichier texte ses versions .gz et .br, comme la construction de l'application. */
-function precompresser(dossier: string): void {
-  for (const entree of fs.readdirSync(dossier, { withFileTypes: true, recursive: true })) {
-    const fichier = path.join(entree.parentPath, entree.name);
-    if (!entree.isFile() || !/\.(js|css|html|svg|json)$/.test(fichier)) continue;
-    const contenu = fs.readFileSync(fichier);
-    if (contenu.length < 1024) continue;
-    fs.writeFileSync(`${fichier}.gz`, zlib.gzipSync(contenu, { level: 9 }));
-    fs.writeFileSync(
-      `${fichier}.br`,
-      zlib.brotliCompressSync(contenu, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
-    );
-  }
-}
-
-/** Le témoin : construit par Vite avec le greffon React, sans rien d'autre, puis précompressé. */
+/** Le témoin : construit par Vite avec le greffon React et la même précompression, sans rien d'autre. */
 async function construireTemoin(sortie: string): Promise<void> {
   await build({
     root: DOSSIER_TEMOIN,
     configFile: false,
     logLevel: 'warn',
-    plugins: [react()],
+    plugins: [react(), precompresser()],
     build: { outDir: sortie, emptyOutDir: true, target: 'es2022' },
   });
-  precompresser(sortie);
 }
 
 /** Le paquet d'entrée d'une construction (le script de sa page), compressé en gzip niveau 9, en ko. */
@@ -77,7 +62,7 @@ function premierPaquetKo(dist: string): number {
   const page = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
   const script = /<script type="module"[^>]*src="\/([^"]+)"/.exec(page)?.[1];
   if (!script) throw new Error(`Pas de script d’entrée dans ${dist}/index.html`);
-  return zlib.gzipSync(fs.readFileSync(path.join(dist, script)), { level: 9 }).length / 1000;
+  return tailleGzip(fs.readFileSync(path.join(dist, script))) / 1000;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -218,15 +203,20 @@ async function premiereVisite(navigateur: Browser, url: string): Promise<number>
   }
 }
 
+/** Connexion, puis l'application rechargée, ralentie et cache HTTP vide, jusqu'à l'accueil ; rend ce temps. */
+async function redemarrerConnecte(page: Page, url: string, compte: CompteDemo): Promise<number> {
+  await seConnecter(page, url, compte);
+  await ralentir(page);
+  await page.reload({ waitUntil: 'commit' });
+  return quandPret(page, 'accueil');
+}
+
 /** Connecté, cache HTTP vide, pas de service worker : du rechargement à l'accueil affiché avec ses données. */
 async function demarrageConnecte(navigateur: Browser, url: string, compte: CompteDemo): Promise<number> {
   const contexte = await nouveauContexte(navigateur, 'block');
   try {
     const page = await contexte.newPage();
-    await seConnecter(page, url, compte);
-    await ralentir(page);
-    await page.reload({ waitUntil: 'commit' });
-    return await quandPret(page, 'accueil');
+    return await redemarrerConnecte(page, url, compte);
   } finally {
     await contexte.close();
   }
@@ -237,10 +227,7 @@ async function passagesOnglets(navigateur: Browser, url: string, compte: CompteD
   const contexte = await nouveauContexte(navigateur, 'block');
   try {
     const page = await contexte.newPage();
-    await seConnecter(page, url, compte);
-    await ralentir(page);
-    await page.reload({ waitUntil: 'commit' });
-    await quandPret(page, 'accueil');
+    await redemarrerConnecte(page, url, compte);
     const temps: number[] = [];
     for (const onglet of ONGLETS) {
       // Le toucher et son heure, dans la page : aucun délai du banc entre les deux.
