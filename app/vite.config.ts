@@ -1,51 +1,22 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import zlib from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { budgetPremierPaquet } from './construction/budget.ts';
+import { coquilleHorsLigne } from './construction/coquille.ts';
+import { precompresser } from './construction/precompresser.ts';
+import { sansVariablesCss } from './construction/sans_variables_css.ts';
 
-/**
- * La plateforme sert les fichiers tels quels (sans compresser à la volée) : on écrit à côté de chaque
- * fichier texte ses versions .br et .gz, qu'elle envoie selon l'Accept-Encoding du navigateur.
- */
-function precompresser(): Plugin {
-  let sortie = 'dist';
-  return {
-    name: 'velmo-precompresser',
-    apply: 'build',
-    configResolved(config) {
-      sortie = path.resolve(config.root, config.build.outDir);
-    },
-    // Après le greffon PWA, qui écrit sw.js et workbox-*.js à la fermeture du bundle : eux aussi partent compressés.
-    closeBundle: {
-      order: 'post',
-      sequential: true,
-      handler() {
-        const parcourir = (dossier: string): string[] =>
-          fs.readdirSync(dossier, { withFileTypes: true }).flatMap((e) => {
-            const chemin = path.join(dossier, e.name);
-            return e.isDirectory() ? parcourir(chemin) : [chemin];
-          });
-        for (const fichier of parcourir(sortie)) {
-          if (!/\.(js|mjs|css|html|svg|json|webmanifest|txt)$/.test(fichier)) continue;
-          const contenu = fs.readFileSync(fichier);
-          if (contenu.length < 1024) continue;
-          fs.writeFileSync(`${fichier}.gz`, zlib.gzipSync(contenu, { level: 9 }));
-          fs.writeFileSync(
-            `${fichier}.br`,
-            zlib.brotliCompressSync(contenu, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
-          );
-        }
-      },
-    },
-  };
-}
+// Démarrer sans réseau demande aussi le bandeau des messages et le répertoire temporaire, chargés à part.
+const coquille = coquilleHorsLigne([
+  /\/widgets\/bandeau_message\.tsx$/,
+  /\/appareil\/temporaire_navigateur\.ts$/,
+]);
 
 export default defineConfig({
   plugins: [
+    sansVariablesCss(),
     react(),
+    coquille.greffon,
     VitePWA({
       registerType: 'autoUpdate',
       // Chargé en différé : l'enregistrement du service worker ne retarde jamais le premier affichage.
@@ -74,9 +45,10 @@ export default defineConfig({
       // les reprendre (une entrée en double fait échouer l'installation du service worker).
       includeManifestIcons: true,
       workbox: {
-        // Seulement la coquille : la page, le point d'entrée, ses styles et l'icône de l'écran de connexion.
+        // Seulement la coquille (construction/coquille.ts) : la page, le point d'entrée et ce qu'il demande.
         // Les autres écrans et les polices entrent dans le cache à leur premier usage (ci-dessous).
-        globPatterns: ['index.html', 'registerSW.js', 'assets/index-*.{js,css}'],
+        globPatterns: ['index.html', 'registerSW.js', 'assets/*.{js,css,png}'],
+        manifestTransforms: [async (entrees) => coquille.filtrer(entrees)],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//],
         cleanupOutdatedCaches: true,
@@ -98,8 +70,16 @@ export default defineConfig({
       },
     }),
     precompresser(),
+    budgetPremierPaquet(),
   ],
-  build: { target: 'es2022', sourcemap: false },
+  // Tous les navigateurs visés connaissent modulepreload : pas de rustine dans le premier paquet.
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    modulePreload: { polyfill: false },
+    // Jamais une police en data: dans la feuille de style, qui bloque le premier affichage.
+    assetsInlineLimit: (fichier) => (fichier.endsWith('.woff2') ? false : undefined),
+  },
   test: {
     environment: 'jsdom',
     globals: true,

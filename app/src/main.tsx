@@ -8,13 +8,14 @@ import { Component, type ReactNode, StrictMode, useEffect, useMemo } from 'react
 import { createRoot } from 'react-dom/client';
 import { ClientApi } from './api/client';
 import { FournisseurNavigation } from './appareil/navigation';
-import { repertoireTemporaire } from './appareil/temporaire_navigateur';
+import { RepertoireDiffere } from './appareil/temporaire';
 import { EcranConnexion } from './ecrans/connexion';
 import { prechargerPolices } from './polices';
+import './polices.css';
 import { ecranRacine, Session, useSession } from './session';
 import { COULEURS, construireTheme } from './theme';
 import { aLaDemande } from './widgets/a_la_demande';
-import { EtatVide, HoteMessages } from './widgets/communs';
+import { EtatVide, HoteMessages, prechargerBandeau } from './widgets/communs';
 
 // Le premier écran reste dans le paquet principal ; les autres arrivent à la demande, et un code qui
 // n'arrive pas se dit sur une page qui propose de le recharger, lui seul.
@@ -115,7 +116,10 @@ export function ApplicationVelmo({ session }: { session: Session }) {
 const racine = typeof document === 'undefined' ? null : document.getElementById('racine');
 if (racine) {
   prechargerPolices(document);
-  const temporaire = repertoireTemporaire();
+  // Le code du répertoire (OPFS) arrive à part : l'écran de connexion n'en a pas besoin pour s'afficher.
+  const temporaire = new RepertoireDiffere(() =>
+    import('./appareil/temporaire_navigateur').then((m) => m.repertoireTemporaire()),
+  );
   // Le navigateur ne vide jamais ce dossier pour nous : les prises d'une exécution précédente partent ici.
   temporaire.vider().catch((e: unknown) => console.warn('Répertoire temporaire non vidé', e));
   // Connecté, l'écran principal vient pendant que la plateforme confirme l'utilisateur : un seul aller-retour.
@@ -130,4 +134,6 @@ if (racine) {
       <ApplicationVelmo session={session} />
     </StrictMode>,
   );
+  // Le bandeau des messages est prêt avant qu'un premier message (une erreur de connexion) le demande.
+  window.addEventListener('load', prechargerBandeau, { once: true });
 }

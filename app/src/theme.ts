@@ -1,5 +1,4 @@
 import { createTheme, type Theme } from '@mui/material/styles';
-import { polices } from './polices';
 import { REQUETE_MOUVEMENT_REDUIT } from './widgets/mouvement';
 
 /** Palette fixe de l'application, en couleurs CSS. */
@@ -24,6 +23,9 @@ export const COULEURS = {
 // Inter ne couvre pas tout seul ẹ ọ ṣ et les tons combinants si la police n'est pas encore chargée :
 // les polices système qui suivent les ont toutes.
 const REPLI = '"Noto Sans", Roboto, "Segoe UI", "Helvetica Neue", Arial, sans-serif';
+/** Largeur de la colonne de contenu sur les grands écrans. */
+export const LARGEUR_CONTENU = 480;
+
 export const POLICE_TEXTE = `Inter, ${REPLI}`;
 // Sora n'a ni ẹ ni ọ ni les tons combinants : Inter prend le relais pour ces caractères.
 export const POLICE_TITRES = `Sora, Inter, ${REPLI}`;
@@ -100,7 +102,7 @@ export function construireTheme(): Theme {
       MuiCssBaseline: {
         // index.html peint la page en bleu avant le JavaScript, comme la page de chargement ; ensuite
         // le fond des pages prend le relais jusqu'en bas de l'écran.
-        styleOverrides: `${polices}
+        styleOverrides: `
             html { background-color: ${COULEURS.fond}; }
             body { background-color: ${COULEURS.fond}; color: ${COULEURS.texte}; min-height: 100dvh; }
             @media ${REQUETE_MOUVEMENT_REDUIT} {

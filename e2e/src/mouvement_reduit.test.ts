@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { attendreAccueil, consentir, inscrire, seConnecter } from './support/contributeurs.ts';
+import { glisser } from './support/gestes.ts';
 import { avecNavigateur } from './support/navigateur.ts';
 import { demarrerPlateforme, type PlateformeLancee } from './support/plateforme.ts';
 
@@ -78,6 +79,14 @@ describe('avec « réduire les animations »', () => {
         expect(
           await menu.evaluate((e) => getComputedStyle(e.closest('.MuiPaper-root') ?? e).transitionDuration),
         ).toMatch(/^0s(, 0s)*$/);
+        await page.keyboard.press('Escape');
+        await menu.waitFor({ state: 'detached' });
+
+        // Un glissement du doigt vers « Phrases » : au doigt levé, la vue y est, sans finir de glisser.
+        await glisser(page, page.getByText(/^Proverbes, contes, dialogues, chansons/), 240);
+        const apresDoigt = await positionsParImage(page, '[data-rail]');
+        expect(new Set(apresDoigt.slice(2))).toEqual(new Set(['matrix(1, 0, 0, 1, 0, 0)']));
+        await page.getByRole('tab', { name: 'Phrases', selected: true }).waitFor();
       },
       { mouvementReduit: true },
     );

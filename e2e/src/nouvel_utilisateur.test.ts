@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { verifierAccessibilite } from './support/accessibilite.ts';
 import { RACINE } from './support/chemins.ts';
 import { consentir, entrer, inscrire, seConnecter } from './support/contributeurs.ts';
 import { avecNavigateur } from './support/navigateur.ts';
@@ -60,6 +61,7 @@ describe('un nouvel utilisateur sur un réseau qui flanche', () => {
       await page.getByRole('heading', { name: /^Bienvenue/ }).waitFor();
       await destination(page, 'Traduire').click();
       await page.getByText(PAS_DE_CONNEXION).waitFor();
+      await verifierAccessibilite(page, 'onglet dont le code n’arrive pas');
 
       await retablir();
       await page.getByRole('button', { name: 'Réessayer' }).click();
@@ -104,6 +106,7 @@ describe('les messages passagers ne cachent pas le geste suivant', () => {
       expect(seCouvrent(await boite(message), await boite(creer))).toBe(false);
       const retour = page.getByRole('button', { name: 'Retour' });
       expect(seCouvrent(await boite(message), await boite(retour))).toBe(false);
+      await verifierAccessibilite(page, 'inscription, message d’erreur');
     });
   });
 

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { verifierAccessibilite } from './support/accessibilite.ts';
 import { RACINE } from './support/chemins.ts';
 import {
   appelerApi,
@@ -134,7 +135,10 @@ describe('validation', () => {
           const { page } = n;
           await ouvrirFile(page, compte, 'Traductions');
           const carte = await atteindre(page, texte);
-          if (i === 0) await n.capturer('ecran-valider');
+          if (i === 0) {
+            await n.capturer('ecran-valider');
+            await verifierAccessibilite(page, 'valider, traductions');
+          }
           const corps = await envoyerEtAttendre(
             page,
             '/api/validations/',
@@ -183,6 +187,7 @@ describe('validation', () => {
       const champ = carte.getByRole('textbox', { name: 'Forme corrigée' });
       expect(await champ.inputValue()).toBe(texte);
       await champ.fill(correction);
+      await verifierAccessibilite(page, 'valider, forme corrigée');
       const corps = await envoyerEtAttendre(
         page,
         '/api/validations/',
@@ -201,6 +206,7 @@ describe('validation', () => {
       expect(await litige.getByText(`→ ${correction}`).textContent()).toBe(`  → ${correction}`);
       expect(await bouton(litige, 'Je ne sais pas, passer').count()).toBe(0);
       await n.capturer('ecran-arbitrer');
+      await verifierAccessibilite(page, 'arbitrer, litige');
 
       // Tirer la liste vers le bas, au doigt, la recharge : le litige revient, premier du lot.
       const [relu] = await Promise.all([
@@ -214,6 +220,7 @@ describe('validation', () => {
       await bouton(litige, 'Retenir une forme corrigée').click();
       const retenu = litige.getByRole('textbox', { name: 'Texte retenu' });
       expect(await retenu.inputValue()).toBe(correction);
+      await verifierAccessibilite(page, 'arbitrer, forme retenue');
       // Un ton de plus, au clavier velmo, à la fin du texte proposé.
       await retenu.click();
       await page.keyboard.press('End');
@@ -283,6 +290,7 @@ describe('validation', () => {
       await page.keyboard.type(` ${id}`);
       expect(await champ.inputValue()).toBe(attendue);
       await capturer('ecran-transcrire');
+      await verifierAccessibilite(page, 'transcrire');
       const corps = await envoyerEtAttendre(
         page,
         `/api/enregistrements/${id}/transcription/`,
@@ -322,6 +330,7 @@ describe('validation', () => {
       expect(lecture?.erreur).toBeNull();
       expect(lecture?.duree).toBeCloseTo(3.35, 1);
       await expect.poll(() => ecouter.isEnabled(), { timeout: 10_000 }).toBe(true);
+      await verifierAccessibilite(page, 'valider, audios');
 
       const corps = await envoyerEtAttendre(
         page,

@@ -34,3 +34,40 @@ export class RepertoireEnMemoire implements RepertoireTemporaire {
     this.fichiers.clear();
   }
 }
+
+/**
+ * Un répertoire dont le code arrive à la demande (hors du premier paquet) : chaque opération attend
+ * qu'il soit là. Un chargement en échec est retenté à l'opération suivante.
+ */
+export class RepertoireDiffere implements RepertoireTemporaire {
+  readonly chemin = '';
+  private enCours: Promise<RepertoireTemporaire> | null = null;
+
+  constructor(private readonly charger: () => Promise<RepertoireTemporaire>) {}
+
+  private repertoire(): Promise<RepertoireTemporaire> {
+    if (!this.enCours) {
+      this.enCours = this.charger().catch((echec: unknown) => {
+        this.enCours = null;
+        throw echec;
+      });
+    }
+    return this.enCours;
+  }
+
+  async ecrire(cheminFichier: string, donnees: Blob): Promise<void> {
+    return (await this.repertoire()).ecrire(cheminFichier, donnees);
+  }
+  async lire(cheminFichier: string): Promise<Blob | null> {
+    return (await this.repertoire()).lire(cheminFichier);
+  }
+  async existe(cheminFichier: string): Promise<boolean> {
+    return (await this.repertoire()).existe(cheminFichier);
+  }
+  async supprimer(cheminFichier: string): Promise<void> {
+    return (await this.repertoire()).supprimer(cheminFichier);
+  }
+  async vider(): Promise<void> {
+    return (await this.repertoire()).vider();
+  }
+}

@@ -1,25 +1,62 @@
 import ExpandMore from '@mui/icons-material/ExpandMore';
-import Accordion from '@mui/material/Accordion';
-import AccordionDetails from '@mui/material/AccordionDetails';
-import AccordionSummary from '@mui/material/AccordionSummary';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { type KeyboardEvent, useRef, useState } from 'react';
+import { type KeyboardEvent, type ReactNode, useId, useRef, useState } from 'react';
+import iconeConnexion from '../../public/assets/icone/icone.png';
 import { useNavigation } from '../appareil/navigation';
 import type { Session } from '../session';
-import { COULEURS } from '../theme';
+import { COULEURS, LARGEUR_CONTENU } from '../theme';
 import { importer } from '../widgets/a_la_demande';
+import { ChampSimple } from '../widgets/champ';
 import { afficherMessage, messageErreur, useEstMonte } from '../widgets/communs';
-import { LARGEUR_CONTENU } from '../widgets/page';
-
-export const ICONE_APPLICATION = `${import.meta.env.BASE_URL}assets/icone/icone.png`;
+export const ICONE_APPLICATION = iconeConnexion;
 
 function estEntree(e: KeyboardEvent): boolean {
   return e.key === 'Enter' && !e.nativeEvent.isComposing;
 }
+
+/**
+ * La section « Serveur », fermée au départ. Son champ n'existe qu'une fois la section ouverte : rien de
+ * caché à monter au démarrage. Un simple bouton dépliant plutôt que l'accordéon de MUI, dont la
+ * transition et le papier pèsent sur le premier paquet.
+ */
+const _Serveur = function Serveur({ children }: { children: ReactNode }) {
+  const [ouvert, setOuvert] = useState(false);
+  const idContenu = useId();
+  return (
+    <Box>
+      {/* Sous le titre h1 de l'écran : un h3 sauterait un niveau. */}
+      <Typography component="h2" sx={{ m: 0 }}>
+        <ButtonBase
+          aria-expanded={ouvert}
+          aria-controls={ouvert ? idContenu : undefined}
+          onClick={() => setOuvert((o) => !o)}
+          sx={{
+            width: '100%',
+            minHeight: 48,
+            px: 0.5,
+            justifyContent: 'space-between',
+            borderRadius: 1,
+            color: COULEURS.gris,
+            font: 'inherit',
+            '&.Mui-focusVisible': { outline: `2px solid ${COULEURS.bleu}`, outlineOffset: 2 },
+          }}
+        >
+          Serveur
+          <ExpandMore sx={{ transition: 'transform 150ms', transform: ouvert ? 'rotate(180deg)' : 'none' }} />
+        </ButtonBase>
+      </Typography>
+      {ouvert && (
+        <Box id={idContenu} role="region" aria-label="Serveur" sx={{ pt: 1 }}>
+          {children}
+        </Box>
+      )}
+    </Box>
+  );
+};
 
 /** L'écran de connexion, montré tant que personne n'est connecté. */
 export function EcranConnexion({ session }: { session: Session }) {
@@ -96,7 +133,7 @@ export function EcranConnexion({ session }: { session: Session }) {
             Apprenons à l’ordinateur à parler velmo
           </Typography>
         </Box>
-        <TextField
+        <ChampSimple
           label="Numéro de téléphone"
           type="tel"
           name="telephone"
@@ -109,9 +146,9 @@ export function EcranConnexion({ session }: { session: Session }) {
               champMotDePasse.current?.focus();
             }
           }}
-          slotProps={{ htmlInput: { inputMode: 'tel', enterKeyHint: 'next' } }}
+          inputProps={{ inputMode: 'tel', enterKeyHint: 'next' }}
         />
-        <TextField
+        <ChampSimple
           label="Mot de passe"
           type="password"
           name="mot_de_passe"
@@ -126,7 +163,7 @@ export function EcranConnexion({ session }: { session: Session }) {
               void _connecter();
             }
           }}
-          slotProps={{ htmlInput: { enterKeyHint: 'go' } }}
+          inputProps={{ enterKeyHint: 'go' }}
         />
         <Button
           type="button"
@@ -148,39 +185,16 @@ export function EcranConnexion({ session }: { session: Session }) {
         <Button type="button" variant="outlined" size="large" fullWidth onClick={() => void _creerCompte()}>
           Créer un compte
         </Button>
-        <Accordion
-          disableGutters
-          elevation={0}
-          square
-          sx={{ bgcolor: 'transparent', '&::before': { display: 'none' } }}
-          slotProps={{
-            // Sous le titre h1 de l'écran : un h3 sauterait un niveau.
-            heading: { component: 'h2' },
-            // Le champ n'existe qu'une fois la section ouverte : rien de caché à monter au démarrage.
-            transition: { unmountOnExit: true },
-          }}
-        >
-          <AccordionSummary expandIcon={<ExpandMore sx={{ color: COULEURS.gris }} />} sx={{ px: 0.5 }}>
-            <Typography sx={{ color: COULEURS.gris }}>Serveur</Typography>
-          </AccordionSummary>
-          <AccordionDetails sx={{ px: 0, pt: 1 }}>
-            <TextField
-              label="Adresse de la plateforme"
-              name="serveur"
-              autoComplete="off"
-              value={serveur}
-              onChange={(e) => setServeur(e.target.value)}
-              slotProps={{
-                htmlInput: {
-                  inputMode: 'url',
-                  autoCapitalize: 'none',
-                  autoCorrect: 'off',
-                  spellCheck: false,
-                },
-              }}
-            />
-          </AccordionDetails>
-        </Accordion>
+        <_Serveur>
+          <ChampSimple
+            label="Adresse de la plateforme"
+            name="serveur"
+            autoComplete="off"
+            value={serveur}
+            onChange={(e) => setServeur(e.target.value)}
+            inputProps={{ inputMode: 'url', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false }}
+          />
+        </_Serveur>
       </Box>
     </Box>
   );

@@ -9,10 +9,10 @@ import Typography from '@mui/material/Typography';
 import useEmblaCarousel, { type UseEmblaCarouselType } from 'embla-carousel-react';
 import { type ComponentType, useEffect, useRef, useState } from 'react';
 import { type Session, useSession } from '../session';
-import { COULEURS } from '../theme';
+import { COULEURS, LARGEUR_CONTENU } from '../theme';
+import { useSautSiMouvementReduit } from '../widgets/carrousel';
 import { afficherMessage, messageErreur } from '../widgets/communs';
 import { mouvementReduit, REQUETE_MOUVEMENT_REDUIT } from '../widgets/mouvement';
-import { LARGEUR_CONTENU } from '../widgets/page';
 import { SansCoupure } from '../widgets/typographie';
 
 export interface Etape {
@@ -112,6 +112,7 @@ export function EcranParcours({ session }: { session: Session }) {
   const etapes = _etapes(session.utilisateur?.prenom ?? '');
   const [page, setPage] = useState(0);
   const [refVue, embla] = useEmblaCarousel({ containScroll: false });
+  useSautSiMouvementReduit(embla);
   const arreterAnimation = useRef<() => void>(() => {});
 
   useEffect(() => {

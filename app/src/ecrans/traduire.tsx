@@ -23,6 +23,7 @@ import { PhraseSource } from '../api/modeles';
 import { useMenuRetour, useRetourFerme } from '../appareil/navigation';
 import type { Session } from '../session';
 import { COULEURS } from '../theme';
+import { useSautSiMouvementReduit } from '../widgets/carrousel';
 import { ClavierVelmo } from '../widgets/clavier_velmo';
 import {
   Alerte,
@@ -57,6 +58,7 @@ export function EcranTraduire({ session }: { session: Session }) {
   const [libresVisitees, setLibresVisitees] = useState(false);
   if (onglet === 1 && !libresVisitees) setLibresVisitees(true);
   const [refVue, embla] = useEmblaCarousel();
+  useSautSiMouvementReduit(embla);
   const prefixe = useId();
 
   useEffect(() => {

@@ -7,6 +7,8 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { Lecteur } from '../audio/lecteur';
 import { type Session, useSession } from '../session';
 import { COULEURS } from '../theme';
+import { useSautSiMouvementReduit } from '../widgets/carrousel';
+import { mouvementReduit } from '../widgets/mouvement';
 import { ongletsValidation } from './valider_choix';
 import { _FileValidation } from './valider_file';
 
@@ -27,6 +29,7 @@ export function EcranValider({ session, creerLecteur = nouveauLecteur }: Proprie
   // A tab's view is built the first time it is shown, then kept: batch, position, editor and player.
   const [vus, setVus] = useState<ReadonlySet<string>>(() => new Set([onglets[0].cle]));
   const [refVue, embla] = useEmblaCarousel();
+  useSautSiMouvementReduit(embla);
   const prefixe = useId();
 
   const montrer = (index: number) => {
@@ -48,7 +51,8 @@ export function EcranValider({ session, creerLecteur = nouveauLecteur }: Proprie
 
   const choisir = (index: number) => {
     montrer(index);
-    embla?.scrollTo(index);
+    // Moins d'animations demandées : la vue change d'un coup, sans glisser.
+    embla?.scrollTo(index, mouvementReduit());
   };
 
   return (

@@ -87,10 +87,11 @@ describe('Chargement', () => {
 });
 
 describe('afficherMessage', () => {
-  it('un second message remplace le premier tout de suite, avec sa couleur', () => {
+  it('un second message remplace le premier tout de suite, avec sa couleur', async () => {
     render(<HoteMessages />);
     act(() => afficherMessage('Traduction envoyée'));
-    expect(screen.getByRole('alert')).toHaveTextContent('Traduction envoyée');
+    // Le premier attend le code du bandeau, qui arrive à part.
+    expect(await screen.findByRole('alert')).toHaveTextContent('Traduction envoyée');
     expect(screen.getByRole('alert')).toHaveStyle({ backgroundColor: 'rgb(21, 122, 76)' });
 
     act(() => afficherMessage('Pas de connexion au serveur.', true));

@@ -2,18 +2,17 @@ import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import WifiOff from '@mui/icons-material/WifiOff';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import {
   type ComponentType,
   cloneElement,
   isValidElement,
-  type PointerEvent,
+  lazy,
   type ReactElement,
   type ReactNode,
+  Suspense,
   useCallback,
   useEffect,
   useRef,
@@ -33,10 +32,18 @@ export function messageErreur(erreur: unknown): string {
   return `Erreur inattendue : ${description}`;
 }
 
-interface Message {
+export interface Message {
   cle: number;
   texte: string;
   erreur: boolean;
+}
+
+const chargerBandeau = () => import('./bandeau_message');
+const BandeauMessage = lazy(() => chargerBandeau().then((m) => ({ default: m.BandeauMessage })));
+
+/** Fait venir le code du bandeau des messages avant le premier message (un échec sera repris alors). */
+export function prechargerBandeau(): void {
+  chargerBandeau().catch(() => undefined);
 }
 
 let messageCourant: Message | null = null;
@@ -62,85 +69,26 @@ function abonnerMessages(ecouteur: () => void): () => void {
   return () => ecouteursMessages.delete(ecouteur);
 }
 
-/** Durée d'affichage standard d'un message passager. */
-const DUREE_MESSAGE_MS = 4000;
-const SEUIL_GLISSEMENT_PX = 72;
-
 /**
- * L'hôte unique des messages passagers, monté une fois par la racine. Les messages s'affichent en haut,
- * sous la barre de titre (variable CSS `--velmo-haut-messages`, que pose la barre) : en bas, ils
- * couvraient ce que l'utilisateur doit toucher ensuite (bouton d'envoi, barre du bas, indicateur de page).
+ * L'hôte unique des messages passagers, monté une fois par la racine. Le bandeau lui-même (le Snackbar de
+ * MUI et sa transition) arrive à la demande, hors du premier paquet : `prechargerBandeau` le fait venir
+ * dès que la page est prête, et le service worker le garde pour le hors-ligne.
  */
 export function HoteMessages() {
   const message = useSyncExternalStore(abonnerMessages, () => messageCourant);
-  const [decalage, setDecalage] = useState(0);
-  const depart = useRef<number | null>(null);
 
   useEffect(() => () => publier(null), []);
 
   const fermer = useCallback((cle: number) => {
     if (messageCourant?.cle === cle) publier(null);
-    setDecalage(0);
   }, []);
 
   if (!message) return null;
-  const surFermeture = (_: unknown, raison?: SnackbarCloseReason) => {
-    // Un toucher ailleurs ne ferme pas le message : il part seul ou d'un glissement.
-    if (raison !== 'clickaway') fermer(message.cle);
-  };
-  const glisser = {
-    onPointerDown: (e: PointerEvent) => {
-      depart.current = e.clientX;
-    },
-    onPointerMove: (e: PointerEvent) => {
-      if (depart.current !== null) setDecalage(e.clientX - depart.current);
-    },
-    onPointerUp: (e: PointerEvent) => {
-      const ecart = depart.current === null ? 0 : e.clientX - depart.current;
-      depart.current = null;
-      if (Math.abs(ecart) >= SEUIL_GLISSEMENT_PX) fermer(message.cle);
-      else setDecalage(0);
-    },
-    onPointerCancel: () => {
-      depart.current = null;
-      setDecalage(0);
-    },
-  };
-
   return (
-    <Snackbar
-      // Une nouvelle clé remonte le Snackbar : l'ancien message disparaît sans transition.
-      key={message.cle}
-      open
-      autoHideDuration={DUREE_MESSAGE_MS}
-      onClose={surFermeture}
-      message={message.texte}
-      anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
-      sx={{
-        top: 'calc(var(--velmo-haut-messages, env(safe-area-inset-top, 0px)) + 8px) !important',
-        bottom: 'auto !important',
-        left: '16px !important',
-        right: '16px !important',
-        transform: 'none !important',
-        justifyContent: 'center',
-      }}
-      slotProps={{
-        content: {
-          ...glisser,
-          sx: {
-            width: '100%',
-            maxWidth: 448,
-            bgcolor: message.erreur ? COULEURS.rouge : COULEURS.vert,
-            color: COULEURS.blanc,
-            fontSize: '0.9375rem',
-            touchAction: 'pan-y',
-            transform: `translateX(${decalage}px)`,
-            opacity: 1 - Math.min(Math.abs(decalage) / 240, 0.6),
-            userSelect: 'none',
-          },
-        },
-      }}
-    />
+    <Suspense fallback={null}>
+      {/* Une nouvelle clé remonte le bandeau : l'ancien message disparaît sans transition. */}
+      <BandeauMessage key={message.cle} {...message} fermer={fermer} />
+    </Suspense>
   );
 }
 
@@ -230,7 +178,8 @@ function grandeIcone(icone: Icone): ReactNode {
 /** Carte d'une liste vide ou d'un chargement en échec. */
 export function EtatVide({ icone, message, action }: { icone: Icone; message: string; action?: ReactNode }) {
   return (
-    <Card>
+    // Le dessin des cartes du thème, sans le composant Card (et son Paper) dans le premier paquet.
+    <Box sx={{ bgcolor: COULEURS.blanc, borderRadius: '12px', border: `1px solid ${COULEURS.beige}` }}>
       <Box
         sx={{
           display: 'flex',
@@ -246,7 +195,7 @@ export function EtatVide({ icone, message, action }: { icone: Icone; message: st
         <Typography sx={{ color: COULEURS.gris }}>{message}</Typography>
         {action}
       </Box>
-    </Card>
+    </Box>
   );
 }
 

@@ -7,9 +7,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import { useFermerPage } from '../appareil/navigation';
-
-/** Largeur de la colonne de contenu sur les grands écrans. */
-export const LARGEUR_CONTENU = 480;
+import { LARGEUR_CONTENU } from '../theme';
 
 /**
  * Un téléphone couché : peu de hauteur. Les barres s'y font minces et la colonne s'élargit, pour que

@@ -16,11 +16,27 @@ function decrire(violation: Result): string {
   return `  ${violation.id} (${violation.impact ?? '?'}) : ${violation.help}\n${cibles.join('\n')}`;
 }
 
-/** Attend que les transitions et animations finies de la page soient terminées (pas les indicateurs sans fin). */
+/**
+ * Attend que les transitions et animations finies de la page soient terminées (pas les indicateurs sans
+ * fin), et que rien ne bouge plus d'une image à l'autre : Embla fait glisser ses vues image par image,
+ * en JavaScript, sans animation que le navigateur connaisse.
+ */
 export async function attendreFinAnimations(page: Page): Promise<void> {
-  await page.evaluate(
-    () => new Promise((fin) => requestAnimationFrame(() => requestAnimationFrame(() => fin(null)))),
-  );
+  await page
+    .waitForFunction(
+      () =>
+        new Promise<boolean>((fin) => {
+          const positions = () =>
+            [...document.querySelectorAll<HTMLElement>('[style*="transform"]')]
+              .map((e) => `${e.getBoundingClientRect().x},${e.getBoundingClientRect().y}`)
+              .join(';');
+          const avant = positions();
+          requestAnimationFrame(() => requestAnimationFrame(() => fin(positions() === avant)));
+        }),
+      null,
+      { timeout: 5000 },
+    )
+    .catch(() => undefined);
   // Les animations sans fin (indicateurs de chargement) ne comptent pas.
   await page
     .waitForFunction(

@@ -40,7 +40,7 @@ export function cheminChromium(): string {
   return trouve;
 }
 
-const ARGUMENTS_CHROMIUM = [
+export const ARGUMENTS_CHROMIUM = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
