@@ -11,6 +11,7 @@ import { migrationExports } from '../exports/migration.ts';
 import { migrationGlossaire } from '../glossaire/migration.ts';
 import { migrationPoints } from '../points/migration.ts';
 import { migrationConversions } from '../points/migration_conversions.ts';
+import { migrationGainsSemaine } from '../points/migration_gains_semaine.ts';
 import { migrationValidation } from '../validation/migration.ts';
 import type { Bdd } from './base.ts';
 import { migrationEchelle } from './echelle.ts';
@@ -30,6 +31,7 @@ const migrations: Record<string, Migration> = {
   '012_conversions': migrationConversions,
   '013_exports': migrationExports,
   '014_reprise_qc': migrationRepriseQc,
+  '015_gains_semaine': migrationGainsSemaine,
 };
 
 const fournisseur: MigrationProvider = { getMigrations: async () => migrations };
