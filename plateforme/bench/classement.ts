@@ -25,7 +25,8 @@ import { accorderFuseauClassement } from '../src/points/gains_semaine.ts';
 import { debutSemaine } from '../src/points/semaine.ts';
 
 const UTILISATEURS = 20_000;
-const PETIT = { semaine: 10_000, anciens: 0 };
+// Dans les deux, chacun a gagné cette semaine : le rang compte autant de contributeurs devant.
+const PETIT = { semaine: 40_000, anciens: 0 };
 const GRAND = { semaine: 1_000_000, anciens: 1_000_000 };
 const TOURS = 20;
 const config = lireConfig({});
@@ -91,6 +92,16 @@ async function mesurer(taille: typeof PETIT) {
   const dossier = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-bench-'));
   const { bdd, reconstruction } = await preparer(path.join(dossier, 'velmo.sqlite3'), taille);
   try {
+    // Le contributeur du milieu du classement, dans les deux : son rang compte ceux qui sont devant lui.
+    const { utilisateur_id: milieu } = await bdd
+      .selectFrom('gains_semaine')
+      .select('utilisateur_id')
+      .where('debut_semaine', '=', debutSemaine(new Date(), config.fuseauHoraire))
+      .orderBy('total', 'desc')
+      .orderBy('utilisateur_id')
+      .offset(UTILISATEURS / 2)
+      .limit(1)
+      .executeTakeFirstOrThrow();
     const temps = async (f: () => Promise<unknown>) => {
       await f();
       const debut = performance.now();
@@ -100,9 +111,9 @@ async function mesurer(taille: typeof PETIT) {
     return {
       reconstruction,
       classement: await temps(() => classementDeLaSemaine(bdd, config)),
-      // Un contributeur du milieu du classement : son rang compte ceux qui sont devant lui.
-      score: await temps(() => scoreDe(bdd, config, UTILISATEURS / 2)),
-      rang: await temps(() => rangDeLaSemaine(bdd, config, UTILISATEURS / 2)),
+      score: await temps(() => scoreDe(bdd, config, milieu)),
+      rang: await temps(() => rangDeLaSemaine(bdd, config, milieu)),
+      position: await rangDeLaSemaine(bdd, config, milieu),
       grandLivre: await temps(() => classementDuGrandLivre(bdd)),
     };
   } finally {
@@ -121,7 +132,7 @@ process.stdout.write(
     `${''.padEnd(16)} ${'petit'.padStart(12)} ${'grand'.padStart(12)}\n` +
     `${ligne('classement', petit.classement, grand.classement)}\n` +
     `${ligne('score', petit.score, grand.score)}\n` +
-    `${ligne('  dont le rang', petit.rang, grand.rang)}\n` +
+    `${ligne('  dont le rang', petit.rang, grand.rang)}   (rangs ${petit.position} et ${grand.position})\n` +
     `${ligne('(grand livre)', petit.grandLivre, grand.grandLivre)}\n` +
     `${ligne('reconstruction', petit.reconstruction, grand.reconstruction)}   (une fois, au démarrage)\n`,
 );
