@@ -1,30 +1,43 @@
 /**
- * Banc d'essai du classement de la semaine et du score : le temps d'une requête sur un grand livre qui
- * a des années d'historique, rapporté au temps de la même requête sur un grand livre qui n'a que la
- * semaine en cours. Un rapport proche de 1 : le coût ne dépend que de la semaine, pas de l'historique.
+ * Banc d'essai du classement de la semaine et du score : le temps d'une requête sur un grand livre de
+ * plus d'un million de mouvements cette semaine (et des années d'historique), rapporté au temps de la même
+ * requête sur un petit grand livre, dans la même exécution. Un rapport proche de 1 : le coût ne dépend pas
+ * de la taille du grand livre. La ligne « grand livre » refait le même classement en regroupant les
+ * mouvements de la semaine (la lecture d'avant les totaux), pour comparaison.
  *
- *   npm run bench -w plateforme      (depuis la racine ; environ une minute)
+ *   npm run bench -w plateforme      (depuis la racine ; une à deux minutes)
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { lireConfig } from '../src/config.ts';
-import { ouvrirBase } from '../src/db/base.ts';
+import { type Bdd, ouvrirBase } from '../src/db/base.ts';
 import { migrer } from '../src/db/migrations.ts';
 import { ouvrirSqlite } from '../src/db/sqlite.ts';
-import { classementDeLaSemaine, scoreDe } from '../src/points/commandes.ts';
+import {
+  classementDeLaSemaine,
+  gainsDeLaSemaine,
+  rangDeLaSemaine,
+  scoreDe,
+} from '../src/points/commandes.ts';
+import { accorderFuseauClassement } from '../src/points/gains_semaine.ts';
+import { debutSemaine } from '../src/points/semaine.ts';
 
 const UTILISATEURS = 20_000;
-const MOUVEMENTS_SEMAINE = 50_000;
-const MOUVEMENTS_ANCIENS = 1_000_000;
+// Dans les deux, chacun a gagné cette semaine : le rang compte autant de contributeurs devant.
+const PETIT = { semaine: 40_000, anciens: 0 };
+const GRAND = { semaine: 1_000_000, anciens: 1_000_000 };
 const TOURS = 20;
+const config = lireConfig({});
 
-async function preparer(fichier: string, anciens: number) {
+async function preparer(fichier: string, taille: typeof PETIT) {
   const bdd = ouvrirBase(fichier);
   await migrer(bdd);
   await bdd.destroy();
   const brut = ouvrirSqlite(fichier);
   const maintenant = Date.now();
+  const lundi = Date.parse(debutSemaine(new Date(maintenant), config.fuseauHoraire));
   const utilisateur = brut.prepare(
     `insert into utilisateurs (telephone, telephone_normalise, prenom, nom, village_quartier, tranche_age, sexe,
        locuteur_natif, role, mot_de_passe, cree_le) values (?, ?, 'Afi', 'Test', 'Sorvé', '26-40', 'F', 1, 'c', 'x', ?)`,
@@ -35,32 +48,60 @@ async function preparer(fichier: string, anciens: number) {
   brut.exec('begin');
   for (let i = 1; i <= UTILISATEURS; i++) utilisateur.run([`9${i}`, `9${i}`, new Date().toISOString()]);
   // L'historique : jusqu'à trois ans avant la semaine, à raison de 5 à 10 points.
-  for (let i = 0; i < anciens; i++) {
-    const le = new Date(maintenant - 8 * 86_400_000 - (i % (3 * 365)) * 86_400_000).toISOString();
+  for (let i = 0; i < taille.anciens; i++) {
+    const le = new Date(lundi - 86_400_000 - (i % (3 * 365)) * 86_400_000).toISOString();
     mouvement.run([(i % UTILISATEURS) + 1, 5 + (i % 6), 'traduction_validee', 'traduction', i + 1, le]);
   }
-  for (let i = 0; i < MOUVEMENTS_SEMAINE; i++) {
-    const le = new Date(maintenant - (i % 3600) * 1000).toISOString();
+  // La semaine, entre lundi et maintenant.
+  const duree = Math.max(1, maintenant - lundi);
+  for (let i = 0; i < taille.semaine; i++) {
+    const le = new Date(lundi + ((i * 7919) % duree)).toISOString();
     mouvement.run([
       ((i * 7) % UTILISATEURS) + 1,
       2 + (i % 9),
       'accord_validation',
       'traduction',
-      anciens + i + 1,
+      taille.anciens + i + 1,
       le,
     ]);
   }
   brut.exec('commit');
   brut.exec('analyze');
   brut.close();
-  return ouvrirBase(fichier);
+  const ouverte = ouvrirBase(fichier);
+  // Des mouvements écrits sans le grand livre : les totaux se construisent comme au premier démarrage.
+  const debut = performance.now();
+  await accorderFuseauClassement(ouverte, config.fuseauHoraire);
+  return { bdd: ouverte, reconstruction: performance.now() - debut };
 }
 
-async function mesurer(anciens: number) {
+/** Le classement d'avant les totaux : tous les gains de la semaine regroupés à chaque lecture. */
+function classementDuGrandLivre(bdd: Bdd) {
+  return bdd
+    .with('semaine', () => gainsDeLaSemaine(bdd, debutSemaine(new Date(), config.fuseauHoraire)))
+    .selectFrom('semaine as s')
+    .select(['s.utilisateur_id', 's.total', sql<number>`rank() over (order by s.total desc)`.as('rang')])
+    .where('s.total', '>', 0)
+    .orderBy('s.total', 'desc')
+    .orderBy('s.utilisateur_id')
+    .limit(20)
+    .execute();
+}
+
+async function mesurer(taille: typeof PETIT) {
   const dossier = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-bench-'));
-  const bdd = await preparer(path.join(dossier, 'velmo.sqlite3'), anciens);
-  const config = lireConfig({});
+  const { bdd, reconstruction } = await preparer(path.join(dossier, 'velmo.sqlite3'), taille);
   try {
+    // Le contributeur du milieu du classement, dans les deux : son rang compte ceux qui sont devant lui.
+    const { utilisateur_id: milieu } = await bdd
+      .selectFrom('gains_semaine')
+      .select('utilisateur_id')
+      .where('debut_semaine', '=', debutSemaine(new Date(), config.fuseauHoraire))
+      .orderBy('total', 'desc')
+      .orderBy('utilisateur_id')
+      .offset(UTILISATEURS / 2)
+      .limit(1)
+      .executeTakeFirstOrThrow();
     const temps = async (f: () => Promise<unknown>) => {
       await f();
       const debut = performance.now();
@@ -68,8 +109,12 @@ async function mesurer(anciens: number) {
       return (performance.now() - debut) / TOURS;
     };
     return {
+      reconstruction,
       classement: await temps(() => classementDeLaSemaine(bdd, config)),
-      score: await temps(() => scoreDe(bdd, config, 1)),
+      score: await temps(() => scoreDe(bdd, config, milieu)),
+      rang: await temps(() => rangDeLaSemaine(bdd, config, milieu)),
+      position: await rangDeLaSemaine(bdd, config, milieu),
+      grandLivre: await temps(() => classementDuGrandLivre(bdd)),
     };
   } finally {
     await bdd.destroy();
@@ -77,11 +122,17 @@ async function mesurer(anciens: number) {
   }
 }
 
-const base = await mesurer(0);
-const grand = await mesurer(MOUVEMENTS_ANCIENS);
+const petit = await mesurer(PETIT);
+const grand = await mesurer(GRAND);
+const decrire = (t: typeof PETIT) => `${t.semaine} cette semaine + ${t.anciens} anciens`;
 const ligne = (nom: string, a: number, b: number) =>
-  `${nom.padEnd(12)} semaine seule ${a.toFixed(1).padStart(7)} ms   + ${MOUVEMENTS_ANCIENS} anciens ${b.toFixed(1).padStart(7)} ms   rapport ${(b / a).toFixed(2)}`;
+  `${nom.padEnd(16)} ${a.toFixed(2).padStart(9)} ms ${b.toFixed(2).padStart(9)} ms   rapport ${(b / a).toFixed(2)}`;
 process.stdout.write(
-  `${UTILISATEURS} contributeurs, ${MOUVEMENTS_SEMAINE} mouvements cette semaine\n` +
-    `${ligne('classement', base.classement, grand.classement)}\n${ligne('score', base.score, grand.score)}\n`,
+  `${UTILISATEURS} contributeurs ; petit : ${decrire(PETIT)} ; grand : ${decrire(GRAND)}\n` +
+    `${''.padEnd(16)} ${'petit'.padStart(12)} ${'grand'.padStart(12)}\n` +
+    `${ligne('classement', petit.classement, grand.classement)}\n` +
+    `${ligne('score', petit.score, grand.score)}\n` +
+    `${ligne('  dont le rang', petit.rang, grand.rang)}   (rangs ${petit.position} et ${grand.position})\n` +
+    `${ligne('(grand livre)', petit.grandLivre, grand.grandLivre)}\n` +
+    `${ligne('reconstruction', petit.reconstruction, grand.reconstruction)}   (une fois, au démarrage)\n`,
 );

@@ -11,6 +11,7 @@ import { migrationExports } from '../exports/migration.ts';
 import { migrationGlossaire, migrationGlossaireCourt } from '../glossaire/migration.ts';
 import { migrationPoints } from '../points/migration.ts';
 import { migrationConversions } from '../points/migration_conversions.ts';
+import { migrationGainsSemaine } from '../points/migration_gains_semaine.ts';
 import { migrationValidation } from '../validation/migration.ts';
 import type { Bdd } from './base.ts';
 import { migrationEchelle } from './echelle.ts';
@@ -31,6 +32,7 @@ const migrations: Record<string, Migration> = {
   '013_exports': migrationExports,
   '014_reprise_qc': migrationRepriseQc,
   '015_glossaire_court': migrationGlossaireCourt,
+  '016_gains_semaine': migrationGainsSemaine,
 };
 
 const fournisseur: MigrationProvider = { getMigrations: async () => migrations };

@@ -1,7 +1,8 @@
-import { type Selectable, sql, type Transaction } from 'kysely';
+import type { Selectable, Transaction } from 'kysely';
 import type { Config } from '../config.ts';
 import { type Base, type Bdd, maintenant } from '../db/base.ts';
 import { conflit, erreurChamp, introuvable } from '../http/erreurs.ts';
+import { MOTIFS_CONVERSION } from './gains_semaine.ts';
 import { crediterPoints, debiterPoints } from './grand_livre.ts';
 import type { CorpsConversion } from './schemas.ts';
 import { debutSemaine } from './semaine.ts';
@@ -17,11 +18,6 @@ import type {
 export const TAILLE_CLASSEMENT = 20;
 export const TAILLE_HISTORIQUE = 20;
 
-// Une conversion et son remboursement ne sont pas des gains : ni le classement ni le total ne les comptent.
-// Écrit en clair (pas en paramètres) : SQLite n'emploie l'index partiel des gains que sur ce texte exact.
-const SEULEMENT_LES_GAINS = sql<boolean>`motif not in ('conversion_demandee', 'conversion_refusee')`;
-const MOTIFS_CONVERSION: MotifMouvement[] = ['conversion_demandee', 'conversion_refusee'];
-
 /** Un nombre écrit avec une espace fine insécable entre les milliers, comme dans l'application. */
 export function grouper(n: number): string {
   return String(n).replace(/\B(?=(\d{3})+(?!\d))/g, '\u202F');
@@ -32,21 +28,7 @@ export function enFcfa(points: number, config: Config): number {
   return Math.floor((points * config.fcfaPour1000Points) / 1000);
 }
 
-/**
- * Les gains de chacun depuis le lundi de cette semaine : une lecture de l'index des dates, bornée à la
- * semaine. Regroupé sur `+utilisateur_id` exprès : sur la colonne nue, SQLite préfère parcourir toute la
- * table dans l'ordre d'un index par utilisateur pour éviter un tri, même quand la semaine n'en est qu'une
- * infime partie.
- */
-export function gainsDeLaSemaine(bdd: Bdd, debut: string) {
-  const utilisateur = sql<number>`+utilisateur_id`;
-  return bdd
-    .selectFrom('mouvements_points')
-    .select((eb) => [utilisateur.as('utilisateur_id'), eb.fn.sum<number>('points').as('total')])
-    .where('cree_le', '>=', debut)
-    .where(SEULEMENT_LES_GAINS)
-    .groupBy(utilisateur);
-}
+export { gainsDeLaSemaine } from './gains_semaine.ts';
 
 export interface LigneClassement {
   rang: number;
@@ -56,55 +38,60 @@ export interface LigneClassement {
   points: number;
 }
 
+/** Les premiers de la semaine qui commence à `debut` : le début de l'index des totaux, dans son ordre. */
+export function premiersDeLaSemaine(bdd: Bdd, debut: string) {
+  return bdd
+    .selectFrom('gains_semaine as g')
+    .innerJoin('utilisateurs as u', 'u.id', 'g.utilisateur_id')
+    .select(['g.total', 'u.prenom', 'u.nom', 'u.village_quartier'])
+    .where('g.debut_semaine', '=', debut)
+    .where('g.total', '>', 0)
+    .orderBy('g.total', 'desc')
+    .orderBy('g.utilisateur_id')
+    .limit(TAILLE_CLASSEMENT);
+}
+
+/** Combien ont gagné plus que `total` cette semaine : un compte sur l'index des totaux, jusqu'à lui. */
+export function devantDans(bdd: Bdd, debut: string, total: number) {
+  return bdd
+    .selectFrom('gains_semaine')
+    .select((eb) => eb.fn.countAll<number>().as('devant'))
+    .where('debut_semaine', '=', debut)
+    .where('total', '>', total);
+}
+
 /** Les premiers de la semaine ; à égalité de points, même rang. */
 export async function classementDeLaSemaine(
   bdd: Bdd,
   config: Config,
   instant = new Date(),
 ): Promise<LigneClassement[]> {
-  const lignes = await bdd
-    .with('semaine', () => gainsDeLaSemaine(bdd, debutSemaine(instant, config.fuseauHoraire)))
-    .selectFrom('semaine as s')
-    .innerJoin('utilisateurs as u', 'u.id', 's.utilisateur_id')
-    .select((eb) => [
-      's.total',
-      'u.prenom',
-      'u.nom',
-      'u.village_quartier',
-      sql<number>`rank() over (order by ${eb.ref('s.total')} desc)`.as('rang'),
-    ])
-    .where('s.total', '>', 0)
-    .orderBy('s.total', 'desc')
-    .orderBy('s.utilisateur_id')
-    .limit(TAILLE_CLASSEMENT)
-    .execute();
-  return lignes.map((l) => ({
-    rang: Number(l.rang),
-    prenom: l.prenom,
-    nom: l.nom,
-    village_quartier: l.village_quartier,
-    points: Number(l.total),
-  }));
+  const lignes = await premiersDeLaSemaine(bdd, debutSemaine(instant, config.fuseauHoraire)).execute();
+  // Ce sont les premiers : le rang de chacun est la place du premier de son égalité.
+  let rang = 0;
+  return lignes.map((l, i) => {
+    if (i === 0 || Number(l.total) !== Number(lignes[i - 1].total)) rang = i + 1;
+    return {
+      rang,
+      prenom: l.prenom,
+      nom: l.nom,
+      village_quartier: l.village_quartier,
+      points: Number(l.total),
+    };
+  });
 }
 
 /** Le rang de la semaine d'un contributeur, ou null s'il n'a rien gagné depuis lundi. */
-async function rangDeLaSemaine(bdd: Bdd, config: Config, utilisateurId: number, instant: Date) {
-  const { mien, devant } = await bdd
-    .with('semaine', () => gainsDeLaSemaine(bdd, debutSemaine(instant, config.fuseauHoraire)))
-    .selectNoFrom((eb) => [
-      eb.selectFrom('semaine').select('total').where('utilisateur_id', '=', utilisateurId).as('mien'),
-      eb
-        .selectFrom('semaine')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .where(
-          'total',
-          '>',
-          eb.selectFrom('semaine').select('total').where('utilisateur_id', '=', utilisateurId),
-        )
-        .as('devant'),
-    ])
-    .executeTakeFirstOrThrow();
-  if (mien === null || Number(mien) <= 0) return null;
+export async function rangDeLaSemaine(bdd: Bdd, config: Config, utilisateurId: number, instant = new Date()) {
+  const debut = debutSemaine(instant, config.fuseauHoraire);
+  const mien = await bdd
+    .selectFrom('gains_semaine')
+    .select('total')
+    .where('debut_semaine', '=', debut)
+    .where('utilisateur_id', '=', utilisateurId)
+    .executeTakeFirst();
+  if (!mien || Number(mien.total) <= 0) return null;
+  const { devant } = await devantDans(bdd, debut, mien.total).executeTakeFirstOrThrow();
   return Number(devant) + 1;
 }
 

@@ -1,5 +1,6 @@
 import type { Transaction } from 'kysely';
 import { type Base, maintenant } from '../db/base.ts';
+import { compterGain } from './gains_semaine.ts';
 import type { MotifMouvement, ObjetMouvement } from './tables.ts';
 
 export interface Mouvement {
@@ -13,18 +14,22 @@ export interface Mouvement {
 
 /**
  * Seule porte d'entrée des points : ajoute le mouvement et garde `solde_points` égal à la somme des
- * mouvements, dans la transaction de l'appelant (celle qui change le statut de l'objet payé).
+ * mouvements, dans la transaction de l'appelant (celle qui change le statut de l'objet payé), ainsi que
+ * le total de la semaine qu'il compte dans le classement.
  */
 export async function crediterPoints(trx: Transaction<Base>, mouvement: Mouvement): Promise<void> {
   if (!Number.isInteger(mouvement.points) || mouvement.points <= 0) {
     throw new Error(`Crédit invalide : ${mouvement.points}`);
   }
-  await inscrire(trx, mouvement);
+  const horodate = { ...mouvement, le: mouvement.le ?? maintenant() };
+  await inscrire(trx, horodate);
   await trx
     .updateTable('utilisateurs')
     .set((eb) => ({ solde_points: eb('solde_points', '+', mouvement.points) }))
     .where('id', '=', mouvement.utilisateurId)
     .execute();
+  // Après la ligne de l'utilisateur : deux gains de la même personne s'y attendent déjà avant de toucher au total.
+  await compterGain(trx, horodate);
 }
 
 /**
@@ -42,7 +47,9 @@ export async function debiterPoints(trx: Transaction<Base>, mouvement: Mouvement
     .where('solde_points', '>=', mouvement.points)
     .executeTakeFirst();
   if (Number(resultat.numUpdatedRows) !== 1) return false;
-  await inscrire(trx, { ...mouvement, points: -mouvement.points });
+  const horodate = { ...mouvement, points: -mouvement.points, le: mouvement.le ?? maintenant() };
+  await inscrire(trx, horodate);
+  await compterGain(trx, horodate);
   return true;
 }
 

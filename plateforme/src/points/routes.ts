@@ -5,6 +5,7 @@ import { envelopper, schemaEnveloppe } from '../http/liste.ts';
 import { AVEC_JETON } from '../http/openapi.ts';
 import { REFUS_CORPS, REFUS_JETON, reponses } from '../http/reponses.ts';
 import { classementDeLaSemaine, demanderConversion, scoreDe, TAILLE_CLASSEMENT } from './commandes.ts';
+import { accorderFuseauClassement } from './gains_semaine.ts';
 import { presenterConversion, presenterLigneClassement, presenterScore } from './presentation.ts';
 import { schemaConversion, schemaConversionDemandee, schemaLigneClassement, schemaScore } from './schemas.ts';
 
@@ -12,6 +13,8 @@ const tags = ['Points'];
 
 export const routesPoints: FastifyPluginAsyncZod<Contexte> = async (app, { bdd, config }) => {
   const authentifie = authentifier(bdd);
+  // Les totaux du classement suivent le fuseau réglé : relus du grand livre s'il a changé depuis.
+  await accorderFuseauClassement(bdd, config.fuseauHoraire);
 
   const schemaLectureScore = {
     tags,

@@ -1,9 +1,12 @@
 const JOURS: Record<string, number> = { Mon: 0, Tue: 1, Wed: 2, Thu: 3, Fri: 4, Sat: 5, Sun: 6 };
 
-/** L'heure murale de `instant` dans `fuseau`, lue comme si c'était de l'UTC (en millisecondes). */
-function heureMurale(instant: number, fuseau: string): { murale: number; jour: number } {
-  const parties = Object.fromEntries(
-    new Intl.DateTimeFormat('en-US', {
+// Un formateur par fuseau : le construire coûte plus cher que de s'en servir, et chaque gain s'en sert.
+const formateurs = new Map<string, Intl.DateTimeFormat>();
+
+function formateur(fuseau: string): Intl.DateTimeFormat {
+  let f = formateurs.get(fuseau);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
       timeZone: fuseau,
       hourCycle: 'h23',
       weekday: 'short',
@@ -13,7 +16,16 @@ function heureMurale(instant: number, fuseau: string): { murale: number; jour: n
       hour: '2-digit',
       minute: '2-digit',
       second: '2-digit',
-    })
+    });
+    formateurs.set(fuseau, f);
+  }
+  return f;
+}
+
+/** L'heure murale de `instant` dans `fuseau`, lue comme si c'était de l'UTC (en millisecondes). */
+function heureMurale(instant: number, fuseau: string): { murale: number; jour: number } {
+  const parties = Object.fromEntries(
+    formateur(fuseau)
       .formatToParts(new Date(instant))
       .map((p) => [p.type, p.value]),
   );
@@ -43,4 +55,9 @@ export function debutSemaine(instant: Date, fuseau: string): string {
   let debut = lundiMural - decalage(t, murale);
   debut = lundiMural - decalage(debut, heureMurale(debut, fuseau).murale);
   return new Date(debut).toISOString();
+}
+
+/** Le lundi 0 h de la semaine qui suit celle qui commence à `debut` (une semaine de 167 à 169 heures). */
+export function semaineSuivante(debut: string, fuseau: string): string {
+  return debutSemaine(new Date(Date.parse(debut) + 7.5 * 86_400_000), fuseau);
 }

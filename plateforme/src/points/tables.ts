@@ -76,4 +76,23 @@ export interface TablesPoints {
   mouvements_points: TableMouvementsPoints;
   conversions: TableConversions;
   journal_conversions: TableJournalConversions;
+  gains_semaine: TableGainsSemaine;
+  fuseau_classement: TableFuseauClassement;
+}
+
+/**
+ * Les gains de chacun par semaine (lundi 0 h dans le fuseau de `fuseau_classement`), tenus dans la
+ * transaction de chaque mouvement : le classement lit l'index, jamais le grand livre.
+ */
+export interface TableGainsSemaine {
+  /** Le lundi 0 h de la semaine, en date ISO UTC. */
+  debut_semaine: string;
+  utilisateur_id: number;
+  total: number;
+}
+
+/** Une seule ligne : le fuseau dans lequel `gains_semaine` découpe les semaines. */
+export interface TableFuseauClassement {
+  id: number;
+  fuseau: string;
 }
