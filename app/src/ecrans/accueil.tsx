@@ -19,8 +19,9 @@ import Chip from '@mui/material/Chip';
 import Paper from '@mui/material/Paper';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
-import { type ComponentType, type ReactNode, useState } from 'react';
+import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
 import type { Utilisateur } from '../api/modeles';
+import { auRepos } from '../appareil/au_repos';
 import { useNavigation } from '../appareil/navigation';
 import { type Session, useSession } from '../session';
 import { COULEURS, LARGEUR_CONTENU } from '../theme';
@@ -37,6 +38,12 @@ const EcranTraduire = aLaDemande(() => import('./traduire').then((m) => m.EcranT
 const EcranEnregistrer = aLaDemande(() => import('./enregistrer').then((m) => m.EcranEnregistrer));
 const EcranValider = aLaDemande(() => import('./valider').then((m) => m.EcranValider));
 const EcranScore = aLaDemande(() => import('./score').then((m) => m.EcranScore));
+const CODE_ONGLETS: Partial<Record<TitreOnglet, { precharger: () => void }>> = {
+  Traduire: EcranTraduire,
+  Enregistrer: EcranEnregistrer,
+  Valider: EcranValider,
+  Score: EcranScore,
+};
 
 export type TitreOnglet = 'Accueil' | 'Traduire' | 'Enregistrer' | 'Valider' | 'Score';
 
@@ -112,6 +119,19 @@ export function EcranPrincipal({ session }: { session: Session }) {
   const s = indexBorne(ongletCourant, onglets.length);
   const onglet = onglets[s];
   const solde = session.utilisateur?.soldePoints ?? 0;
+  const titres = onglets.map((o) => o.titre).join(' ');
+  // L'accueil affiché, le code des autres onglets vient au repos : leur premier passage n'attend plus que
+  // leurs données.
+  useEffect(
+    () =>
+      auRepos(
+        titres
+          .split(' ')
+          .flatMap((titre) => CODE_ONGLETS[titre as TitreOnglet] ?? [])
+          .map((code) => code.precharger),
+      ),
+    [titres],
+  );
 
   return (
     <Box
