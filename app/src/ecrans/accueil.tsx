@@ -29,8 +29,6 @@ import { aLaDemande } from '../widgets/a_la_demande';
 import { BarreTitre, ColonneContenu, PAYSAGE, TITRE_ENTIER } from '../widgets/page';
 import { SansCoupure } from '../widgets/typographie';
 import { ICONE_APPLICATION } from './connexion';
-import { EcranConsentement } from './consentement';
-import { EcranGlossaire } from './glossaire';
 
 // Chaque onglet arrive à la demande : l'écran principal s'affiche sans attendre leur code, et un onglet
 // dont le code n'arrive pas le dit à sa place, dans le cadre.
@@ -38,6 +36,13 @@ const EcranTraduire = aLaDemande(() => import('./traduire').then((m) => m.EcranT
 const EcranEnregistrer = aLaDemande(() => import('./enregistrer').then((m) => m.EcranEnregistrer));
 const EcranValider = aLaDemande(() => import('./valider').then((m) => m.EcranValider));
 const EcranScore = aLaDemande(() => import('./score').then((m) => m.EcranScore));
+// Les pages ouvertes depuis l'accueil aussi : l'accueil s'affiche sans leur code (et ses champs).
+const pageAttente = (vue: ReactNode) => <Box sx={{ p: 2, maxWidth: 480, mx: 'auto', pt: 6 }}>{vue}</Box>;
+const EcranGlossaire = aLaDemande(() => import('./glossaire').then((m) => m.EcranGlossaire), pageAttente);
+const EcranConsentement = aLaDemande(
+  () => import('./consentement').then((m) => m.EcranConsentement),
+  pageAttente,
+);
 const CODE_ONGLETS: Partial<Record<TitreOnglet, { precharger: () => void }>> = {
   Traduire: EcranTraduire,
   Enregistrer: EcranEnregistrer,
@@ -128,6 +133,7 @@ export function EcranPrincipal({ session }: { session: Session }) {
         titres
           .split(' ')
           .flatMap((titre) => CODE_ONGLETS[titre as TitreOnglet] ?? [])
+          .concat(EcranGlossaire, EcranConsentement)
           .map((code) => code.precharger),
       ),
     [titres],
