@@ -37,19 +37,23 @@ export function coquilleHorsLigne(modules: RegExp[]) {
       }
     },
     // L'icône de l'écran de connexion, à empreinte (cache long) : le navigateur la demande dès la page lue,
-    // sans attendre que le premier paquet ait tourné.
+    // sans attendre que le premier paquet ait tourné. L'icône de l'onglet est ce même fichier : déjà en
+    // cache, elle ne prend pas une des six connexions du démarrage.
     transformIndexHtml: {
       order: 'post',
-      handler(_html, contexte) {
+      handler(html, contexte) {
         const icone = Object.keys(contexte.bundle ?? {}).find((f) => ICONE.test(f));
         if (!icone) return;
-        return [
-          {
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'image', href: `/${icone}`, fetchpriority: 'high' },
-            injectTo: 'head-prepend',
-          },
-        ];
+        return {
+          html: html.replace(/(<link rel="icon"[^>]*href=")[^"]*"/, `$1/${icone}"`),
+          tags: [
+            {
+              tag: 'link',
+              attrs: { rel: 'preload', as: 'image', href: `/${icone}`, fetchpriority: 'high' },
+              injectTo: 'head-prepend',
+            },
+          ],
+        };
       },
     },
   };

@@ -115,25 +115,35 @@ export function ApplicationVelmo({ session }: { session: Session }) {
 
 const racine = typeof document === 'undefined' ? null : document.getElementById('racine');
 if (racine) {
-  prechargerPolices(document);
   // Le code du répertoire (OPFS) arrive à part : l'écran de connexion n'en a pas besoin pour s'afficher.
   const temporaire = new RepertoireDiffere(() =>
     import('./appareil/temporaire_navigateur').then((m) => m.repertoireTemporaire()),
   );
-  // Le navigateur ne vide jamais ce dossier pour nous : les prises d'une exécution précédente partent ici.
-  temporaire.vider().catch((e: unknown) => console.warn('Répertoire temporaire non vidé', e));
   // Connecté, l'écran principal vient pendant que la plateforme confirme l'utilisateur : un seul aller-retour.
+  // Le navigateur n'ouvre que six connexions : les polices font la queue derrière ces deux-là. Sans jeton,
+  // l'écran de connexion les demande lui-même en s'affichant.
   const session = new Session({
     api: new ClientApi({ temporaire }),
-    surJetonTrouve: () => EcranPrincipal.precharger(),
+    surJetonTrouve: () => {
+      EcranPrincipal.precharger();
+      prechargerPolices(document);
+    },
   });
   // La page de chargement se termine dans tous les cas ; un coffre illisible mène à l'écran de connexion.
-  session.demarrer().catch((e: unknown) => console.warn('Restauration de la session incomplète', e));
+  session
+    .demarrer()
+    .catch((e: unknown) => console.warn('Restauration de la session incomplète', e))
+    // Une fois le démarrage fait, ce qui attendait une connexion libre : le bandeau des messages, prêt avant
+    // qu'un premier message (une erreur de connexion) le demande ; le répertoire temporaire, que le
+    // navigateur ne vide jamais pour nous (aucun écran ne peut encore enregistrer).
+    .then(() => {
+      prechargerBandeau();
+      return temporaire.vider();
+    })
+    .catch((e: unknown) => console.warn('Répertoire temporaire non vidé', e));
   createRoot(racine).render(
     <StrictMode>
       <ApplicationVelmo session={session} />
     </StrictMode>,
   );
-  // Le bandeau des messages est prêt avant qu'un premier message (une erreur de connexion) le demande.
-  window.addEventListener('load', prechargerBandeau, { once: true });
 }

@@ -75,9 +75,11 @@ export class Session {
       this.api.jeton = jeton;
       this._parcoursVu = parcoursVu !== null;
       if (this.api.jeton !== null) {
+        // La question à la plateforme part avant le code de l'écran principal : elle ne fait pas la queue derrière.
+        const confirmation = this.rafraichir();
         this.surJetonTrouve();
         try {
-          await this.rafraichir();
+          await confirmation;
         } catch (echec) {
           if (echec instanceof ErreurApi && echec.statusCode === 401) await this._oublier();
           // Toute autre erreur (réseau, serveur, réponse mal formée) : l'utilisateur reste absent et le

@@ -222,12 +222,40 @@ async function demarrageConnecte(navigateur: Browser, url: string, compte: Compt
   }
 }
 
-/** Premier passage à chaque onglet, connecté, depuis l'accueil : du toucher à l'écran rempli. */
+/**
+ * Attend que la page n'ait plus de requête en vol depuis `calme` ms : le contributeur lit l'accueil avant de
+ * toucher un onglet, et ce que l'application fait venir d'avance pendant ce temps est arrivé.
+ */
+async function reseauCalme(page: Page, calme = 1000): Promise<void> {
+  const enVol = new Set<unknown>();
+  let dernier = Date.now();
+  const partie = (r: unknown) => enVol.add(r);
+  const finie = (r: unknown) => {
+    enVol.delete(r);
+    dernier = Date.now();
+  };
+  page.on('request', partie);
+  page.on('requestfinished', finie);
+  page.on('requestfailed', finie);
+  try {
+    while (enVol.size > 0 || Date.now() - dernier < calme) await page.waitForTimeout(100);
+  } finally {
+    page.off('request', partie);
+    page.off('requestfinished', finie);
+    page.off('requestfailed', finie);
+  }
+}
+
+/**
+ * Premier passage à chaque onglet, connecté, depuis l'accueil affiché et le réseau au calme : du toucher à
+ * l'écran rempli.
+ */
 async function passagesOnglets(navigateur: Browser, url: string, compte: CompteDemo): Promise<number[]> {
   const contexte = await nouveauContexte(navigateur, 'block');
   try {
     const page = await contexte.newPage();
     await redemarrerConnecte(page, url, compte);
+    await reseauCalme(page);
     const temps: number[] = [];
     for (const onglet of ONGLETS) {
       // Le toucher et son heure, dans la page : aucun délai du banc entre les deux.

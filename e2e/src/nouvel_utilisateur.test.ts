@@ -49,8 +49,10 @@ describe('un nouvel utilisateur sur un réseau qui flanche', () => {
   it('un onglet dont le code n’arrive pas le dit dans le cadre ; « Réessayer » charge cet onglet', async () => {
     const compte = await compteConsentant();
     await avecNavigateur('onglet hors ligne', async ({ page }) => {
-      await entrer(page, plateforme.url, compte);
+      // Coupé dès le départ : le code que l'accueil fait venir d'avance n'arrive pas non plus, et le
+      // premier passage à l'onglet le redemande.
       const retablir = await couperCode(page, 'traduire');
+      await entrer(page, plateforme.url, compte);
       await destination(page, 'Traduire').click();
       await expect.poll(() => page.getByText(PAS_DE_CONNEXION).isVisible()).toBe(true);
       // Le cadre reste : barre de titre, barre du bas, et les autres onglets répondent.

@@ -19,8 +19,9 @@ import Chip from '@mui/material/Chip';
 import Paper from '@mui/material/Paper';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
-import { type ComponentType, type ReactNode, useState } from 'react';
+import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
 import type { Utilisateur } from '../api/modeles';
+import { auRepos } from '../appareil/au_repos';
 import { useNavigation } from '../appareil/navigation';
 import { type Session, useSession } from '../session';
 import { COULEURS, LARGEUR_CONTENU } from '../theme';
@@ -28,8 +29,6 @@ import { aLaDemande } from '../widgets/a_la_demande';
 import { BarreTitre, ColonneContenu, PAYSAGE, TITRE_ENTIER } from '../widgets/page';
 import { SansCoupure } from '../widgets/typographie';
 import { ICONE_APPLICATION } from './connexion';
-import { EcranConsentement } from './consentement';
-import { EcranGlossaire } from './glossaire';
 
 // Chaque onglet arrive à la demande : l'écran principal s'affiche sans attendre leur code, et un onglet
 // dont le code n'arrive pas le dit à sa place, dans le cadre.
@@ -37,6 +36,19 @@ const EcranTraduire = aLaDemande(() => import('./traduire').then((m) => m.EcranT
 const EcranEnregistrer = aLaDemande(() => import('./enregistrer').then((m) => m.EcranEnregistrer));
 const EcranValider = aLaDemande(() => import('./valider').then((m) => m.EcranValider));
 const EcranScore = aLaDemande(() => import('./score').then((m) => m.EcranScore));
+// Les pages ouvertes depuis l'accueil aussi : l'accueil s'affiche sans leur code (et ses champs).
+const pageAttente = (vue: ReactNode) => <Box sx={{ p: 2, maxWidth: 480, mx: 'auto', pt: 6 }}>{vue}</Box>;
+const EcranGlossaire = aLaDemande(() => import('./glossaire').then((m) => m.EcranGlossaire), pageAttente);
+const EcranConsentement = aLaDemande(
+  () => import('./consentement').then((m) => m.EcranConsentement),
+  pageAttente,
+);
+const CODE_ONGLETS: Partial<Record<TitreOnglet, { precharger: () => void }>> = {
+  Traduire: EcranTraduire,
+  Enregistrer: EcranEnregistrer,
+  Valider: EcranValider,
+  Score: EcranScore,
+};
 
 export type TitreOnglet = 'Accueil' | 'Traduire' | 'Enregistrer' | 'Valider' | 'Score';
 
@@ -112,6 +124,20 @@ export function EcranPrincipal({ session }: { session: Session }) {
   const s = indexBorne(ongletCourant, onglets.length);
   const onglet = onglets[s];
   const solde = session.utilisateur?.soldePoints ?? 0;
+  const titres = onglets.map((o) => o.titre).join(' ');
+  // L'accueil affiché, le code des autres onglets vient au repos : leur premier passage n'attend plus que
+  // leurs données.
+  useEffect(
+    () =>
+      auRepos(
+        titres
+          .split(' ')
+          .flatMap((titre) => CODE_ONGLETS[titre as TitreOnglet] ?? [])
+          .concat(EcranGlossaire, EcranConsentement)
+          .map((code) => code.precharger),
+      ),
+    [titres],
+  );
 
   return (
     <Box

@@ -51,7 +51,13 @@ const CLASSEMENT = [
 
 /** Une session connectée dont la plateforme répond `score` et `classement` ; « /api/moi/ » reste en vol. */
 function monter(
-  options: { score?: unknown; classement?: unknown; telephone?: string | null; echec?: unknown } = {},
+  options: {
+    score?: unknown;
+    classement?: unknown;
+    telephone?: string | null;
+    echec?: unknown;
+    echecClassement?: unknown;
+  } = {},
 ) {
   const test = creerSessionTest();
   if (options.telephone !== null) {
@@ -63,6 +69,7 @@ function monter(
     appels.push(chemin);
     if (chemin === '/api/score/' && options.echec !== undefined && appels.length === 1) throw options.echec;
     if (chemin === '/api/score/') return options.score ?? scoreJson();
+    if (chemin === '/api/classement/' && options.echecClassement !== undefined) throw options.echecClassement;
     if (chemin === '/api/classement/') return options.classement ?? { count: 2, results: CLASSEMENT };
     if (chemin === '/api/moi/') return moi.promesse;
     throw new Error(`lecture inattendue ${chemin}`);
@@ -132,10 +139,10 @@ describe('aides de formatage', () => {
 });
 
 describe('EcranScore', () => {
-  it('charge le score puis le classement, et montre les chiffres, les contributions et la règle', async () => {
+  it('charge le score et le classement ensemble, et montre les chiffres, les contributions et la règle', async () => {
     const { appels } = monter();
     await attendrePage();
-    // Le score, puis le classement, puis la mise à jour de l'utilisateur, lancée sans l'attendre.
+    // Le score et le classement lancés ensemble, puis la mise à jour de l'utilisateur, sans l'attendre.
     expect(appels).toEqual(['/api/score/', '/api/classement/', '/api/moi/']);
 
     expect(screen.getByText('Points disponibles').parentElement?.textContent).toBe(
@@ -221,18 +228,20 @@ describe('EcranScore', () => {
       await screen.findByText('Pas de connexion au serveur. Vérifiez internet et réessayez.'),
     ).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Demander la conversion' })).not.toBeInTheDocument();
-    expect(appels).toEqual(['/api/score/']);
+    expect(appels).toEqual(['/api/score/', '/api/classement/']);
     await user.click(screen.getByRole('button', { name: 'Réessayer' }));
     await attendrePage();
-    expect(appels).toEqual(['/api/score/', '/api/score/', '/api/classement/', '/api/moi/']);
+    expect(appels).toEqual([
+      '/api/score/',
+      '/api/classement/',
+      '/api/score/',
+      '/api/classement/',
+      '/api/moi/',
+    ]);
   });
 
   it('un classement en échec fait échouer tout le chargement', async () => {
-    const { lire } = monter();
-    lire.mockImplementation(async (chemin: string) => {
-      if (chemin === '/api/score/') return scoreJson();
-      throw new ErreurApi('Erreur du serveur (502).', undefined, 502);
-    });
+    monter({ echecClassement: new ErreurApi('Erreur du serveur (502).', undefined, 502) });
     expect(await screen.findByText('Erreur du serveur (502).')).toBeInTheDocument();
   });
 

@@ -52,11 +52,14 @@ export function EcranScore({ session }: { session: Session }) {
   const _charger = (): Promise<Donnees> =>
     operation(
       (async () => {
-        const reponse = await session.api.lire('/api/score/');
+        // Les deux lectures partent ensemble : un seul aller-retour avant d'afficher la page.
+        const lectureScore = session.api.lire('/api/score/');
+        const lectureClassement = operation(session.api.lire('/api/classement/'));
+        const reponse = await lectureScore;
         if (!estObjetJson(reponse))
           throw new TypeError('Réponse inattendue du serveur : un objet était attendu.');
         const score = { ...reponse };
-        const classement = elements(await session.api.lire('/api/classement/'));
+        const classement = elements(await lectureClassement);
         // Met à jour le solde de la barre de titre, sans retenir la page.
         session.rafraichir().catch(() => undefined);
         setNumero((avant) => avant ?? session.utilisateur?.telephone ?? '');
