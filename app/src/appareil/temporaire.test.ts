@@ -29,4 +29,27 @@ describe('RepertoireDiffere', () => {
     expect(memoire.fichiers.has('/ecoute_2.wav')).toBe(true);
     expect(charger).toHaveBeenCalledTimes(2);
   });
+
+  it('un fichier écrit pendant le vidage du démarrage n’est pas emporté par lui', async () => {
+    const memoire = new RepertoireEnMemoire();
+    memoire.fichiers.set('/ancien.wav', new Blob(['vieux']));
+    let finirVidage = () => {};
+    // Le vidage réel liste le dossier puis supprime ce qu'il a vu : ici, il efface tout à la fin.
+    memoire.vider = () =>
+      new Promise<void>((resoudre) => {
+        finirVidage = () => {
+          memoire.fichiers.clear();
+          resoudre();
+        };
+      });
+    const differe = new RepertoireDiffere(async () => memoire);
+
+    const vidage = differe.vider();
+    const ecriture = differe.ecrire('/velmo_3.wav', new Blob(['neuf']));
+    await Promise.resolve();
+    await Promise.resolve();
+    finirVidage();
+    await Promise.all([vidage, ecriture]);
+    expect([...memoire.fichiers.keys()]).toEqual(['/velmo_3.wav']);
+  });
 });

@@ -37,11 +37,13 @@ export class RepertoireEnMemoire implements RepertoireTemporaire {
 
 /**
  * Un répertoire dont le code arrive à la demande (hors du premier paquet) : chaque opération attend
- * qu'il soit là. Un chargement en échec est retenté à l'opération suivante.
+ * qu'il soit là, et qu'un vidage demandé avant elle soit fini (il n'emporte jamais un fichier écrit
+ * après lui). Un chargement en échec est retenté à l'opération suivante.
  */
 export class RepertoireDiffere implements RepertoireTemporaire {
   readonly chemin = '';
   private enCours: Promise<RepertoireTemporaire> | null = null;
+  private vidage: Promise<void> = Promise.resolve();
 
   constructor(private readonly charger: () => Promise<RepertoireTemporaire>) {}
 
@@ -55,19 +57,27 @@ export class RepertoireDiffere implements RepertoireTemporaire {
     return this.enCours;
   }
 
+  private async pret(): Promise<RepertoireTemporaire> {
+    await this.vidage;
+    return this.repertoire();
+  }
+
   async ecrire(cheminFichier: string, donnees: Blob): Promise<void> {
-    return (await this.repertoire()).ecrire(cheminFichier, donnees);
+    return (await this.pret()).ecrire(cheminFichier, donnees);
   }
   async lire(cheminFichier: string): Promise<Blob | null> {
-    return (await this.repertoire()).lire(cheminFichier);
+    return (await this.pret()).lire(cheminFichier);
   }
   async existe(cheminFichier: string): Promise<boolean> {
-    return (await this.repertoire()).existe(cheminFichier);
+    return (await this.pret()).existe(cheminFichier);
   }
   async supprimer(cheminFichier: string): Promise<void> {
-    return (await this.repertoire()).supprimer(cheminFichier);
+    return (await this.pret()).supprimer(cheminFichier);
   }
-  async vider(): Promise<void> {
-    return (await this.repertoire()).vider();
+  vider(): Promise<void> {
+    const vidage = this.repertoire().then((r) => r.vider());
+    // Les opérations suivantes attendent la fin du vidage, réussi ou non.
+    this.vidage = vidage.catch(() => undefined);
+    return vidage;
   }
 }
