@@ -30,6 +30,11 @@ export interface DefinitionImport<T, Comptes extends Record<string, number>> {
   ecrireLot(trx: Transaction<Base>, elements: T[]): Promise<Comptes>;
   /** Le compte rendu affiché, d'après les comptes de tout le fichier. */
   compteRendu(comptes: Comptes): string;
+  /**
+   * L'index unique qui repère un doublon de la banque, quand `ecrireLot` l'attend sans le nommer
+   * (`on conflict do nothing`) : dans une table vide, il est reconstruit une fois à la fin.
+   */
+  indexDiffere?: { table: keyof Base & string; index: string };
 }
 
 interface LigneRetenue<T> {
@@ -89,6 +94,32 @@ async function avecGrandCache<R>(trx: Transaction<Base>, f: () => Promise<R>): P
 }
 
 /**
+ * Dans une table vide, aucun doublon de la banque n'est possible (ceux du fichier passent par la table
+ * des clés) : l'index unique est retiré le temps de l'import puis reconstruit d'un tri, bien moins cher
+ * qu'un million d'insertions à des places tirées au hasard. SQLite seulement : PostgreSQL verrouillerait
+ * la table pour tous les lecteurs. Le retrait est annulé avec la transaction si l'import échoue.
+ */
+async function differerIndex(
+  trx: Transaction<Base>,
+  indexDiffere: DefinitionImport<unknown, Record<string, number>>['indexDiffere'],
+): Promise<(() => Promise<void>) | null> {
+  if (!indexDiffere || !(trx.getExecutor().adapter instanceof SqliteAdapter)) return null;
+  const { table, index } = indexDiffere;
+  const vide = await sql`select 1 from ${sql.table(table)} limit 1`.execute(trx);
+  if (vide.rows.length > 0) return null;
+  const definition = await sql<{ sql: string }>`
+    select sql from sqlite_master where type = 'index' and name = ${index} and tbl_name = ${table}`.execute(
+    trx,
+  );
+  const creation = definition.rows[0]?.sql;
+  if (!creation) return null;
+  await sql`drop index ${sql.id(index)}`.execute(trx);
+  return async () => {
+    await sql.raw(creation).execute(trx);
+  };
+}
+
+/**
  * Les lignes d'un lot qui en répètent une autre du fichier, avec la ligne d'origine. Les clés vues vivent
  * dans une table temporaire à index unique, pas en mémoire : un million de lignes ne coûte rien de plus.
  */
@@ -124,13 +155,15 @@ async function doublons<T>(
 export function commandeImport<T, Comptes extends Record<string, number>>(
   definition: DefinitionImport<T, Comptes>,
 ): CommandeAdmin {
-  const { nom, colonnes, facultatives, aucun, doublon, verifierLigne, ecrireLot, compteRendu } = definition;
+  const { nom, colonnes, facultatives, aucun, doublon, verifierLigne, ecrireLot, compteRendu, indexDiffere } =
+    definition;
   const usage = `${nom} <fichier.csv|.tsv>`;
 
   async function importer(trx: Transaction<Base>, chemin: string): Promise<string> {
     await sql`create temp table import_cles (empreinte ${typeEntier64(trx)} primary key, ligne integer not null)`.execute(
       trx,
     );
+    const reconstruire = await differerIndex(trx, indexDiffere);
     const fautes = new Fautes();
     const bilan: { comptes: Comptes | null } = { comptes: null };
     let lues = 0;
@@ -168,6 +201,7 @@ export function commandeImport<T, Comptes extends Record<string, number>>(
     await ecrire();
     if (lues === 0) throw new ErreurAdmin(`${chemin} : ${aucun} sous l’en-tête.`);
     if (!fautes.vide || !bilan.comptes) throw new ErreurAdmin(`${RIEN}\n${fautes.texte()}`);
+    await reconstruire?.();
     await sql`drop table import_cles`.execute(trx);
     return compteRendu(bilan.comptes);
   }
