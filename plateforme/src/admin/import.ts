@@ -3,7 +3,7 @@ import { type CompiledQuery, SqliteAdapter, sql, type Transaction } from 'kysely
 import type { Base, Bdd } from '../db/base.ts';
 import { typeEntier64 } from '../db/dialecte.ts';
 import { type CommandeAdmin, ErreurAdmin } from './commandes.ts';
-import { Fautes, parcourirTableur } from './tableur.ts';
+import { ERREURS_MAX, Fautes, parcourirTableur } from './tableur.ts';
 
 const RIEN = 'Rien n’a été importé.';
 /** Lignes écrites par requête : la mémoire de l'import ne dépend pas de la taille du fichier. */
@@ -30,6 +30,11 @@ export interface DefinitionImport<T, Comptes extends Record<string, number>> {
   ecrireLot(trx: Transaction<Base>, elements: T[]): Promise<Comptes>;
   /** Le compte rendu affiché, d'après les comptes de tout le fichier. */
   compteRendu(comptes: Comptes): string;
+  /**
+   * L'index unique qui repère un doublon de la banque, quand `ecrireLot` l'attend sans le nommer
+   * (`on conflict do nothing`) : dans une table vide, il est reconstruit une fois à la fin.
+   */
+  indexDiffere?: { table: keyof Base & string; index: string };
 }
 
 interface LigneRetenue<T> {
@@ -89,6 +94,32 @@ async function avecGrandCache<R>(trx: Transaction<Base>, f: () => Promise<R>): P
 }
 
 /**
+ * Dans une table vide, aucun doublon de la banque n'est possible (ceux du fichier passent par la table
+ * des clés) : l'index unique est retiré le temps de l'import puis reconstruit d'un tri, bien moins cher
+ * qu'un million d'insertions à des places tirées au hasard. SQLite seulement : PostgreSQL verrouillerait
+ * la table pour tous les lecteurs. Le retrait est annulé avec la transaction si l'import échoue.
+ */
+async function differerIndex(
+  trx: Transaction<Base>,
+  indexDiffere: DefinitionImport<unknown, Record<string, number>>['indexDiffere'],
+): Promise<(() => Promise<void>) | null> {
+  if (!indexDiffere || !(trx.getExecutor().adapter instanceof SqliteAdapter)) return null;
+  const { table, index } = indexDiffere;
+  const vide = await sql`select 1 from ${sql.table(table)} limit 1`.execute(trx);
+  if (vide.rows.length > 0) return null;
+  const definition = await sql<{ sql: string }>`
+    select sql from sqlite_master where type = 'index' and name = ${index} and tbl_name = ${table}`.execute(
+    trx,
+  );
+  const creation = definition.rows[0]?.sql;
+  if (!creation) return null;
+  await sql`drop index ${sql.id(index)}`.execute(trx);
+  return async () => {
+    await sql.raw(creation).execute(trx);
+  };
+}
+
+/**
  * Les lignes d'un lot qui en répètent une autre du fichier, avec la ligne d'origine. Les clés vues vivent
  * dans une table temporaire à index unique, pas en mémoire : un million de lignes ne coûte rien de plus.
  */
@@ -116,29 +147,102 @@ async function doublons<T>(
   return repetees;
 }
 
+/** Ce que la table des clés signale : une ligne qui en répète une autre, ou seulement combien d'autres. */
+interface Repetees {
+  ligne(ligne: number, origine: number): void;
+  autres(n: number): void;
+}
+
+/** Comment la table temporaire des clés vues repère les lignes du fichier qui en répètent une autre. */
+interface TableCles {
+  creer(trx: Transaction<Base>): Promise<void>;
+  lot<T>(trx: Transaction<Base>, lot: LigneRetenue<T>[], repetees: Repetees): Promise<void>;
+  fin(trx: Transaction<Base>, repetees: Repetees): Promise<void>;
+}
+
+/** Lot par lot, par l'index unique des empreintes : un doublon arrête les écritures aussitôt. */
+const clesParLot: TableCles = {
+  async creer(trx) {
+    await sql`create temp table import_cles (empreinte ${typeEntier64(trx)} primary key, ligne integer not null)`.execute(
+      trx,
+    );
+  },
+  async lot(trx, lot, repetees) {
+    for (const [l, origine] of await doublons(trx, lot)) repetees.ligne(l.ligne, origine);
+  },
+  async fin() {},
+};
+
+// L'ajout des clés d'un lot à la suite, compilé une fois par taille de lot.
+const ajoutsCles = new Map<number, CompiledQuery>();
+
+/** Toutes les clés à la suite, puis une passe triée à la fin (SQLite seulement, voir `differerIndex`). */
+const clesEnFin: TableCles = {
+  async creer(trx) {
+    await sql`create temp table import_cles (ligne integer primary key, empreinte integer not null)`.execute(
+      trx,
+    );
+  },
+  async lot(trx, lot) {
+    let compilee = ajoutsCles.get(lot.length);
+    if (!compilee) {
+      compilee =
+        sql`insert into import_cles (ligne, empreinte) values ${sql.join(lot.map(() => sql`(${0}, ${0})`))}`.compile(
+          trx,
+        );
+      ajoutsCles.set(lot.length, compilee);
+    }
+    await trx.executeQuery({ ...compilee, parameters: lot.flatMap((l) => [l.ligne, l.empreinte]) });
+  },
+  async fin(trx, repetees) {
+    const doublonsFichier = sql`
+      select ligne, origine from (
+        select ligne, min(ligne) over (partition by empreinte) as origine from import_cles
+      ) as c where ligne > origine`;
+    const premieres = await sql<{
+      ligne: number;
+      origine: number;
+    }>`${doublonsFichier} order by ligne limit ${ERREURS_MAX}`.execute(trx);
+    if (premieres.rows.length === 0) return;
+    for (const r of premieres.rows) repetees.ligne(r.ligne, r.origine);
+    // Les suivantes viennent après ces premières : elles ne seront que comptées.
+    const { rows } = await sql<{ n: number }>`select count(*) as n from (${doublonsFichier}) as t`.execute(
+      trx,
+    );
+    repetees.autres(Number(rows[0]?.n ?? 0) - premieres.rows.length);
+  },
+};
+
 /**
  * Commande d'import d'un tableau CSV ou TSV, lu en flux et écrit par lots dans une seule transaction :
  * un fichier fautif n'importe rien (la transaction est annulée), et chaque faute nomme sa ligne. Dès la
- * première faute plus rien n'est écrit, mais la lecture continue pour nommer les suivantes.
+ * première faute plus rien n'est écrit (sauf les doublons du fichier d'une table vide, trouvés à la fin),
+ * mais la lecture continue pour nommer les suivantes.
  */
 export function commandeImport<T, Comptes extends Record<string, number>>(
   definition: DefinitionImport<T, Comptes>,
 ): CommandeAdmin {
-  const { nom, colonnes, facultatives, aucun, doublon, verifierLigne, ecrireLot, compteRendu } = definition;
+  const { nom, colonnes, facultatives, aucun, doublon, verifierLigne, ecrireLot, compteRendu, indexDiffere } =
+    definition;
   const usage = `${nom} <fichier.csv|.tsv>`;
 
   async function importer(trx: Transaction<Base>, chemin: string): Promise<string> {
-    await sql`create temp table import_cles (empreinte ${typeEntier64(trx)} primary key, ligne integer not null)`.execute(
-      trx,
-    );
+    const reconstruire = await differerIndex(trx, indexDiffere);
+    // Index retiré, rien n'est écrit ailleurs que dans cette transaction : les clés sont ajoutées à la
+    // suite et leurs doublons cherchés d'un tri à la fin, plutôt qu'insérées une à une dans un index.
+    const cles = reconstruire ? clesEnFin : clesParLot;
+    await cles.creer(trx);
     const fautes = new Fautes();
+    const repetees: Repetees = {
+      ligne: (ligne, origine) => fautes.ajouter(ligne, `${doublon} (déjà ligne ${origine})`),
+      autres: (n) => fautes.compter(n),
+    };
     const bilan: { comptes: Comptes | null } = { comptes: null };
     let lues = 0;
     let lot: LigneRetenue<T>[] = [];
     const ecrire = async () => {
       if (lot.length === 0) return;
-      const repetees = await doublons(trx, lot);
-      for (const [l, origine] of repetees) fautes.ajouter(l.ligne, `${doublon} (déjà ligne ${origine})`);
+      await cles.lot(trx, lot, repetees);
       if (fautes.vide) {
         const ecrits = await ecrireLot(
           trx,
@@ -166,8 +270,10 @@ export function commandeImport<T, Comptes extends Record<string, number>>(
       throw e instanceof ErreurAdmin ? new ErreurAdmin(`${RIEN}\n${e.message}`) : e;
     }
     await ecrire();
+    await cles.fin(trx, repetees);
     if (lues === 0) throw new ErreurAdmin(`${chemin} : ${aucun} sous l’en-tête.`);
     if (!fautes.vide || !bilan.comptes) throw new ErreurAdmin(`${RIEN}\n${fautes.texte()}`);
+    await reconstruire?.();
     await sql`drop table import_cles`.execute(trx);
     return compteRendu(bilan.comptes);
   }

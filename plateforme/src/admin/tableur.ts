@@ -268,12 +268,28 @@ function lireEntete(
 
 /** Les fautes d'un fichier, dans l'ordre des lignes : les `ERREURS_MAX` premières, puis leur nombre. */
 export class Fautes {
-  private listees: string[] = [];
+  // Les premières lignes fautives, triées : une faute trouvée tard (un doublon) peut viser une ligne tôt.
+  private listees: { ligne: number; texte: string }[] = [];
   private autres = 0;
 
   ajouter(ligne: number, faute: string) {
-    if (this.listees.length < ERREURS_MAX) this.listees.push(`ligne ${ligne} : ${faute}`);
-    else this.autres += 1;
+    const texte = `ligne ${ligne} : ${faute}`;
+    let i = this.listees.length;
+    while (i > 0 && this.listees[i - 1].ligne > ligne) i -= 1;
+    if (i >= ERREURS_MAX) {
+      this.autres += 1;
+      return;
+    }
+    this.listees.splice(i, 0, { ligne, texte });
+    if (this.listees.length > ERREURS_MAX) {
+      this.listees.pop();
+      this.autres += 1;
+    }
+  }
+
+  /** Des fautes qui suivent toutes celles déjà listées : comptées seulement. */
+  compter(n: number) {
+    this.autres += n;
   }
 
   get vide(): boolean {
@@ -282,7 +298,7 @@ export class Fautes {
 
   texte(): string {
     const reste = this.autres > 0 ? [`… et ${this.autres} autres lignes fautives`] : [];
-    return [...this.listees, ...reste].join('\n');
+    return [...this.listees.map((f) => f.texte), ...reste].join('\n');
   }
 }
 

@@ -104,6 +104,31 @@ describe('phrases-importer', () => {
     expect(message).toContain('ligne 21 : « texte_fr » vide\n… et 5 autres lignes fautives');
   });
 
+  it.each([
+    ['une banque vide', ''],
+    ['une banque déjà garnie', 'texte_fr,domaine\nAutre chose,d\n'],
+  ])('dans %s, doublons et autres fautes par ordre de ligne, vingt puis leur nombre', async (_, avant) => {
+    if (avant) await lancer('avant.csv', avant);
+    // Ligne 2 : « Un » ; puis, en alternance, des copies de « Un » et des textes vides.
+    const lignes = ['Un,d', ...Array.from({ length: 30 }, (_, i) => (i % 2 ? ',d' : 'UN,d'))];
+    const erreur = await lancer('mixte.csv', `texte_fr,domaine\n${lignes.join('\n')}\n`).catch(
+      (e: Error) => e,
+    );
+    const message = (erreur as Error).message.split('\n');
+    expect(message.slice(0, 3)).toEqual([
+      'Rien n’a été importé.',
+      'ligne 3 : phrase en double (déjà ligne 2)',
+      'ligne 4 : « texte_fr » vide',
+    ]);
+    expect(message[20]).toBe('ligne 22 : « texte_fr » vide');
+    expect(message.slice(21)).toEqual(['… et 10 autres lignes fautives']);
+    expect(await banque()).toHaveLength(avant ? 1 : 0);
+    // L'index des empreintes a survécu à l'échec : un second passage n'ajoute rien.
+    await lancer('bon.csv', 'texte_fr,domaine\nUn,d\nDeux,d\n');
+    await lancer('bon.csv', 'texte_fr,domaine\nun,d\nDeux,d\n');
+    expect(sorties.at(-1)).toBe('0 phrase importée (2 déjà dans la banque, ignorées).');
+  });
+
   it('refuse un fichier sans phrase et un appel sans fichier', async () => {
     await expect(lancer('vide.csv', 'texte_fr,domaine\n')).rejects.toThrow('aucune phrase sous l’en-tête');
     await expect(importer?.executer(bdd, [], () => {})).rejects.toThrow(

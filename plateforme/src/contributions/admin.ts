@@ -25,6 +25,7 @@ const importer = commandeImport<PhraseSaisie, Awaited<ReturnType<typeof ecrirePh
     return { element: { texte_fr, domaine, empreinte }, cle: cleHexadecimale(empreinte) };
   },
   ecrireLot: (trx, phrases) => ecrirePhrases(trx, phrases),
+  indexDiffere: { table: 'phrases_source', index: 'phrases_source_empreinte' },
   compteRendu({ importees, ignorees }) {
     return (
       `${importees} ${importees > 1 ? 'phrases importées' : 'phrase importée'}` +

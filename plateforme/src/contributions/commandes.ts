@@ -213,7 +213,8 @@ export async function ecrirePhrases(
     const r = await trx
       .insertInto('phrases_source')
       .values(tranche)
-      .onConflict((oc) => oc.column('empreinte').doNothing())
+      // Sans cible : l'import retire parfois l'index de l'empreinte, seule contrainte que ces lignes peuvent heurter.
+      .onConflict((oc) => oc.doNothing())
       .executeTakeFirst();
     importees += Number(r.numInsertedOrUpdatedRows ?? 0);
   }
