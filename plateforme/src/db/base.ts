@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely } from 'kysely';
 import type { TablesComptes } from '../comptes/tables.ts';
 import type { Config } from '../config.ts';
 import type { TablesConsentement } from '../consentement/tables.ts';
@@ -9,6 +9,7 @@ import type { TablesEnregistrements } from '../enregistrements/tables.ts';
 import type { TablesGlossaire } from '../glossaire/tables.ts';
 import type { TablesPoints } from '../points/tables.ts';
 import type { TablesValidation } from '../validation/tables.ts';
+import { DialecteSqlite } from './dialecte_sqlite.ts';
 import { dialectePostgres, estUrlPostgres } from './postgres.ts';
 import { ouvrirSqlite } from './sqlite.ts';
 
@@ -34,7 +35,7 @@ export const CONNEXIONS_PG_DEFAUT = 10;
 export function ouvrirBase(cible: string, connexions = CONNEXIONS_PG_DEFAUT): Bdd {
   if (estUrlPostgres(cible)) return new Kysely<Base>({ dialect: dialectePostgres(cible, connexions) });
   if (cible !== ':memory:') fs.mkdirSync(path.dirname(cible), { recursive: true });
-  return new Kysely<Base>({ dialect: new SqliteDialect({ database: ouvrirSqlite(cible) }) });
+  return new Kysely<Base>({ dialect: new DialecteSqlite({ database: ouvrirSqlite(cible) }) });
 }
 
 /** La base des réglages : PostgreSQL si une URL est donnée, sinon `velmo.sqlite3` du dossier des données. */
