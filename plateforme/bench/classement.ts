@@ -13,8 +13,6 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { lireConfig } from '../src/config.ts';
 import { type Bdd, ouvrirBase } from '../src/db/base.ts';
-import { migrer } from '../src/db/migrations.ts';
-import { ouvrirSqlite } from '../src/db/sqlite.ts';
 import {
   classementDeLaSemaine,
   gainsDeLaSemaine,
@@ -23,6 +21,7 @@ import {
 } from '../src/points/commandes.ts';
 import { accorderFuseauClassement } from '../src/points/gains_semaine.ts';
 import { debutSemaine } from '../src/points/semaine.ts';
+import { commencerBanquePoints } from './banque_points.ts';
 
 const UTILISATEURS = 20_000;
 // Dans les deux, chacun a gagné cette semaine : le rang compte autant de contributeurs devant.
@@ -32,21 +31,9 @@ const TOURS = 20;
 const config = lireConfig({});
 
 async function preparer(fichier: string, taille: typeof PETIT) {
-  const bdd = ouvrirBase(fichier);
-  await migrer(bdd);
-  await bdd.destroy();
-  const brut = ouvrirSqlite(fichier);
+  const { brut, mouvement } = await commencerBanquePoints(fichier, UTILISATEURS);
   const maintenant = Date.now();
   const lundi = Date.parse(debutSemaine(new Date(maintenant), config.fuseauHoraire));
-  const utilisateur = brut.prepare(
-    `insert into utilisateurs (telephone, telephone_normalise, prenom, nom, village_quartier, tranche_age, sexe,
-       locuteur_natif, role, mot_de_passe, cree_le) values (?, ?, 'Afi', 'Test', 'Sorvé', '26-40', 'F', 1, 'c', 'x', ?)`,
-  );
-  const mouvement = brut.prepare(
-    'insert into mouvements_points (utilisateur_id, points, motif, objet_type, objet_id, cree_le) values (?, ?, ?, ?, ?, ?)',
-  );
-  brut.exec('begin');
-  for (let i = 1; i <= UTILISATEURS; i++) utilisateur.run([`9${i}`, `9${i}`, new Date().toISOString()]);
   // L'historique : jusqu'à trois ans avant la semaine, à raison de 5 à 10 points.
   for (let i = 0; i < taille.anciens; i++) {
     const le = new Date(lundi - 86_400_000 - (i % (3 * 365)) * 86_400_000).toISOString();

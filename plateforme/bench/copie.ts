@@ -10,9 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { copierVersPostgres } from '../src/admin/copie.ts';
 import { ouvrirBase } from '../src/db/base.ts';
-import { migrer } from '../src/db/migrations.ts';
-import { ouvrirSqlite } from '../src/db/sqlite.ts';
 import { avecClient, urlDe } from '../src/test/postgres.ts';
+import { commencerBanquePoints } from './banque_points.ts';
 
 const grappe = process.env.DATABASE_URL_TEST;
 if (!grappe) {
@@ -22,19 +21,7 @@ if (!grappe) {
 const UTILISATEURS = 2000;
 
 async function preparer(fichier: string, mouvements: number) {
-  const bdd = ouvrirBase(fichier);
-  await migrer(bdd);
-  await bdd.destroy();
-  const brut = ouvrirSqlite(fichier);
-  const utilisateur = brut.prepare(
-    `insert into utilisateurs (telephone, telephone_normalise, prenom, nom, village_quartier, tranche_age, sexe,
-       locuteur_natif, role, mot_de_passe, cree_le) values (?, ?, 'Afi', 'Test', 'Sorvé', '26-40', 'F', 1, 'c', 'x', ?)`,
-  );
-  const mouvement = brut.prepare(
-    'insert into mouvements_points (utilisateur_id, points, motif, objet_type, objet_id, cree_le) values (?, ?, ?, ?, ?, ?)',
-  );
-  brut.exec('begin');
-  for (let i = 1; i <= UTILISATEURS; i++) utilisateur.run([`9${i}`, `9${i}`, new Date().toISOString()]);
+  const { brut, mouvement } = await commencerBanquePoints(fichier, UTILISATEURS);
   for (let i = 0; i < mouvements; i++) {
     mouvement.run([
       (i % UTILISATEURS) + 1,

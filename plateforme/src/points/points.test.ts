@@ -11,6 +11,7 @@ import {
 } from '../test/support.ts';
 import { deciderConversion, gainsDeLaSemaine } from './commandes.ts';
 import { crediterPoints } from './grand_livre.ts';
+import { soldeEtMouvements } from './outils_test.ts';
 import { MESSAGE_NUMERO, MESSAGE_OPERATEUR, MESSAGE_POINTS_POSITIFS } from './schemas.ts';
 import { debutSemaine } from './semaine.ts';
 import type { MotifMouvement, ObjetMouvement } from './tables.ts';
@@ -54,19 +55,7 @@ const convertir = (qui: ContributeurTest | null, corps: Record<string, unknown>)
     payload: { points: 2000, operateur: 'mtn_momo', numero: '90 00 00 01', ...corps },
   });
 
-async function etat(id: number) {
-  const { solde_points } = await bdd
-    .selectFrom('utilisateurs')
-    .select('solde_points')
-    .where('id', '=', id)
-    .executeTakeFirstOrThrow();
-  const { somme } = await bdd
-    .selectFrom('mouvements_points')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('points'), eb.lit(0)).as('somme'))
-    .where('utilisateur_id', '=', id)
-    .executeTakeFirstOrThrow();
-  return { solde: solde_points, somme: Number(somme) };
-}
+const etat = (id: number) => soldeEtMouvements(bdd, id);
 
 const ilYA = (jours: number) => new Date(Date.now() - jours * 86_400_000).toISOString();
 const avantLundi = () => new Date(Date.parse(debutSemaine(new Date(), 'Africa/Lagos')) - 1000).toISOString();
