@@ -1,4 +1,5 @@
 import type { Bdd } from '../db/base.ts';
+import { preparee } from '../db/preparee.ts';
 import type { CaseConsentement } from './document.ts';
 
 export type ChoixConsentement = Record<CaseConsentement, boolean>;
@@ -9,15 +10,18 @@ export interface ConsentementActuel {
   clonage: boolean;
 }
 
-/** Le dernier choix de l'utilisateur, case par case, ou null s'il n'a jamais répondu. */
-export async function dernierChoix(bdd: Bdd, utilisateurId: number): Promise<ChoixConsentement | null> {
-  const ligne = await bdd
+const requeteDernierChoix = preparee((bdd: Bdd, p: { utilisateurId: number }) =>
+  bdd
     .selectFrom('consentements')
     .select(['accepte_collecte_texte', 'accepte_collecte_voix', 'accepte_clonage_voix'])
-    .where('utilisateur_id', '=', utilisateurId)
+    .where('utilisateur_id', '=', p.utilisateurId)
     .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+    .limit(1),
+);
+
+/** Le dernier choix de l'utilisateur, case par case, ou null s'il n'a jamais répondu. */
+export async function dernierChoix(bdd: Bdd, utilisateurId: number): Promise<ChoixConsentement | null> {
+  const ligne = await requeteDernierChoix.premiere(bdd, { utilisateurId });
   if (!ligne) return null;
   return {
     accepte_collecte_texte: ligne.accepte_collecte_texte === 1,

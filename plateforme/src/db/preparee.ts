@@ -1,0 +1,72 @@
+import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
+import { dialecte } from './dialecte.ts';
+
+/** Une valeur à fournir à l'exécution : le constructeur de requête ne la voit que sous ce nom. */
+class Parametre {
+  constructor(readonly nom: string) {}
+}
+
+type Source = { nom: string } | { constante: unknown };
+
+interface Plan<R> {
+  compilee: CompiledQuery<R>;
+  sources: Source[];
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: toute base ou transaction
+type Toute = Kysely<any>;
+
+export interface Preparee<P, R> {
+  executer(bdd: Toute, valeurs: P): Promise<QueryResult<R>>;
+  lignes(bdd: Toute, valeurs: P): Promise<R[]>;
+  premiere(bdd: Toute, valeurs: P): Promise<R | undefined>;
+}
+
+/**
+ * Une requête de forme fixe, construite et compilée une fois par dialecte : construire et compiler une
+ * requête Kysely coûte plus que l'exécuter sur une petite table, et les routes chaudes refont les mêmes.
+ *
+ * `construire` reçoit, à la place des valeurs, des marqueurs qu'il doit passer tels quels là où Kysely
+ * attend une valeur (`where`, `set`, `values`, `limit`, `${…}` d'un `sql`) : aucune décision de forme ne
+ * peut dépendre d'eux (pas de `if`, pas de liste pour `in`, pas de calcul). Une valeur calculée se calcule
+ * avant l'appel et se passe comme paramètre.
+ */
+export function preparee<P extends Record<string, unknown>, R>(
+  construire: (bdd: Toute, p: P) => Compilable<R>,
+): Preparee<P, R> {
+  const plans = new Map<string, Plan<R>>();
+  const marqueurs = new Proxy({} as P, {
+    get: (_cible, nom) => (typeof nom === 'string' ? new Parametre(nom) : undefined),
+  });
+
+  const plan = (bdd: Toute): Plan<R> => {
+    const cle = dialecte(bdd);
+    let trouve = plans.get(cle);
+    if (!trouve) {
+      const compilee = construire(bdd, marqueurs).compile();
+      const sources = compilee.parameters.map(
+        (v): Source => (v instanceof Parametre ? { nom: v.nom } : { constante: v }),
+      );
+      trouve = { compilee, sources };
+      plans.set(cle, trouve);
+    }
+    return trouve;
+  };
+
+  const executer = (bdd: Toute, valeurs: P): Promise<QueryResult<R>> => {
+    const { compilee, sources } = plan(bdd);
+    const parameters = sources.map((s) => {
+      if (!('nom' in s)) return s.constante;
+      const v = valeurs[s.nom];
+      if (v === undefined) throw new Error(`Requête préparée : valeur « ${s.nom} » manquante.`);
+      return v;
+    });
+    return bdd.executeQuery<R>({ ...compilee, parameters });
+  };
+
+  return {
+    executer,
+    lignes: async (bdd, valeurs) => (await executer(bdd, valeurs)).rows,
+    premiere: async (bdd, valeurs) => (await executer(bdd, valeurs)).rows[0],
+  };
+}
