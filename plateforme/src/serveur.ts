@@ -78,10 +78,14 @@ export async function construireServeur(
   installerEntetesSecurite(app);
   authentifierEnPremier(app, config);
 
-  await app.register(cors, {
-    origin: config.origines.length > 0 ? config.origines : false,
-    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
-  });
+  // Sans origine permise, le greffon ne ferait rien qu'à chaque requête : un préalable reçoit le 404 de
+  // toute adresse inconnue, sans en-tête CORS.
+  if (config.origines.length > 0) {
+    await app.register(cors, {
+      origin: config.origines,
+      allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
+    });
+  }
 
   await installerOpenApi(app);
   routesSante(app, bdd);

@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { construireServeur } from '../serveur.ts';
+import { surPostgres } from '../test/base.ts';
+import { lecturesCompletes, planDe } from '../test/plan.ts';
 import {
   creerContributeur,
   creerPlateformeTest,
@@ -8,6 +10,7 @@ import {
   type PlateformeTest,
   requete,
 } from '../test/support.ts';
+import { requetePorteur } from './jetons.ts';
 import { MESSAGE_TELEPHONE_INVALIDE, TRANCHES_AGE } from './schemas.ts';
 import { verifierMotDePasse } from './secrets.ts';
 
@@ -298,6 +301,25 @@ describe('jeton', () => {
       droits: ['arbitrer', 'traduire', 'valider'],
       consentement: { texte: true, voix: false, clonage: false },
     });
+    // Lus avec le jeton : une ligne par droit, la dernière réponse seule, et rien sans réponse.
+    const payload = { accepte_collecte_voix: true, accepte_clonage_voix: true };
+    await requete(p.app, { method: 'POST', url: '/api/consentement/', jeton, payload });
+    expect((await requete(p.app, { method: 'GET', url: '/api/moi/', jeton })).json()).toMatchObject({
+      droits: ['arbitrer', 'traduire', 'valider'],
+      consentement: { texte: false, voix: true, clonage: true },
+    });
+    const muet = await creerContributeur(p.bdd, { droits: ['valider'] });
+    expect(
+      (await requete(p.app, { method: 'GET', url: '/api/moi/', jeton: muet.jeton })).json(),
+    ).toMatchObject({
+      droits: ['traduire', 'valider'],
+      consentement: { texte: false, voix: false, clonage: false },
+    });
+  });
+
+  it.skipIf(surPostgres())('lit le porteur d’un jeton par les index, sans parcours', async () => {
+    const plan = await planDe(p.bdd, requetePorteur.requete(p.bdd, { empreinte: 'x' }));
+    expect(lecturesCompletes(plan)).toEqual([]);
   });
 });
 

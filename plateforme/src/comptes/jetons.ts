@@ -1,5 +1,6 @@
-import type { CompiledQuery } from 'kysely';
+import { type ConsentementActuel, consentementDeLigne } from '../consentement/actuel.ts';
 import type { Bdd } from '../db/base.ts';
+import { preparee } from '../db/preparee.ts';
 import { empreinteJeton } from './secrets.ts';
 
 /** Le dernier usage n'est réécrit qu'au-delà de ce palier : pas une écriture par requête. */
@@ -16,41 +17,44 @@ export interface Porteur {
   solde_points: number;
   droits: string[];
   suspendu: boolean;
+  /** Le consentement en vigueur à l'arrivée de la requête. */
+  consentement: ConsentementActuel;
 }
 
-type LigneJeton = Omit<Porteur, 'droits' | 'suspendu'> & {
-  suspendu_le: string | null;
-  utilise_le: string;
-  droit: string | null;
-};
-
-// Compilée une fois par base : seule l'empreinte change d'une requête à l'autre (une ligne par droit).
-const modeles = new WeakMap<Bdd, CompiledQuery<LigneJeton>>();
-
-function modele(bdd: Bdd): CompiledQuery<LigneJeton> {
-  let compile = modeles.get(bdd);
-  if (!compile) {
-    compile = bdd
-      .selectFrom('jetons as j')
-      .innerJoin('utilisateurs as u', 'u.id', 'j.utilisateur_id')
-      .leftJoin('droits as d', 'd.utilisateur_id', 'u.id')
-      .select([
-        'u.id',
-        'u.telephone',
-        'u.prenom',
-        'u.nom',
-        'u.role',
-        'u.solde_points',
-        'u.suspendu_le',
-        'j.utilise_le',
-        'd.droit',
-      ])
-      .where('j.empreinte', '=', '')
-      .compile() as CompiledQuery<LigneJeton>;
-    modeles.set(bdd, compile);
-  }
-  return compile;
-}
+// Une ligne par droit ; la dernière réponse au consentement vient avec (l'index (utilisateur, id) la donne).
+export const requetePorteur = preparee((bdd: Bdd, p: { empreinte: string }) =>
+  bdd
+    .selectFrom('jetons as j')
+    .innerJoin('utilisateurs as u', 'u.id', 'j.utilisateur_id')
+    .leftJoin('droits as d', 'd.utilisateur_id', 'u.id')
+    .leftJoin('consentements as c', (jointure) =>
+      jointure.on((eb) =>
+        eb(
+          'c.id',
+          '=',
+          eb
+            .selectFrom('consentements as dc')
+            .select((e) => e.fn.max('dc.id').as('dernier'))
+            .whereRef('dc.utilisateur_id', '=', 'u.id'),
+        ),
+      ),
+    )
+    .select([
+      'u.id',
+      'u.telephone',
+      'u.prenom',
+      'u.nom',
+      'u.role',
+      'u.solde_points',
+      'u.suspendu_le',
+      'j.utilise_le',
+      'd.droit',
+      'c.accepte_collecte_texte',
+      'c.accepte_collecte_voix',
+      'c.accepte_clonage_voix',
+    ])
+    .where('j.empreinte', '=', p.empreinte),
+);
 
 /**
  * Le porteur d'un jeton encore valable, ou null. Un jeton inutilisé depuis plus de `dureeVie` ms est
@@ -63,7 +67,7 @@ export async function porteurDuJeton(
   instant = Date.now(),
 ): Promise<Porteur | null> {
   const empreinte = empreinteJeton(jeton);
-  const { rows } = await bdd.executeQuery<LigneJeton>({ ...modele(bdd), parameters: [empreinte] });
+  const rows = await requetePorteur.lignes(bdd, { empreinte });
   const premiere = rows[0];
   if (!premiere) return null;
   const dernierUsage = Date.parse(premiere.utilise_le);
@@ -87,6 +91,7 @@ export async function porteurDuJeton(
     solde_points: Number(premiere.solde_points),
     droits: rows.flatMap((r) => (r.droit ? [r.droit] : [])),
     suspendu: premiere.suspendu_le !== null,
+    consentement: consentementDeLigne(premiere),
   };
 }
 

@@ -1,7 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { consentementActuel } from '../consentement/actuel.ts';
 import type { Contexte } from '../contexte.ts';
 import { authentifier, moi } from '../http/authentification.ts';
 import { ErreurHttp, interdit, trop } from '../http/erreurs.ts';
@@ -122,6 +121,6 @@ export const routesComptes: FastifyPluginAsyncZod<Contexte> = async (app, { bdd,
   };
   app.get('/api/moi/', { onRequest: authentifie, schema: schemaMoi }, async (requete) => {
     const u = moi(requete);
-    return presenterUtilisateur(u, [...u.droits], await consentementActuel(bdd, u.id));
+    return presenterUtilisateur(u, [...u.droits], u.consentement);
   });
 };

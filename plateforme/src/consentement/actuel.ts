@@ -19,23 +19,31 @@ const requeteDernierChoix = preparee((bdd: Bdd, p: { utilisateurId: number }) =>
     .limit(1),
 );
 
+/** Les trois cases telles que la table les garde (0/1), ou null pour qui n'a jamais répondu. */
+export type LigneChoix = Record<CaseConsentement, number | null>;
+
+const choixDeLigne = (ligne: LigneChoix): ChoixConsentement => ({
+  accepte_collecte_texte: ligne.accepte_collecte_texte === 1,
+  accepte_collecte_voix: ligne.accepte_collecte_voix === 1,
+  accepte_clonage_voix: ligne.accepte_clonage_voix === 1,
+});
+
+/** Le consentement en vigueur d'après la dernière réponse lue avec l'utilisateur (rien sans réponse). */
+export function consentementDeLigne(ligne: LigneChoix | undefined): ConsentementActuel {
+  return {
+    texte: ligne?.accepte_collecte_texte === 1,
+    voix: ligne?.accepte_collecte_voix === 1,
+    clonage: ligne?.accepte_clonage_voix === 1,
+  };
+}
+
 /** Le dernier choix de l'utilisateur, case par case, ou null s'il n'a jamais répondu. */
 export async function dernierChoix(bdd: Bdd, utilisateurId: number): Promise<ChoixConsentement | null> {
   const ligne = await requeteDernierChoix.premiere(bdd, { utilisateurId });
-  if (!ligne) return null;
-  return {
-    accepte_collecte_texte: ligne.accepte_collecte_texte === 1,
-    accepte_collecte_voix: ligne.accepte_collecte_voix === 1,
-    accepte_clonage_voix: ligne.accepte_clonage_voix === 1,
-  };
+  return ligne ? choixDeLigne(ligne) : null;
 }
 
 /** Ce que l'utilisateur accorde aujourd'hui ; rien tant qu'il n'a pas répondu. */
 export async function consentementActuel(bdd: Bdd, utilisateurId: number): Promise<ConsentementActuel> {
-  const choix = await dernierChoix(bdd, utilisateurId);
-  return {
-    texte: choix?.accepte_collecte_texte === true,
-    voix: choix?.accepte_collecte_voix === true,
-    clonage: choix?.accepte_clonage_voix === true,
-  };
+  return consentementDeLigne(await requeteDernierChoix.premiere(bdd, { utilisateurId }));
 }

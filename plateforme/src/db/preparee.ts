@@ -17,6 +17,8 @@ interface Plan<R> {
 type Toute = Kysely<any>;
 
 export interface Preparee<P, R> {
+  /** La requête compilée avec ces valeurs, sans l'exécuter (pour lire son plan). */
+  requete(bdd: Toute, valeurs: P): Compilable<R>;
   executer(bdd: Toute, valeurs: P): Promise<QueryResult<R>>;
   lignes(bdd: Toute, valeurs: P): Promise<R[]>;
   premiere(bdd: Toute, valeurs: P): Promise<R | undefined>;
@@ -53,7 +55,7 @@ export function preparee<P extends Record<string, unknown>, R>(
     return trouve;
   };
 
-  const executer = (bdd: Toute, valeurs: P): Promise<QueryResult<R>> => {
+  const compiler = (bdd: Toute, valeurs: P): CompiledQuery<R> => {
     const { compilee, sources } = plan(bdd);
     const parameters = sources.map((s) => {
       if (!('nom' in s)) return s.constante;
@@ -61,10 +63,12 @@ export function preparee<P extends Record<string, unknown>, R>(
       if (v === undefined) throw new Error(`Requête préparée : valeur « ${s.nom} » manquante.`);
       return v;
     });
-    return bdd.executeQuery<R>({ ...compilee, parameters });
+    return { ...compilee, parameters };
   };
+  const executer = (bdd: Toute, valeurs: P) => bdd.executeQuery<R>(compiler(bdd, valeurs));
 
   return {
+    requete: (bdd, valeurs) => ({ compile: () => compiler(bdd, valeurs) }),
     executer,
     lignes: async (bdd, valeurs) => (await executer(bdd, valeurs)).rows,
     premiere: async (bdd, valeurs) => (await executer(bdd, valeurs)).rows[0],

@@ -42,8 +42,9 @@ const HSTS = 'max-age=31536000; includeSubDomains';
  * `trustProxy` est actif) : envoyé en http, il n'a pas de sens et gênerait un accès local.
  */
 export function installerEntetesSecurite(app: FastifyInstance): void {
-  app.addHook('onRequest', async (requete, reponse) => {
+  app.addHook('onRequest', (requete, reponse, fini) => {
     reponse.headers(ENTETES_SECURITE);
     if (requete.protocol === 'https') reponse.header('strict-transport-security', HSTS);
+    fini();
   });
 }

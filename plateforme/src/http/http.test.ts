@@ -157,6 +157,13 @@ describe('en-têtes de sécurité et CORS', () => {
       headers: { origin: 'https://velmo.example' },
     });
     expect(r.headers['access-control-allow-origin']).toBeUndefined();
+    const prealable = await q.app.inject({
+      method: 'OPTIONS',
+      url: '/api/auth/connexion/',
+      headers: { origin: 'https://velmo.example', 'access-control-request-method': 'POST' },
+    });
+    expect(prealable.statusCode).toBe(404);
+    expect(prealable.headers['access-control-allow-origin']).toBeUndefined();
     await q.fermer();
   });
 });

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { erreurChamp } from './erreurs.ts';
 
 export const MESSAGE_CARACTERE_INVALIDE = 'Ce texte contient un caractère invalide.';
@@ -28,13 +28,17 @@ function champInvalide(objet: unknown): string | null {
 /**
  * Refuse (400, sur le champ fautif) tout texte reçu qui ne serait pas stocké tel quel. Seuls le corps
  * et la requête validés par un schéma sont lus, après la validation : un champ inconnu reste ignoré.
+ * Le contrôle n'est posé que sur les routes qui ont un tel schéma.
  */
 export function refuserCaracteresInvalides(app: FastifyInstance): void {
-  app.addHook('preHandler', async (requete) => {
-    const schema = requete.routeOptions.schema;
-    const champ =
-      (schema?.querystring ? champInvalide(requete.query) : null) ??
-      (schema?.body ? champInvalide(requete.body) : null);
-    if (champ) throw erreurChamp(champ, MESSAGE_CARACTERE_INVALIDE);
+  app.addHook('onRoute', (route) => {
+    const { querystring, body } = route.schema ?? {};
+    if (!querystring && !body) return;
+    const controle = (requete: FastifyRequest, _reponse: FastifyReply, fini: HookHandlerDoneFunction) => {
+      const champ =
+        (querystring ? champInvalide(requete.query) : null) ?? (body ? champInvalide(requete.body) : null);
+      fini(champ ? erreurChamp(champ, MESSAGE_CARACTERE_INVALIDE) : undefined);
+    };
+    route.preHandler = [controle, ...[route.preHandler ?? []].flat()] as typeof route.preHandler;
   });
 }
