@@ -12,6 +12,7 @@ export function avecCacheRequetes(
   connexion: ConnexionSqlite,
   taille = TAILLE_CACHE_REQUETES,
 ): ConnexionSqlite {
+  // La requête est gardée déjà enveloppée : rien n'est recréé à chaque exécution.
   const cache = new Map<string, RequeteSqlite>();
   const preparer = (sql: string): RequeteSqlite => {
     const gardee = cache.get(sql);
@@ -22,24 +23,22 @@ export function avecCacheRequetes(
       return gardee;
     }
     const requete = connexion.prepare(sql);
-    cache.set(sql, requete);
+    const enveloppe: RequeteSqlite = {
+      reader: requete.reader,
+      all: (valeurs) => requete.all(valeurs),
+      run: (valeurs) => requete.run(valeurs),
+      iterate: (valeurs) => connexion.prepare(sql).iterate(valeurs),
+    };
+    cache.set(sql, enveloppe);
     if (cache.size > taille) cache.delete(cache.keys().next().value as string);
-    return requete;
+    return enveloppe;
   };
   return {
     pilote: connexion.pilote,
     get inTransaction() {
       return connexion.inTransaction;
     },
-    prepare(sql) {
-      const requete = preparer(sql);
-      return {
-        reader: requete.reader,
-        all: (valeurs) => requete.all(valeurs),
-        run: (valeurs) => requete.run(valeurs),
-        iterate: (valeurs) => connexion.prepare(sql).iterate(valeurs),
-      };
-    },
+    prepare: preparer,
     exec: (sql) => connexion.exec(sql),
     close() {
       cache.clear();
