@@ -87,21 +87,28 @@ export function requeteTextesALire(
   );
 }
 
+/** Un texte lu, avec ce qui le place dans le lot fusionné. */
+interface Candidat {
+  texte: TexteALire;
+  nb: number;
+  cree_le: string;
+}
+
 /** Les deux requêtes d'un lot, préparées : construites et compilées une fois. */
 function preparerLectures(siVoixAccordee: boolean) {
-  const requetes = SORTES.map((type) =>
-    preparee((b: Bdd, p: { utilisateurId: number }) =>
+  const requetes = SORTES.map((type) => {
+    const requete = preparee((b: Bdd, p: { utilisateurId: number }) =>
       requeteTextesALire(b, type, p.utilisateurId, TAILLE_LOT_LECTURE, { siVoixAccordee }),
-    ),
-  );
+    );
+    return async (bdd: Bdd, utilisateurId: number): Promise<Candidat[]> =>
+      (await requete.lignes(bdd, { utilisateurId })).map((l) => ({
+        texte: { source_type: type, source_id: Number(l.source_id), texte_velmo: l.texte_velmo },
+        nb: Number(l.nb_enregistrements),
+        cree_le: l.cree_le,
+      }));
+  });
   return async (bdd: Bdd, utilisateurId: number) =>
-    (
-      await Promise.all(
-        requetes.map(async (r, i) =>
-          (await r.lignes(bdd, { utilisateurId })).map((l) => ({ ...l, type: SORTES[i] })),
-        ),
-      )
-    ).flat();
+    (await Promise.all(requetes.map((r) => r(bdd, utilisateurId)))).flat();
 }
 
 const LECTURES = { toutes: preparerLectures(false), siVoixAccordee: preparerLectures(true) };
@@ -115,19 +122,15 @@ export async function lotDeLecture(
   utilisateurId: number,
   { siVoixAccordee = false } = {},
 ): Promise<TexteALire[]> {
-  const lignes = await LECTURES[siVoixAccordee ? 'siVoixAccordee' : 'toutes'](bdd, utilisateurId);
-  lignes.sort(
+  const candidats = await LECTURES[siVoixAccordee ? 'siVoixAccordee' : 'toutes'](bdd, utilisateurId);
+  candidats.sort(
     (a, b) =>
-      a.nb_enregistrements - b.nb_enregistrements ||
+      a.nb - b.nb ||
       (a.cree_le < b.cree_le ? -1 : a.cree_le > b.cree_le ? 1 : 0) ||
-      (a.type < b.type ? -1 : a.type > b.type ? 1 : 0) ||
-      a.source_id - b.source_id,
+      (a.texte.source_type < b.texte.source_type ? -1 : a.texte.source_type > b.texte.source_type ? 1 : 0) ||
+      a.texte.source_id - b.texte.source_id,
   );
-  return lignes.slice(0, TAILLE_LOT_LECTURE).map((l) => ({
-    source_type: l.type,
-    source_id: Number(l.source_id),
-    texte_velmo: l.texte_velmo,
-  }));
+  return candidats.slice(0, TAILLE_LOT_LECTURE).map((c) => c.texte);
 }
 
 /** Le texte retenu d'un texte validé ou corrigé, ou null s'il n'existe pas ou n'est pas encore validé. */

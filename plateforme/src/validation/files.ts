@@ -29,7 +29,11 @@ interface Forme {
   avecVerdicts: boolean;
 }
 
-type Ligne = ElementAValider & { cree_le: string };
+/** Un élément d'une file, avec sa date : l'arbitrage fusionne ses trois sortes dans l'ordre des dates. */
+interface Ligne {
+  element: ElementAValider;
+  cree_le: string;
+}
 
 /** « Déjà jugé par l'utilisateur », lu sur l'index unique (validateur, objet) des verdicts. */
 function pasDejaJuge(type: TypeObjet, utilisateurId: number) {
@@ -75,7 +79,7 @@ function preparerFile<L extends { id: number; cree_le: string }>(
   type: TypeObjet,
   forme: Forme,
   construire: (bdd: Bdd, f: Forme, utilisateurId: number) => Compilable<L>,
-  element: (l: L) => Omit<ElementAValider, 'validations'>,
+  element: (l: L, validations: ElementAValider['validations']) => ElementAValider,
 ) {
   const requete = preparee((b: Bdd, p: { utilisateurId: number }) => {
     const q = construire(b, forme, p.utilisateurId);
@@ -83,8 +87,7 @@ function preparerFile<L extends { id: number; cree_le: string }>(
   });
   return async (bdd: Bdd, utilisateurId: number): Promise<Ligne[]> =>
     (await requete.lignes(bdd, { utilisateurId })).map((l) => ({
-      ...element(l),
-      validations: verdictsDe(l),
+      element: element(l, verdictsDe(l)),
       cree_le: l.cree_le,
     }));
 }
@@ -103,7 +106,7 @@ const requeteTraductions = (bdd: Bdd, f: Forme, utilisateurId: number) =>
     .limit(limiteFixe(TAILLE_LOT_VALIDATION));
 
 const fileTraductions = (f: Forme) =>
-  preparerFile('traduction', f, requeteTraductions, (l) => ({
+  preparerFile('traduction', f, requeteTraductions, (l, validations) => ({
     objet_type: 'traduction',
     id: l.id,
     texte_velmo: l.texte_velmo,
@@ -111,6 +114,7 @@ const fileTraductions = (f: Forme) =>
     domaine: l.domaine,
     type: 'traduction',
     url_audio: null,
+    validations,
   }));
 
 const requetePhrasesLibres = (bdd: Bdd, f: Forme, utilisateurId: number) =>
@@ -126,7 +130,7 @@ const requetePhrasesLibres = (bdd: Bdd, f: Forme, utilisateurId: number) =>
     .limit(limiteFixe(TAILLE_LOT_VALIDATION));
 
 const filePhrasesLibres = (f: Forme) =>
-  preparerFile('phrase_libre', f, requetePhrasesLibres, (l) => ({
+  preparerFile('phrase_libre', f, requetePhrasesLibres, (l, validations) => ({
     objet_type: 'phrase_libre',
     id: l.id,
     texte_velmo: l.texte_velmo,
@@ -134,6 +138,7 @@ const filePhrasesLibres = (f: Forme) =>
     domaine: LIBELLES_TEXTE_LIBRE[l.type] ?? l.type,
     type: l.type,
     url_audio: null,
+    validations,
   }));
 
 /**
@@ -169,7 +174,7 @@ const requeteEnregistrements = (bdd: Bdd, f: Forme, utilisateurId: number) =>
     .limit(limiteFixe(TAILLE_LOT_VALIDATION));
 
 const fileEnregistrements = (f: Forme) =>
-  preparerFile('enregistrement', f, requeteEnregistrements, (l) => ({
+  preparerFile('enregistrement', f, requeteEnregistrements, (l, validations) => ({
     objet_type: 'enregistrement',
     id: l.id,
     texte_velmo: l.texte_velmo ?? '',
@@ -177,6 +182,7 @@ const fileEnregistrements = (f: Forme) =>
     domaine: LIBELLES_PAROLE[l.type_parole] ?? l.type_parole,
     type: l.type_parole,
     url_audio: adresseAudio(l.id),
+    validations,
   }));
 
 const A_JUGER: Forme = { statut: 'en_attente', sansDejaJuges: true, avecVerdicts: false };
@@ -196,15 +202,13 @@ const FILES_A_ARBITRER = [
   fileEnregistrements(A_ARBITRER),
 ];
 
-const sansDate = ({ cree_le: _, ...element }: Ligne): ElementAValider => element;
-
 /** Un lot d'une file de verdicts ou de transcription : jamais les verdicts déjà donnés. */
 export async function lotAValider(
   bdd: Bdd,
   file: TypeFile,
   utilisateurId: number,
 ): Promise<ElementAValider[]> {
-  return (await FILES_A_VALIDER[file](bdd, utilisateurId)).map(sansDate);
+  return (await FILES_A_VALIDER[file](bdd, utilisateurId)).map((l) => l.element);
 }
 
 /**
@@ -215,7 +219,7 @@ export async function lotAArbitrer(bdd: Bdd, utilisateurId: number): Promise<Ele
   const sortes = await Promise.all(FILES_A_ARBITRER.map((file) => file(bdd, utilisateurId)));
   return sortes
     .flat()
-    .sort((a, b) => (a.cree_le < b.cree_le ? -1 : a.cree_le > b.cree_le ? 1 : a.id - b.id))
+    .sort((a, b) => (a.cree_le < b.cree_le ? -1 : a.cree_le > b.cree_le ? 1 : a.element.id - b.element.id))
     .slice(0, TAILLE_LOT_VALIDATION)
-    .map(sansDate);
+    .map((l) => l.element);
 }
