@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import type { Selectable } from 'kysely';
 import type { Config } from '../config.ts';
 import { type Bdd, maintenant } from '../db/base.ts';
+import { limiteFixe, preparee } from '../db/preparee.ts';
 import type { TypeParole, TypeSource, Usage } from './regles.ts';
 import { cheminAudio } from './stockage.ts';
 import type { TableEnregistrements } from './tables.ts';
@@ -22,75 +23,114 @@ export interface TexteALire {
   texte_velmo: string;
 }
 
+const SORTES: readonly TypeSource[] = ['traduction', 'phrase_libre'];
+
 /**
  * Les premiers textes d'une sorte, validés ou corrigés, que l'utilisateur n'a pas lus, les moins
  * enregistrés d'abord. La requête suit l'index (lisible, nb_enregistrements, cree_le, id) et saute les
  * lectures de l'utilisateur par l'index (utilisateur, texte) : elle s'arrête à ses premières lignes.
+ * `siVoixAccordee` y ajoute le dernier choix de consentement de l'utilisateur, lu une fois par l'index
+ * (utilisateur, id) : sans accord à la collecte de sa voix, aucun texte.
  */
-export function requeteTextesALire(bdd: Bdd, type: TypeSource, utilisateurId: number, taille: number) {
-  return (
-    bdd
-      .selectFrom(tableTextes(type))
-      .select((eb) => [
-        't.id as source_id',
-        eb
-          .case()
-          .when('t.statut', '=', 'corrige')
-          .then(eb.fn.coalesce('t.texte_corrige', 't.texte_velmo'))
-          .else(eb.ref('t.texte_velmo'))
-          .end()
-          .as('texte_velmo'),
-        't.cree_le',
-        't.nb_enregistrements',
-      ])
-      .where('t.lisible', '=', 1)
-      // Un enregistrement rejeté (silencieux, saturé) ne compte pas : le texte peut être relu.
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('enregistrements as m')
-              .select('m.id')
-              .where('m.utilisateur_id', '=', utilisateurId)
-              .where('m.source_type', '=', type)
-              .whereRef('m.source_id', '=', 't.id')
-              .where('m.statut', '<>', 'rejete'),
-          ),
+export function requeteTextesALire(
+  bdd: Bdd,
+  type: TypeSource,
+  utilisateurId: number,
+  taille: number,
+  { siVoixAccordee = false } = {},
+) {
+  const q = bdd
+    .selectFrom(tableTextes(type))
+    .select((eb) => [
+      't.id as source_id',
+      eb
+        .case()
+        .when('t.statut', '=', 'corrige')
+        .then(eb.fn.coalesce('t.texte_corrige', 't.texte_velmo'))
+        .else(eb.ref('t.texte_velmo'))
+        .end()
+        .as('texte_velmo'),
+      't.cree_le',
+      't.nb_enregistrements',
+    ])
+    .where('t.lisible', '=', 1)
+    // Un enregistrement rejeté (silencieux, saturé) ne compte pas : le texte peut être relu.
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('enregistrements as m')
+            .select('m.id')
+            .where('m.utilisateur_id', '=', utilisateurId)
+            .where('m.source_type', '=', type)
+            .whereRef('m.source_id', '=', 't.id')
+            .where('m.statut', '<>', 'rejete'),
         ),
-      )
-      .orderBy('t.nb_enregistrements')
-      .orderBy('t.cree_le')
-      .orderBy('t.id')
-      .limit(taille)
+      ),
+    )
+    .orderBy('t.nb_enregistrements')
+    .orderBy('t.cree_le')
+    .orderBy('t.id')
+    .limit(limiteFixe(taille));
+  if (!siVoixAccordee) return q;
+  return q.where((eb) =>
+    eb(
+      eb
+        .selectFrom('consentements as c')
+        .select('c.accepte_collecte_voix')
+        .where('c.utilisateur_id', '=', utilisateurId)
+        .orderBy('c.id', 'desc')
+        .limit(limiteFixe(1)),
+      '=',
+      1,
+    ),
   );
 }
 
-/** Les textes que l'utilisateur n'a pas encore lus, les moins enregistrés d'abord, les deux sortes fusionnées. */
+/** Un texte lu, avec ce qui le place dans le lot fusionné. */
+interface Candidat {
+  texte: TexteALire;
+  nb: number;
+  cree_le: string;
+}
+
+/** Les deux requêtes d'un lot, préparées : construites et compilées une fois. */
+function preparerLectures(siVoixAccordee: boolean) {
+  const requetes = SORTES.map((type) => {
+    const requete = preparee((b: Bdd, p: { utilisateurId: number }) =>
+      requeteTextesALire(b, type, p.utilisateurId, TAILLE_LOT_LECTURE, { siVoixAccordee }),
+    );
+    return async (bdd: Bdd, utilisateurId: number): Promise<Candidat[]> =>
+      (await requete.lignes(bdd, { utilisateurId })).map((l) => ({
+        texte: { source_type: type, source_id: Number(l.source_id), texte_velmo: l.texte_velmo },
+        nb: Number(l.nb_enregistrements),
+        cree_le: l.cree_le,
+      }));
+  });
+  return async (bdd: Bdd, utilisateurId: number) =>
+    (await Promise.all(requetes.map((r) => r(bdd, utilisateurId)))).flat();
+}
+
+const LECTURES = { toutes: preparerLectures(false), siVoixAccordee: preparerLectures(true) };
+
+/**
+ * Les textes que l'utilisateur n'a pas encore lus, les moins enregistrés d'abord, les deux sortes
+ * fusionnées. Avec `siVoixAccordee`, un lot vide aussi quand il n'a pas accordé la collecte de sa voix.
+ */
 export async function lotDeLecture(
   bdd: Bdd,
   utilisateurId: number,
-  taille = TAILLE_LOT_LECTURE,
+  { siVoixAccordee = false } = {},
 ): Promise<TexteALire[]> {
-  const sortes: TypeSource[] = ['traduction', 'phrase_libre'];
-  const lignes = (
-    await Promise.all(
-      sortes.map(async (type) =>
-        (await requeteTextesALire(bdd, type, utilisateurId, taille).execute()).map((l) => ({ ...l, type })),
-      ),
-    )
-  ).flat();
-  lignes.sort(
+  const candidats = await LECTURES[siVoixAccordee ? 'siVoixAccordee' : 'toutes'](bdd, utilisateurId);
+  candidats.sort(
     (a, b) =>
-      a.nb_enregistrements - b.nb_enregistrements ||
+      a.nb - b.nb ||
       (a.cree_le < b.cree_le ? -1 : a.cree_le > b.cree_le ? 1 : 0) ||
-      (a.type < b.type ? -1 : a.type > b.type ? 1 : 0) ||
-      a.source_id - b.source_id,
+      (a.texte.source_type < b.texte.source_type ? -1 : a.texte.source_type > b.texte.source_type ? 1 : 0) ||
+      a.texte.source_id - b.texte.source_id,
   );
-  return lignes.slice(0, taille).map((l) => ({
-    source_type: l.type,
-    source_id: Number(l.source_id),
-    texte_velmo: l.texte_velmo,
-  }));
+  return candidats.slice(0, TAILLE_LOT_LECTURE).map((c) => c.texte);
 }
 
 /** Le texte retenu d'un texte validé ou corrigé, ou null s'il n'existe pas ou n'est pas encore validé. */

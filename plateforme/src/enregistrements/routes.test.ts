@@ -70,6 +70,30 @@ describe('GET /api/taches/enregistrement/', () => {
     expect(r.json()).toEqual({ detail: MESSAGE_CONSENTEMENT_VOIX, code: 'consentement_voix_requis' });
   });
 
+  it('suit le dernier choix de consentement, qu’il y ait des textes à lire ou non', async () => {
+    const retire = await creerContributeur(p.bdd, { consentement: VOIX });
+    await p.bdd
+      .insertInto('consentements')
+      .values({
+        utilisateur_id: retire.id,
+        version: 'test',
+        accepte_collecte_texte: 1,
+        accepte_collecte_voix: 0,
+        accepte_clonage_voix: 0,
+        cree_le: new Date().toISOString(),
+      })
+      .execute();
+    const jamais = await creerContributeur(p.bdd);
+    const statuts = async () =>
+      Promise.all([auteur, jamais, retire, moi].map(async (c) => (await lire(c.jeton)).statusCode));
+    expect(await statuts()).toEqual([403, 403, 403, 200]);
+    expect((await lire(moi.jeton)).json().results).toEqual([]);
+    await creerTexte(p.bdd, auteur.id, 'traduction');
+    await creerTexte(p.bdd, auteur.id, 'phrase_libre');
+    expect(await statuts()).toEqual([403, 403, 403, 200]);
+    expect((await lire(moi.jeton)).json().results).toHaveLength(2);
+  });
+
   it('donne les textes validés ou corrigés, sous leur forme retenue', async () => {
     const t = await creerTexte(p.bdd, auteur.id, 'traduction', { texte_velmo: 'Ẹ́kú dàrọ̀.' });
     const c = await creerTexte(p.bdd, auteur.id, 'phrase_libre', {

@@ -135,8 +135,9 @@ export const routesEnregistrements: FastifyPluginAsyncZod<Contexte> = async (app
   };
   app.get('/api/taches/enregistrement/', { preHandler: authentifie, schema: consignes }, async (requete) => {
     const utilisateur = moi(requete);
-    await exigerConsentementVoix(bdd, utilisateur);
-    const textes = await lotDeLecture(bdd, utilisateur.id);
+    // Le consentement est lu dans la requête du lot ; un lot vide dit seulement qu'il faut le vérifier.
+    const textes = await lotDeLecture(bdd, utilisateur.id, { siVoixAccordee: true });
+    if (textes.length === 0) await exigerConsentementVoix(bdd, utilisateur);
     return envelopper(textes, textes.length, { page: 1, page_size: TAILLE_LOT_LECTURE }, requete.url);
   });
 

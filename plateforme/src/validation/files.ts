@@ -1,6 +1,7 @@
-import { type SqlBool, sql } from 'kysely';
+import { type Compilable, type SelectQueryBuilder, type SqlBool, sql } from 'kysely';
 import type { StatutTexte } from '../contributions/tables.ts';
 import type { Bdd } from '../db/base.ts';
+import { limiteFixe, preparee } from '../db/preparee.ts';
 import type { ElementAValider } from './presentation.ts';
 import type { TypeFile } from './schemas.ts';
 import type { TypeObjet, Verdict } from './tables.ts';
@@ -19,36 +20,93 @@ const LIBELLES_PAROLE: Record<string, string> = { lu: 'Lecture', spontane: 'Paro
 
 export const adresseAudio = (id: number) => `/api/enregistrements/${id}/audio/`;
 
-/** Ce qu'une file lit : les objets d'un statut, hors ceux de l'utilisateur, dans l'ordre de l'index. */
-interface Filtre {
+/** La forme d'une file : les objets d'un statut, hors ceux de l'utilisateur, dans l'ordre de l'index. */
+interface Forme {
   statut: 'en_attente' | 'a_transcrire' | 'a_arbitrer';
-  utilisateurId: number;
-  taille: number;
   /** Vrai dans les files de verdicts : un objet déjà jugé par l'utilisateur n'y revient pas. */
   sansDejaJuges: boolean;
+  /** Vrai pour l'arbitrage : les verdicts de chaque objet, lus avec lui. */
+  avecVerdicts: boolean;
 }
 
-type Ligne = Omit<ElementAValider, 'validations'> & { cree_le: string };
+/** Un élément d'une file, avec sa date : l'arbitrage fusionne ses trois sortes dans l'ordre des dates. */
+interface Ligne {
+  element: ElementAValider;
+  cree_le: string;
+}
 
 /** « Déjà jugé par l'utilisateur », lu sur l'index unique (validateur, objet) des verdicts. */
 function pasDejaJuge(type: TypeObjet, utilisateurId: number) {
   return sql<SqlBool>`not exists (select 1 from validations as v where v.validateur_id = ${utilisateurId} and v.objet_type = ${type} and v.objet_id = o.id)`;
 }
 
-export async function fileTraductions(bdd: Bdd, f: Filtre): Promise<Ligne[]> {
-  const lignes = await bdd
+/** Les verdicts d'un objet, de rang 1 puis 2 (il n'y en a jamais plus), lus par l'index unique (objet, rang). */
+interface VerdictsLus {
+  verdict_1?: Verdict | null;
+  correction_1?: string | null;
+  verdict_2?: Verdict | null;
+  correction_2?: string | null;
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: les trois files, chacune sur sa table « o »
+type RequeteFile = SelectQueryBuilder<any, any, any>;
+
+function joindreVerdicts(q: RequeteFile, type: TypeObjet): RequeteFile {
+  let avec = q;
+  for (const rang of [1, 2] as const) {
+    const v = `v${rang}`;
+    avec = avec
+      .leftJoin(`validations as ${v}`, (j) =>
+        j.on(`${v}.objet_type`, '=', type).onRef(`${v}.objet_id`, '=', 'o.id').on(`${v}.rang`, '=', rang),
+      )
+      .select([`${v}.verdict as verdict_${rang}`, `${v}.correction as correction_${rang}`]);
+  }
+  return avec;
+}
+
+function verdictsDe(l: VerdictsLus): ElementAValider['validations'] {
+  const verdicts: ElementAValider['validations'] = [];
+  if (l.verdict_1) verdicts.push({ verdict: l.verdict_1, correction: l.correction_1 ?? '' });
+  if (l.verdict_2) verdicts.push({ verdict: l.verdict_2, correction: l.correction_2 ?? '' });
+  return verdicts;
+}
+
+/**
+ * Une file préparée : sa requête, de forme fixe, est construite et compilée une fois ; seul
+ * l'utilisateur change d'un appel à l'autre.
+ */
+function preparerFile<L extends { id: number; cree_le: string }>(
+  type: TypeObjet,
+  forme: Forme,
+  construire: (bdd: Bdd, f: Forme, utilisateurId: number) => Compilable<L>,
+  element: (l: L, validations: ElementAValider['validations']) => ElementAValider,
+) {
+  const requete = preparee((b: Bdd, p: { utilisateurId: number }) => {
+    const q = construire(b, forme, p.utilisateurId);
+    return (forme.avecVerdicts ? joindreVerdicts(q as RequeteFile, type) : q) as Compilable<L & VerdictsLus>;
+  });
+  return async (bdd: Bdd, utilisateurId: number): Promise<Ligne[]> =>
+    (await requete.lignes(bdd, { utilisateurId })).map((l) => ({
+      element: element(l, verdictsDe(l)),
+      cree_le: l.cree_le,
+    }));
+}
+
+const requeteTraductions = (bdd: Bdd, f: Forme, utilisateurId: number) =>
+  bdd
     .selectFrom('traductions as o')
     .innerJoin('phrases_source as p', 'p.id', 'o.phrase_id')
     .select(['o.id', 'o.texte_velmo', 'o.cree_le', 'p.texte_fr', 'p.domaine'])
     .where('o.statut', '=', f.statut as StatutTexte)
-    .where('o.auteur_id', '<>', f.utilisateurId)
-    .$if(f.sansDejaJuges, (q) => q.where(pasDejaJuge('traduction', f.utilisateurId)))
+    .where('o.auteur_id', '<>', utilisateurId)
+    .$if(f.sansDejaJuges, (q) => q.where(pasDejaJuge('traduction', utilisateurId)))
     .orderBy('o.nb_verdicts', 'desc')
     .orderBy('o.cree_le')
     .orderBy('o.id')
-    .limit(f.taille)
-    .execute();
-  return lignes.map((l) => ({
+    .limit(limiteFixe(TAILLE_LOT_VALIDATION));
+
+const fileTraductions = (f: Forme) =>
+  preparerFile('traduction', f, requeteTraductions, (l, validations) => ({
     objet_type: 'traduction',
     id: l.id,
     texte_velmo: l.texte_velmo,
@@ -56,23 +114,23 @@ export async function fileTraductions(bdd: Bdd, f: Filtre): Promise<Ligne[]> {
     domaine: l.domaine,
     type: 'traduction',
     url_audio: null,
-    cree_le: l.cree_le,
+    validations,
   }));
-}
 
-export async function filePhrasesLibres(bdd: Bdd, f: Filtre): Promise<Ligne[]> {
-  const lignes = await bdd
+const requetePhrasesLibres = (bdd: Bdd, f: Forme, utilisateurId: number) =>
+  bdd
     .selectFrom('phrases_libres as o')
     .select(['o.id', 'o.texte_velmo', 'o.texte_fr', 'o.type', 'o.cree_le'])
     .where('o.statut', '=', f.statut as StatutTexte)
-    .where('o.auteur_id', '<>', f.utilisateurId)
-    .$if(f.sansDejaJuges, (q) => q.where(pasDejaJuge('phrase_libre', f.utilisateurId)))
+    .where('o.auteur_id', '<>', utilisateurId)
+    .$if(f.sansDejaJuges, (q) => q.where(pasDejaJuge('phrase_libre', utilisateurId)))
     .orderBy('o.nb_verdicts', 'desc')
     .orderBy('o.cree_le')
     .orderBy('o.id')
-    .limit(f.taille)
-    .execute();
-  return lignes.map((l) => ({
+    .limit(limiteFixe(TAILLE_LOT_VALIDATION));
+
+const filePhrasesLibres = (f: Forme) =>
+  preparerFile('phrase_libre', f, requetePhrasesLibres, (l, validations) => ({
     objet_type: 'phrase_libre',
     id: l.id,
     texte_velmo: l.texte_velmo,
@@ -80,16 +138,15 @@ export async function filePhrasesLibres(bdd: Bdd, f: Filtre): Promise<Ligne[]> {
     domaine: LIBELLES_TEXTE_LIBRE[l.type] ?? l.type,
     type: l.type,
     url_audio: null,
-    cree_le: l.cree_le,
+    validations,
   }));
-}
 
 /**
  * Les enregistrements d'un statut. Le texte jugé est la transcription quand il y en a une, sinon le
  * texte lu ; le français vient du texte source (par clé primaire, pour les seules lignes rendues).
  */
-export async function fileEnregistrements(bdd: Bdd, f: Filtre): Promise<Ligne[]> {
-  const lignes = await bdd
+const requeteEnregistrements = (bdd: Bdd, f: Forme, utilisateurId: number) =>
+  bdd
     .selectFrom('enregistrements as o')
     .leftJoin('traductions as tr', (j) =>
       j.onRef('tr.id', '=', 'o.source_id').on('o.source_type', '=', 'traduction'),
@@ -106,17 +163,18 @@ export async function fileEnregistrements(bdd: Bdd, f: Filtre): Promise<Ligne[]>
       eb.fn.coalesce('ps.texte_fr', 'pl.texte_fr').as('texte_fr'),
     ])
     .where('o.statut', '=', f.statut)
-    .where('o.utilisateur_id', '<>', f.utilisateurId)
+    .where('o.utilisateur_id', '<>', utilisateurId)
     .where((eb) =>
-      eb.or([eb('o.transcripteur_id', 'is', null), eb('o.transcripteur_id', '<>', f.utilisateurId)]),
+      eb.or([eb('o.transcripteur_id', 'is', null), eb('o.transcripteur_id', '<>', utilisateurId)]),
     )
-    .$if(f.sansDejaJuges, (q) => q.where(pasDejaJuge('enregistrement', f.utilisateurId)))
+    .$if(f.sansDejaJuges, (q) => q.where(pasDejaJuge('enregistrement', utilisateurId)))
     .orderBy('o.nb_verdicts', 'desc')
     .orderBy('o.cree_le')
     .orderBy('o.id')
-    .limit(f.taille)
-    .execute();
-  return lignes.map((l) => ({
+    .limit(limiteFixe(TAILLE_LOT_VALIDATION));
+
+const fileEnregistrements = (f: Forme) =>
+  preparerFile('enregistrement', f, requeteEnregistrements, (l, validations) => ({
     objet_type: 'enregistrement',
     id: l.id,
     texte_velmo: l.texte_velmo ?? '',
@@ -124,71 +182,44 @@ export async function fileEnregistrements(bdd: Bdd, f: Filtre): Promise<Ligne[]>
     domaine: LIBELLES_PAROLE[l.type_parole] ?? l.type_parole,
     type: l.type_parole,
     url_audio: adresseAudio(l.id),
-    cree_le: l.cree_le,
+    validations,
   }));
-}
 
-const sansDate = ({ cree_le: _, ...element }: Ligne): ElementAValider => ({ ...element, validations: [] });
+const A_JUGER: Forme = { statut: 'en_attente', sansDejaJuges: true, avecVerdicts: false };
+const A_ARBITRER: Forme = { statut: 'a_arbitrer', sansDejaJuges: false, avecVerdicts: true };
+
+const FILES_A_VALIDER: Record<TypeFile, (bdd: Bdd, utilisateurId: number) => Promise<Ligne[]>> = {
+  traduction: fileTraductions(A_JUGER),
+  phrase_libre: filePhrasesLibres(A_JUGER),
+  enregistrement: fileEnregistrements(A_JUGER),
+  transcription: fileEnregistrements({ ...A_JUGER, statut: 'a_transcrire' }),
+};
+
+/** Chaque sorte d'objets disputés, dans l'ordre où elles passent à égalité de date. */
+const FILES_A_ARBITRER = [
+  fileTraductions(A_ARBITRER),
+  filePhrasesLibres(A_ARBITRER),
+  fileEnregistrements(A_ARBITRER),
+];
 
 /** Un lot d'une file de verdicts ou de transcription : jamais les verdicts déjà donnés. */
 export async function lotAValider(
   bdd: Bdd,
   file: TypeFile,
   utilisateurId: number,
-  taille = TAILLE_LOT_VALIDATION,
 ): Promise<ElementAValider[]> {
-  const filtre: Filtre = { statut: 'en_attente', utilisateurId, taille, sansDejaJuges: true };
-  const lignes =
-    file === 'traduction'
-      ? await fileTraductions(bdd, filtre)
-      : file === 'phrase_libre'
-        ? await filePhrasesLibres(bdd, filtre)
-        : file === 'enregistrement'
-          ? await fileEnregistrements(bdd, filtre)
-          : await fileEnregistrements(bdd, { ...filtre, statut: 'a_transcrire' });
-  return lignes.map(sansDate);
+  return (await FILES_A_VALIDER[file](bdd, utilisateurId)).map((l) => l.element);
 }
 
 /**
  * Les objets disputés, des trois sortes, les plus anciens d'abord, chacun avec ses verdicts dans
  * l'ordre où ils ont été donnés. Chaque sorte lit au plus un lot sur son index.
  */
-export async function lotAArbitrer(
-  bdd: Bdd,
-  utilisateurId: number,
-  taille = TAILLE_LOT_VALIDATION,
-): Promise<ElementAValider[]> {
-  const filtre: Filtre = { statut: 'a_arbitrer', utilisateurId, taille, sansDejaJuges: false };
-  const sortes = await Promise.all([
-    fileTraductions(bdd, filtre),
-    filePhrasesLibres(bdd, filtre),
-    fileEnregistrements(bdd, filtre),
-  ]);
-  const lot = sortes
+export async function lotAArbitrer(bdd: Bdd, utilisateurId: number): Promise<ElementAValider[]> {
+  const sortes = await Promise.all(FILES_A_ARBITRER.map((file) => file(bdd, utilisateurId)));
+  return sortes
     .flat()
-    .sort((a, b) => (a.cree_le < b.cree_le ? -1 : a.cree_le > b.cree_le ? 1 : a.id - b.id))
-    .slice(0, taille);
-  const verdicts = await verdictsDe(bdd, lot);
-  return lot.map((l) => ({ ...sansDate(l), validations: verdicts.get(`${l.objet_type}:${l.id}`) ?? [] }));
-}
-
-async function verdictsDe(bdd: Bdd, lot: Ligne[]) {
-  const parObjet = new Map<string, { verdict: Verdict; correction: string }[]>();
-  for (const type of ['traduction', 'phrase_libre', 'enregistrement'] as const) {
-    const ids = lot.filter((l) => l.objet_type === type).map((l) => l.id);
-    if (ids.length === 0) continue;
-    const lignes = await bdd
-      .selectFrom('validations')
-      .select(['objet_id', 'verdict', 'correction'])
-      .where('objet_type', '=', type)
-      .where('objet_id', 'in', ids)
-      .orderBy('objet_id')
-      .orderBy('rang')
-      .execute();
-    for (const v of lignes) {
-      const cle = `${type}:${v.objet_id}`;
-      parObjet.set(cle, [...(parObjet.get(cle) ?? []), { verdict: v.verdict, correction: v.correction }]);
-    }
-  }
-  return parObjet;
+    .sort((a, b) => (a.cree_le < b.cree_le ? -1 : a.cree_le > b.cree_le ? 1 : a.element.id - b.element.id))
+    .slice(0, TAILLE_LOT_VALIDATION)
+    .map((l) => l.element);
 }
