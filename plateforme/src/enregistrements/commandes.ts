@@ -29,61 +29,42 @@ const SORTES: readonly TypeSource[] = ['traduction', 'phrase_libre'];
  * Les premiers textes d'une sorte, validés ou corrigés, que l'utilisateur n'a pas lus, les moins
  * enregistrés d'abord. La requête suit l'index (lisible, nb_enregistrements, cree_le, id) et saute les
  * lectures de l'utilisateur par l'index (utilisateur, texte) : elle s'arrête à ses premières lignes.
- * `siVoixAccordee` y ajoute le dernier choix de consentement de l'utilisateur, lu une fois par l'index
- * (utilisateur, id) : sans accord à la collecte de sa voix, aucun texte.
  */
-export function requeteTextesALire(
-  bdd: Bdd,
-  type: TypeSource,
-  utilisateurId: number,
-  taille: number,
-  { siVoixAccordee = false } = {},
-) {
-  const q = bdd
-    .selectFrom(tableTextes(type))
-    .select((eb) => [
-      't.id as source_id',
-      eb
-        .case()
-        .when('t.statut', '=', 'corrige')
-        .then(eb.fn.coalesce('t.texte_corrige', 't.texte_velmo'))
-        .else(eb.ref('t.texte_velmo'))
-        .end()
-        .as('texte_velmo'),
-      't.cree_le',
-      't.nb_enregistrements',
-    ])
-    .where('t.lisible', '=', 1)
-    // Un enregistrement rejeté (silencieux, saturé) ne compte pas : le texte peut être relu.
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('enregistrements as m')
-            .select('m.id')
-            .where('m.utilisateur_id', '=', utilisateurId)
-            .where('m.source_type', '=', type)
-            .whereRef('m.source_id', '=', 't.id')
-            .where('m.statut', '<>', 'rejete'),
+export function requeteTextesALire(bdd: Bdd, type: TypeSource, utilisateurId: number, taille: number) {
+  return (
+    bdd
+      .selectFrom(tableTextes(type))
+      .select((eb) => [
+        't.id as source_id',
+        eb
+          .case()
+          .when('t.statut', '=', 'corrige')
+          .then(eb.fn.coalesce('t.texte_corrige', 't.texte_velmo'))
+          .else(eb.ref('t.texte_velmo'))
+          .end()
+          .as('texte_velmo'),
+        't.cree_le',
+        't.nb_enregistrements',
+      ])
+      .where('t.lisible', '=', 1)
+      // Un enregistrement rejeté (silencieux, saturé) ne compte pas : le texte peut être relu.
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('enregistrements as m')
+              .select('m.id')
+              .where('m.utilisateur_id', '=', utilisateurId)
+              .where('m.source_type', '=', type)
+              .whereRef('m.source_id', '=', 't.id')
+              .where('m.statut', '<>', 'rejete'),
+          ),
         ),
-      ),
-    )
-    .orderBy('t.nb_enregistrements')
-    .orderBy('t.cree_le')
-    .orderBy('t.id')
-    .limit(limiteFixe(taille));
-  if (!siVoixAccordee) return q;
-  return q.where((eb) =>
-    eb(
-      eb
-        .selectFrom('consentements as c')
-        .select('c.accepte_collecte_voix')
-        .where('c.utilisateur_id', '=', utilisateurId)
-        .orderBy('c.id', 'desc')
-        .limit(limiteFixe(1)),
-      '=',
-      1,
-    ),
+      )
+      .orderBy('t.nb_enregistrements')
+      .orderBy('t.cree_le')
+      .orderBy('t.id')
+      .limit(limiteFixe(taille))
   );
 }
 
@@ -95,10 +76,10 @@ interface Candidat {
 }
 
 /** Les deux requêtes d'un lot, préparées : construites et compilées une fois. */
-function preparerLectures(siVoixAccordee: boolean) {
+function preparerLectures() {
   const requetes = SORTES.map((type) => {
     const requete = preparee((b: Bdd, p: { utilisateurId: number }) =>
-      requeteTextesALire(b, type, p.utilisateurId, TAILLE_LOT_LECTURE, { siVoixAccordee }),
+      requeteTextesALire(b, type, p.utilisateurId, TAILLE_LOT_LECTURE),
     );
     return async (bdd: Bdd, utilisateurId: number): Promise<Candidat[]> =>
       (await requete.lignes(bdd, { utilisateurId })).map((l) => ({
@@ -111,18 +92,11 @@ function preparerLectures(siVoixAccordee: boolean) {
     (await Promise.all(requetes.map((r) => r(bdd, utilisateurId)))).flat();
 }
 
-const LECTURES = { toutes: preparerLectures(false), siVoixAccordee: preparerLectures(true) };
+const lectures = preparerLectures();
 
-/**
- * Les textes que l'utilisateur n'a pas encore lus, les moins enregistrés d'abord, les deux sortes
- * fusionnées. Avec `siVoixAccordee`, un lot vide aussi quand il n'a pas accordé la collecte de sa voix.
- */
-export async function lotDeLecture(
-  bdd: Bdd,
-  utilisateurId: number,
-  { siVoixAccordee = false } = {},
-): Promise<TexteALire[]> {
-  const candidats = await LECTURES[siVoixAccordee ? 'siVoixAccordee' : 'toutes'](bdd, utilisateurId);
+/** Les textes que l'utilisateur n'a pas encore lus, les moins enregistrés d'abord, les deux sortes fusionnées. */
+export async function lotDeLecture(bdd: Bdd, utilisateurId: number): Promise<TexteALire[]> {
+  const candidats = await lectures(bdd, utilisateurId);
   candidats.sort(
     (a, b) =>
       a.nb - b.nb ||

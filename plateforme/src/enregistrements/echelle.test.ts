@@ -84,14 +84,6 @@ describe('les consignes de lecture à l’échelle', () => {
           expect(plan.join('\n')).toContain(`USING INDEX ${index}`);
           expect(plan.join('\n')).toContain('enregistrements_lecteur');
           expect(lecturesCompletes(plan)).toEqual([]);
-          // Le consentement lu dans la même requête, par son index.
-          const avecAccord = await planDe(
-            bdd,
-            requeteTextesALire(bdd, type, id, 10, { siVoixAccordee: true }),
-          );
-          expect(avecAccord.join('\n')).toContain(`USING INDEX ${index}`);
-          expect(avecAccord.join('\n')).toContain('consentements_utilisateur');
-          expect(lecturesCompletes(avecAccord)).toEqual([]);
         }
       }
     },

@@ -54,9 +54,12 @@ const SANS_CONSENTEMENT_VOIX = 'Compte suspendu ou consentement à la collecte d
 
 const CLE_VALIDE = /^[\x21-\x7e]{1,200}$/;
 
+const sansConsentementVoix = () => interdit(MESSAGE_CONSENTEMENT_VOIX, 'consentement_voix_requis');
+
+/** L'envoi relit le consentement dans la base : c'est lui qui fait entrer une voix dans le corpus. */
 async function exigerConsentementVoix(bdd: Bdd, utilisateur: Authentifie) {
   const consentement = await consentementActuel(bdd, utilisateur.id);
-  if (!consentement.voix) throw interdit(MESSAGE_CONSENTEMENT_VOIX, 'consentement_voix_requis');
+  if (!consentement.voix) throw sansConsentementVoix();
   return consentement;
 }
 
@@ -135,9 +138,9 @@ export const routesEnregistrements: FastifyPluginAsyncZod<Contexte> = async (app
   };
   app.get('/api/taches/enregistrement/', { preHandler: authentifie, schema: consignes }, async (requete) => {
     const utilisateur = moi(requete);
-    // Le consentement est lu dans la requête du lot ; un lot vide dit seulement qu'il faut le vérifier.
-    const textes = await lotDeLecture(bdd, utilisateur.id, { siVoixAccordee: true });
-    if (textes.length === 0) await exigerConsentementVoix(bdd, utilisateur);
+    // Le consentement lu avec le jeton, à l'arrivée de la requête.
+    if (!utilisateur.consentement.voix) throw sansConsentementVoix();
+    const textes = await lotDeLecture(bdd, utilisateur.id);
     return envelopper(textes, textes.length, { page: 1, page_size: TAILLE_LOT_LECTURE }, requete.url);
   });
 
