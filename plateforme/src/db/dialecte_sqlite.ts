@@ -1,4 +1,36 @@
-import { CompiledQuery, type DatabaseConnection, type Driver, SqliteDialect, SqliteDriver } from 'kysely';
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type DialectAdapter,
+  type Driver,
+  SqliteAdapter,
+  SqliteDialect,
+  SqliteDriver,
+} from 'kysely';
+
+/**
+ * Le tour de la connexion unique, premier arrivé premier servi. Le verrou de Kysely réveille tous ceux
+ * qui attendent à chaque libération, et tous sauf un se rendorment : sous une foule de requêtes, chaque
+ * passage de main coûtait autant que la file était longue.
+ */
+export class TourDeConnexion {
+  #pris = false;
+  readonly #file: (() => void)[] = [];
+
+  prendre(): Promise<void> {
+    if (!this.#pris) {
+      this.#pris = true;
+      return Promise.resolve();
+    }
+    return new Promise((suivant) => this.#file.push(suivant));
+  }
+
+  rendre(): void {
+    const suivant = this.#file.shift();
+    if (suivant) suivant();
+    else this.#pris = false;
+  }
+}
 
 /**
  * Les transactions SQLite prennent le verrou d'écriture dès leur début (`begin immediate`), en attendant
@@ -7,8 +39,26 @@ import { CompiledQuery, type DatabaseConnection, type Driver, SqliteDialect, Sql
  * ligne de commande d'administration, sur un même fichier.
  */
 class PiloteSqliteImmediat extends SqliteDriver {
+  readonly #tour = new TourDeConnexion();
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    await this.#tour.prendre();
+    return super.acquireConnection();
+  }
+
+  override async releaseConnection(): Promise<void> {
+    this.#tour.rendre();
+  }
+
   override async beginTransaction(connexion: DatabaseConnection): Promise<void> {
     await connexion.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+/** L'adaptateur dit « plusieurs connexions » : le tour est tenu par le pilote, pas par Kysely. */
+class AdaptateurSqlite extends SqliteAdapter {
+  override get supportsMultipleConnections(): boolean {
+    return true;
   }
 }
 
@@ -22,5 +72,9 @@ export class DialecteSqlite extends SqliteDialect {
 
   override createDriver(): Driver {
     return new PiloteSqliteImmediat(this.#config);
+  }
+
+  override createAdapter(): DialectAdapter {
+    return new AdaptateurSqlite();
   }
 }
