@@ -1,0 +1,49 @@
+// Le corps du fil des points de contrôle : sa propre connexion au fichier, un passage toutes les
+// `intervalle` ms et à chaque demande.
+import { parentPort, workerData } from 'node:worker_threads';
+import type { Mode, Passage } from './points_de_controle.ts';
+import { ouvrirSqlite } from './sqlite.ts';
+
+const { fichier, intervalle, limitePages, attenteMs } = workerData as {
+  fichier: string;
+  intervalle: number;
+  limitePages: number;
+  attenteMs: number;
+};
+
+const connexion = ouvrirSqlite(fichier);
+// Un RESTART tient le verrou d'écriture pendant qu'il attend les lecteurs : une attente courte, et le
+// passage suivant réessaie.
+connexion.exec(`pragma busy_timeout = ${Number(attenteMs)}`);
+const requetes = {
+  PASSIVE: connexion.prepare('pragma wal_checkpoint(PASSIVE)'),
+  RESTART: connexion.prepare('pragma wal_checkpoint(RESTART)'),
+};
+
+function executer(mode: Mode): Passage {
+  const [ligne] = requetes[mode].all([]) as { busy: number; log: number; checkpointed: number }[];
+  return { mode, occupe: ligne.busy === 1, pages: ligne.log, copiees: ligne.checkpointed };
+}
+
+/**
+ * Un PASSIVE, qui n'arrête personne. Sous une écriture continue il ne rattrape jamais tout (des pages
+ * arrivent pendant qu'il copie) et le journal ne repart jamais du début : passé `limitePages`, un RESTART
+ * bloque les écrivains le temps de copier le reste, et le prochain commit réécrit le journal du début.
+ */
+function passer(): Passage {
+  const passif = executer('PASSIVE');
+  return !passif.occupe && passif.pages > limitePages ? executer('RESTART') : passif;
+}
+
+const minuteur = setInterval(passer, intervalle);
+
+parentPort?.on('message', (message: { passer: number } | 'arreter') => {
+  if (message === 'arreter') {
+    clearInterval(minuteur);
+    connexion.close();
+    parentPort?.close();
+    return;
+  }
+  parentPort?.postMessage({ id: message.passer, passage: passer() });
+});
+parentPort?.postMessage('pret');
