@@ -44,7 +44,7 @@ async function points(bdd: Bdd, limitePages = 50): Promise<PointsDeControle> {
   return p;
 }
 
-/** `lignes` commits, chacun d'au moins une page au journal (6 Ko de texte par ligne). */
+/** `lignes` commits de trois ou quatre pages au journal chacun (6 Ko de texte par ligne). */
 async function ecrire(bdd: Bdd, lignes: number) {
   for (let i = 0; i < lignes; i += 1) {
     await sql`insert into essai (texte) values (${'ẹ'.repeat(2000)})`.execute(bdd);
@@ -77,6 +77,31 @@ describe('points de contrôle du journal WAL', { timeout: 60_000 }, () => {
     expect((await p.passer())?.pages).toBeLessThan(5);
     const { rows } = await sql<{ n: number }>`select count(*) as n from essai`.execute(bdd);
     expect(rows[0].n).toBe(92);
+  });
+
+  it('un lecteur au long cours : le RESTART échoue, puis n’est retenté qu’au double de la limite', async () => {
+    const bdd = await base();
+    const p = await points(bdd);
+    const lecteur = ouvrirBase(fichier());
+    fermer.push(() => lecteur.destroy());
+    await sql`begin`.execute(lecteur);
+    await sql`select count(*) from essai`.execute(lecteur);
+
+    await ecrire(bdd, 20);
+    expect(await p.passer()).toMatchObject({ mode: 'RESTART', occupe: true });
+    expect(await p.passer()).toMatchObject({ mode: 'PASSIVE' });
+    await ecrire(bdd, 20);
+    expect(await p.passer()).toMatchObject({ mode: 'RESTART', occupe: true });
+
+    // Le lecteur parti, un PASSIVE reporte tout, le journal repart et la limite revient.
+    await sql`commit`.execute(lecteur);
+    const passif = await p.passer();
+    expect(passif).toMatchObject({ mode: 'PASSIVE', occupe: false });
+    expect(passif?.copiees).toBe(passif?.pages);
+    await ecrire(bdd, 1);
+    expect((await p.passer())?.pages).toBeLessThan(5);
+    await ecrire(bdd, 20);
+    expect(await p.passer()).toMatchObject({ mode: 'RESTART', occupe: false });
   });
 
   it('sans fil (arrêté ou tombé), la connexion reprend ses points de contrôle automatiques', async () => {

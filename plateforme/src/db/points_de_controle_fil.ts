@@ -25,14 +25,25 @@ function executer(mode: Mode): Passage {
   return { mode, occupe: ligne.busy === 1, pages: ligne.log, copiees: ligne.checkpointed };
 }
 
+/** Pages au-delà desquelles le prochain RESTART est tenté. */
+let seuil = limitePages;
+
 /**
  * Un PASSIVE, qui n'arrête personne. Sous une écriture continue il ne rattrape jamais tout (des pages
- * arrivent pendant qu'il copie) et le journal ne repart jamais du début : passé `limitePages`, un RESTART
+ * arrivent pendant qu'il copie) et le journal ne repart jamais du début : passé `seuil`, un RESTART
  * bloque les écrivains le temps de copier le reste, et le prochain commit réécrit le journal du début.
+ * Un lecteur au long cours (un export) le fait attendre en vain, écrivains bloqués : le seuil double
+ * alors à chaque échec, et revient quand le journal est reparti.
  */
 function passer(): Passage {
   const passif = executer('PASSIVE');
-  return !passif.occupe && passif.pages > limitePages ? executer('RESTART') : passif;
+  if (passif.occupe || passif.pages <= seuil) {
+    if (!passif.occupe && passif.pages <= limitePages) seuil = limitePages;
+    return passif;
+  }
+  const force = executer('RESTART');
+  seuil = force.occupe ? seuil * 2 : limitePages;
+  return force;
 }
 
 const minuteur = setInterval(passer, intervalle);
