@@ -19,11 +19,12 @@ export interface ReglagesPointsDeControle {
   intervalle: number;
   /** Pages au journal au-delà desquelles le passage force son retour au début (RESTART). */
   limitePages: number;
-  /** Ce qu'un RESTART attend les lecteurs, en ms. */
+  /** Ce qu'un RESTART attend l'écrivain en cours puis les lecteurs, en ms. */
   attenteMs: number;
 }
 
-// 4 000 pages de 4 Kio : un journal de 16 Mo au plus, quatre fois le seuil du point automatique.
+// 4 000 pages de 4 Kio, 16 Mo : quatre fois le seuil du point automatique. Le journal croît encore entre
+// deux passages : une vingtaine de Mo au plus fort d'une écriture continue.
 const REGLAGES: ReglagesPointsDeControle = { intervalle: 100, limitePages: 4000, attenteMs: 100 };
 /** Le seuil du point de contrôle automatique de SQLite, rétabli quand le fil n'est plus là. */
 const AUTOMATIQUE_PAGES = 1000;
@@ -39,8 +40,8 @@ async function fichierWal(bdd: Bdd): Promise<string | null> {
 
 /**
  * Les points de contrôle du journal WAL hors du chemin des requêtes. Le point automatique de SQLite
- * passe dans le commit qui franchit le seuil, sur la boucle d'événements, avec ses fsync : une écriture
- * sur mille attend. Ici un fil de travail, avec sa propre connexion, les fait à côté, et la connexion de
+ * passe dans le commit qui franchit le seuil, sur la boucle d'événements : la copie et ses fsync font
+ * attendre toutes les requêtes en cours. Ici un fil de travail, avec sa propre connexion, les fait à côté, et la connexion de
  * la plateforme n'en fait plus. Sans danger à plusieurs : chaque processus peut avoir le sien, la
  * ligne d'administration garde le point automatique. Si le fil tombe, le point automatique revient.
  */
@@ -48,6 +49,8 @@ export class PointsDeControle {
   private fil: Worker | null = null;
   private suivant = 0;
   private readonly enAttente = new Map<number, (p: Passage | null) => void>();
+  /** La connexion de la plateforme a laissé ses points de contrôle au fil. */
+  private pret = false;
 
   private constructor(
     private readonly bdd: Bdd,
@@ -67,12 +70,10 @@ export class PointsDeControle {
     return points;
   }
 
-  /** Le fil tourne et la connexion de la plateforme a laissé ses points de contrôle. */
+  /** Le fil tourne et la connexion de la plateforme lui a laissé ses points de contrôle. */
   get actif(): boolean {
     return this.fil !== null && this.pret;
   }
-
-  private pret = false;
 
   /** Un passage tout de suite ; null si le fil n'est pas là. */
   passer(): Promise<Passage | null> {
