@@ -104,6 +104,18 @@ describe('points de contrôle du journal WAL', { timeout: 60_000 }, () => {
     expect(await p.passer()).toMatchObject({ mode: 'RESTART', occupe: false });
   });
 
+  it('un écrivain qui tient le verrou : le RESTART, qui n’a bloqué personne, est retenté au passage suivant', async () => {
+    const bdd = await base();
+    const p = await points(bdd);
+    const ecrivain = ouvrirBase(fichier());
+    fermer.push(() => ecrivain.destroy());
+    await ecrire(bdd, 20);
+    await sql`begin immediate`.execute(ecrivain);
+    expect(await p.passer()).toMatchObject({ mode: 'RESTART', occupe: true });
+    await sql`commit`.execute(ecrivain);
+    expect(await p.passer()).toMatchObject({ mode: 'RESTART', occupe: false });
+  });
+
   it('sans fil (arrêté ou tombé), la connexion reprend ses points de contrôle automatiques', async () => {
     const bdd = await base();
     const arrete = await points(bdd);

@@ -33,7 +33,7 @@ let seuil = limitePages;
  * arrivent pendant qu'il copie) et le journal ne repart jamais du début : passé `seuil`, un RESTART
  * bloque les écrivains le temps de copier le reste, et le prochain commit réécrit le journal du début.
  * Un lecteur au long cours (un export) le fait attendre en vain, écrivains bloqués : le seuil double
- * alors à chaque échec, et revient quand le journal est reparti.
+ * alors à chaque échec de ce genre, et revient quand le journal est reparti.
  */
 function passer(): Passage {
   const passif = executer('PASSIVE');
@@ -42,7 +42,10 @@ function passer(): Passage {
     return passif;
   }
   const force = executer('RESTART');
-  seuil = force.occupe ? seuil * 2 : limitePages;
+  // Un lecteur qui retient le report (pages non copiées) ; faute d'avoir eu le verrou d'écriture, le
+  // RESTART n'a bloqué personne : réessayé au passage suivant.
+  if (!force.occupe) seuil = limitePages;
+  else if (force.copiees < force.pages) seuil *= 2;
   return force;
 }
 
