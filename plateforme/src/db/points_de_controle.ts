@@ -25,7 +25,7 @@ export interface ReglagesPointsDeControle {
 
 // 1 000 pages, le seuil du point automatique : avec 4 000, la foule du banc d'essai attendait plus à la
 // médiane, chaque requête coûtant plus au fil principal. Le journal croît encore entre deux passages :
-// une douzaine de Mo au plus fort d'une écriture continue.
+// de 10 à 20 Mo au plus fort d'une écriture continue.
 const REGLAGES: ReglagesPointsDeControle = { intervalle: 100, limitePages: 1000, attenteMs: 100 };
 /** Le seuil du point de contrôle automatique de SQLite, rétabli quand le fil n'est plus là. */
 const AUTOMATIQUE_PAGES = 1000;
