@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import { type Bdd, ouvrirBaseConfig } from './db/base.ts';
 import { migrer } from './db/migrations.ts';
+import { PointsDeControle } from './db/points_de_controle.ts';
 import type { CompteDemo } from './demo/comptes.ts';
 import { remplirDemo } from './demo/index.ts';
 import { construireServeur } from './serveur.ts';
@@ -75,6 +76,11 @@ export async function lancer(
     const comptes = options.demo === false ? null : await demoSiNeuve(bdd, config);
     const app = await construireServeur(config, bdd);
     try {
+      // Les points de contrôle du journal SQLite hors des requêtes ; arrêtés avec le serveur, avant la base.
+      const points = await PointsDeControle.demarrer(bdd, (err) =>
+        app.log.error({ err }, 'points de contrôle'),
+      );
+      app.addHook('onClose', async () => points?.arreter());
       // Affichés une seule fois, à la création : les mots de passe ne sont stockés que hachés.
       if (comptes) sortie(texteComptesDemo(comptes));
       const adresse = await app.listen({ port: config.port, host: config.hote });
