@@ -2,6 +2,7 @@ import { hash } from 'node:crypto';
 import type { Selectable, Transaction } from 'kysely';
 import { consentementActuel } from '../consentement/actuel.ts';
 import { type Base, type Bdd, maintenant } from '../db/base.ts';
+import { estPostgres } from '../db/dialecte.ts';
 import { preparee } from '../db/preparee.ts';
 import { conflit, ErreurHttp, erreurChamp, interdit } from '../http/erreurs.ts';
 import {
@@ -10,10 +11,13 @@ import {
   cleComparaison,
   MESSAGES_AVERTISSEMENT,
 } from './avertissements.ts';
+import { regroupement } from './regroupement.ts';
 import type { CorpsPhraseLibre, CorpsTraduction } from './schemas.ts';
 import type { StatutTexte, TablePhrasesLibres, TableTraductions } from './tables.ts';
 
 export const TAILLE_LOT_TRADUCTION = 10;
+/** Soumissions de traduction au plus par transaction. */
+const TAILLE_LOT_SOUMISSIONS = 64;
 
 export const MESSAGE_DROIT_TRADUIRE = 'Vous n’avez pas le droit de traduire.';
 export const MESSAGE_DROIT_TEXTE_LIBRE = 'Vous n’avez pas le droit d’envoyer des textes.';
@@ -268,42 +272,64 @@ function ligneTraduction(
   return { phrase_id: phrase, auteur_id: auteurId, texte_velmo, avertissement, force, empreinte, cree_le };
 }
 
+interface Soumission {
+  auteurId: number;
+  corps: CorpsTraduction;
+  empreinte: string;
+}
+
+const enregistree = (id: number, ligne: LigneTraduction): TraductionEnregistree => ({
+  id,
+  statut: 'en_attente',
+  ...ligne,
+});
+
+const lireSoumission = (bdd: Bdd, { auteurId, corps, empreinte }: Soumission) =>
+  lectureTraduction.premiere(bdd, { phrase: corps.phrase, auteur: auteurId, empreinte });
+
+/** Lecture et écriture dans la transaction de l'appelant, qui écarte tout autre écrivain. */
+async function soumettreDansTransaction(trx: Transaction<Base>, s: Soumission) {
+  const ligne = ligneTraduction(await lireSoumission(trx, s), s.auteurId, s.corps, s.empreinte);
+  const { id } = (await insertionTraduction.premiere(trx, ligne)) as { id: number };
+  return enregistree(id, ligne);
+}
+
+/**
+ * Une lecture puis une insertion gardée, sans transaction : deux requêtes seulement. Si la garde refuse
+ * (phrase retirée ou même texte envoyé entre-temps), tout se refait dans une transaction, qui donne la
+ * réponse exacte.
+ */
+async function soumettreSeule(bdd: Bdd, s: Soumission) {
+  const lue = await lireSoumission(bdd, s);
+  const ligne = ligneTraduction(lue, s.auteurId, s.corps, s.empreinte);
+  const ecrite = await insertionGardee.premiere(bdd, { ...ligne, memeVu: lue?.meme === null ? 0 : 1 });
+  if (ecrite) return enregistree(ecrite.id, ligne);
+  return bdd.transaction().execute((trx) => soumettreDansTransaction(trx, s));
+}
+
+/** Les soumissions simultanées, une transaction pour plusieurs : la validation est le gros du coût. */
+const soumettreEnLot = regroupement<Soumission, TraductionEnregistree>({
+  seule: soumettreSeule,
+  dansLot: soumettreDansTransaction,
+  propre: (e) => e instanceof ErreurHttp || estViolationUnicite(e),
+  taille: TAILLE_LOT_SOUMISSIONS,
+});
+
 /**
  * Enregistre la traduction d'une phrase, en attente de validation.
  * Refus : phrase inconnue ou retirée (champ « phrase »), phrase déjà traduite par l'auteur (409),
  * avertissement non forcé (400 avec son code). L'avertissement est gardé même quand il est forcé.
- * Une lecture puis une insertion gardée, sans transaction : la route la plus demandée n'en paie que deux
- * requêtes. Si la garde refuse (phrase retirée ou même texte envoyé entre-temps), tout se refait dans une
- * transaction, qui donne la réponse exacte.
  */
 export async function soumettreTraduction(
   bdd: Bdd,
   auteurId: number,
   corps: CorpsTraduction,
 ): Promise<TraductionEnregistree> {
-  const empreinte = empreinteTexte(corps.texte_velmo);
-  const valeurs = { phrase: corps.phrase, auteur: auteurId, empreinte };
-  const enregistree = (id: number, ligne: LigneTraduction) => ({
-    id,
-    statut: 'en_attente' as const,
-    ...ligne,
-  });
+  const soumission = { auteurId, corps, empreinte: empreinteTexte(corps.texte_velmo) };
   try {
-    const lue = await lectureTraduction.premiere(bdd, valeurs);
-    const ligne = ligneTraduction(lue, auteurId, corps, empreinte);
-    const memeVu = lue?.meme === null ? 0 : 1;
-    const ecrite = await insertionGardee.premiere(bdd, { ...ligne, memeVu });
-    if (ecrite) return enregistree(ecrite.id, ligne);
-    return await bdd.transaction().execute(async (trx) => {
-      const relue = ligneTraduction(
-        await lectureTraduction.premiere(trx, valeurs),
-        auteurId,
-        corps,
-        empreinte,
-      );
-      const { id } = (await insertionTraduction.premiere(trx, relue)) as { id: number };
-      return enregistree(id, relue);
-    });
+    // PostgreSQL a plusieurs écrivains et regroupe lui-même ses validations ; une contrainte violée
+    // y annulerait tout le lot.
+    return await (estPostgres(bdd) ? soumettreSeule(bdd, soumission) : soumettreEnLot(bdd, soumission));
   } catch (e) {
     // Deux envois simultanés passent tous deux la vérification : la contrainte d'unicité tranche.
     if (estViolationUnicite(e)) throw dejaTraduite();
