@@ -33,9 +33,20 @@ export async function exigerConsentementTexte(bdd: Bdd, utilisateurId: number): 
 }
 
 /** Empreinte de la forme de comparaison : un index court retrouve les textes « égaux » d'un auteur. */
-export function empreinteTexte(texte: string): string {
+export function empreinteTexte(texte: string, cle = cleComparaison(texte)): string {
   // `hash` en un appel : deux fois plus rapide qu'un objet Hash, pour le million de phrases d'un import.
-  return hash('sha256', cleComparaison(texte), 'hex');
+  return hash('sha256', cle, 'hex');
+}
+
+/** La forme de comparaison d'un texte et son empreinte, calculées une fois pour l'envoi. */
+interface Comparaison {
+  cle: string;
+  empreinte: string;
+}
+
+function comparaison(texte: string): Comparaison {
+  const cle = cleComparaison(texte);
+  return { cle, empreinte: empreinteTexte(texte, cle) };
 }
 
 /** L'empreinte d'une phrase de la banque : 128 bits suffisent, et l'index unique en est deux fois plus petit. */
@@ -60,10 +71,10 @@ const dejaTraduite = () => conflit(MESSAGE_DEJA_TRADUITE, 'deja_traduite');
  */
 function colonnesTexte(
   { texte_velmo, texteFr, forcer }: { texte_velmo: string; texteFr: string; forcer: boolean },
-  empreinte: string,
+  { cle, empreinte }: Comparaison,
   autresTextes: string[],
 ) {
-  const code = avertissement(texte_velmo, { texteFr, autresTextes });
+  const code = avertissement(texte_velmo, { texteFr, autresTextes, cle });
   if (code && !forcer) throw avertir(code);
   return {
     texte_velmo,
@@ -82,16 +93,16 @@ async function controlerTexte(
   auteurId: number,
   texte: { texte_velmo: string; texteFr: string; forcer: boolean },
 ) {
-  const empreinte = empreinteTexte(texte.texte_velmo);
+  const forme = comparaison(texte.texte_velmo);
   const memes = await trx
     .selectFrom(table)
     .select('texte_velmo')
     .where('auteur_id', '=', auteurId)
-    .where('empreinte', '=', empreinte)
+    .where('empreinte', '=', forme.empreinte)
     .execute();
   return colonnesTexte(
     texte,
-    empreinte,
+    forme,
     memes.map((m) => m.texte_velmo),
   );
 }
@@ -259,14 +270,14 @@ function ligneTraduction(
   lue: { texte_fr: string; deja: unknown; meme: string | null } | undefined,
   auteurId: number,
   { phrase, texte_velmo, forcer }: CorpsTraduction,
-  empreinte: string,
+  forme: Comparaison,
 ): LigneTraduction {
   if (!lue) throw erreurChamp('phrase', MESSAGE_PHRASE_INCONNUE);
   // Avant l'avertissement : forcer un texte pour se voir ensuite refuser la phrase serait absurde.
   if (lue.deja) throw dejaTraduite();
-  const { avertissement, force, cree_le } = colonnesTexte(
+  const { avertissement, force, empreinte, cree_le } = colonnesTexte(
     { texte_velmo, texteFr: lue.texte_fr, forcer },
-    empreinte,
+    forme,
     lue.meme === null ? [] : [lue.meme],
   );
   return { phrase_id: phrase, auteur_id: auteurId, texte_velmo, avertissement, force, empreinte, cree_le };
@@ -275,7 +286,7 @@ function ligneTraduction(
 interface Soumission {
   auteurId: number;
   corps: CorpsTraduction;
-  empreinte: string;
+  forme: Comparaison;
 }
 
 const enregistree = (id: number, ligne: LigneTraduction): TraductionEnregistree => ({
@@ -284,12 +295,12 @@ const enregistree = (id: number, ligne: LigneTraduction): TraductionEnregistree 
   ...ligne,
 });
 
-const lireSoumission = (bdd: Bdd, { auteurId, corps, empreinte }: Soumission) =>
-  lectureTraduction.premiere(bdd, { phrase: corps.phrase, auteur: auteurId, empreinte });
+const lireSoumission = (bdd: Bdd, { auteurId, corps, forme }: Soumission) =>
+  lectureTraduction.premiere(bdd, { phrase: corps.phrase, auteur: auteurId, empreinte: forme.empreinte });
 
 /** Lecture et écriture dans la transaction de l'appelant, qui écarte tout autre écrivain. */
 async function soumettreDansTransaction(trx: Transaction<Base>, s: Soumission) {
-  const ligne = ligneTraduction(await lireSoumission(trx, s), s.auteurId, s.corps, s.empreinte);
+  const ligne = ligneTraduction(await lireSoumission(trx, s), s.auteurId, s.corps, s.forme);
   const { id } = (await insertionTraduction.premiere(trx, ligne)) as { id: number };
   return enregistree(id, ligne);
 }
@@ -301,7 +312,7 @@ async function soumettreDansTransaction(trx: Transaction<Base>, s: Soumission) {
  */
 async function soumettreSeule(bdd: Bdd, s: Soumission) {
   const lue = await lireSoumission(bdd, s);
-  const ligne = ligneTraduction(lue, s.auteurId, s.corps, s.empreinte);
+  const ligne = ligneTraduction(lue, s.auteurId, s.corps, s.forme);
   const ecrite = await insertionGardee.premiere(bdd, { ...ligne, memeVu: lue?.meme === null ? 0 : 1 });
   if (ecrite) return enregistree(ecrite.id, ligne);
   return bdd.transaction().execute((trx) => soumettreDansTransaction(trx, s));
@@ -325,7 +336,7 @@ export async function soumettreTraduction(
   auteurId: number,
   corps: CorpsTraduction,
 ): Promise<TraductionEnregistree> {
-  const soumission = { auteurId, corps, empreinte: empreinteTexte(corps.texte_velmo) };
+  const soumission = { auteurId, corps, forme: comparaison(corps.texte_velmo) };
   try {
     // PostgreSQL a plusieurs écrivains et regroupe lui-même ses validations ; une contrainte violée
     // y annulerait tout le lot.
