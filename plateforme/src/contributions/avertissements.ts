@@ -37,8 +37,7 @@ function motTripleDeSuite(cle: string): boolean {
   return false;
 }
 
-function repetitionSuspecte(texte: string, texteFr: string | undefined, autresTextes: string[]): boolean {
-  const cle = cleComparaison(texte);
+function repetitionSuspecte(cle: string, texteFr: string | undefined, autresTextes: string[]): boolean {
   if (motTripleDeSuite(cle)) return true;
   if (texteFr !== undefined && cle === cleComparaison(texteFr)) return true;
   return autresTextes.some((autre) => cleComparaison(autre) === cle);
@@ -58,10 +57,19 @@ function tonsContradictoires(nfd: string): boolean {
  */
 export function avertissement(
   texte: string,
-  { texteFr, autresTextes = [] }: { texteFr?: string; autresTextes?: string[] } = {},
+  {
+    texteFr,
+    autresTextes = [],
+    cle = cleComparaison(texte),
+  }: {
+    texteFr?: string;
+    autresTextes?: string[];
+    /** `cleComparaison(texte)`, quand l'appelant l'a déjà calculée (pour l'empreinte). */
+    cle?: string;
+  } = {},
 ): CodeAvertissement | null {
-  if (cleComparaison(texte) === '') return null;
-  if (repetitionSuspecte(texte, texteFr, autresTextes)) return 'repetition_suspecte';
+  if (cle === '') return null;
+  if (repetitionSuspecte(cle, texteFr, autresTextes)) return 'repetition_suspecte';
   const nfd = texte.normalize('NFD');
   if (tonsContradictoires(nfd)) return 'tons_contradictoires';
   if (/\p{L}/u.test(nfd) && !MARQUE_DE_TON.test(nfd)) return 'tons_absents';

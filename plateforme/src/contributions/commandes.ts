@@ -2,6 +2,8 @@ import { hash } from 'node:crypto';
 import type { Selectable, Transaction } from 'kysely';
 import { consentementActuel } from '../consentement/actuel.ts';
 import { type Base, type Bdd, maintenant } from '../db/base.ts';
+import { estPostgres } from '../db/dialecte.ts';
+import { preparee } from '../db/preparee.ts';
 import { conflit, ErreurHttp, erreurChamp, interdit } from '../http/erreurs.ts';
 import {
   avertissement,
@@ -9,10 +11,13 @@ import {
   cleComparaison,
   MESSAGES_AVERTISSEMENT,
 } from './avertissements.ts';
+import { regroupement } from './regroupement.ts';
 import type { CorpsPhraseLibre, CorpsTraduction } from './schemas.ts';
-import type { TablePhrasesLibres, TableTraductions } from './tables.ts';
+import type { StatutTexte, TablePhrasesLibres, TableTraductions } from './tables.ts';
 
 export const TAILLE_LOT_TRADUCTION = 10;
+/** Soumissions de traduction au plus par transaction. */
+const TAILLE_LOT_SOUMISSIONS = 64;
 
 export const MESSAGE_DROIT_TRADUIRE = 'Vous n’avez pas le droit de traduire.';
 export const MESSAGE_DROIT_TEXTE_LIBRE = 'Vous n’avez pas le droit d’envoyer des textes.';
@@ -28,9 +33,20 @@ export async function exigerConsentementTexte(bdd: Bdd, utilisateurId: number): 
 }
 
 /** Empreinte de la forme de comparaison : un index court retrouve les textes « égaux » d'un auteur. */
-export function empreinteTexte(texte: string): string {
+export function empreinteTexte(texte: string, cle = cleComparaison(texte)): string {
   // `hash` en un appel : deux fois plus rapide qu'un objet Hash, pour le million de phrases d'un import.
-  return hash('sha256', cleComparaison(texte), 'hex');
+  return hash('sha256', cle, 'hex');
+}
+
+/** La forme de comparaison d'un texte et son empreinte, calculées une fois pour l'envoi. */
+interface Comparaison {
+  cle: string;
+  empreinte: string;
+}
+
+function comparaison(texte: string): Comparaison {
+  const cle = cleComparaison(texte);
+  return { cle, empreinte: empreinteTexte(texte, cle) };
 }
 
 /** L'empreinte d'une phrase de la banque : 128 bits suffisent, et l'index unique en est deux fois plus petit. */
@@ -53,20 +69,12 @@ const dejaTraduite = () => conflit(MESSAGE_DEJA_TRADUITE, 'deja_traduite');
  * aux textes de même empreinte que l'auteur a déjà envoyés dans la même table. Refuse un avertissement
  * non forcé ; sinon donne les colonnes communes du texte à enregistrer, l'avertissement gardé.
  */
-async function controlerTexte(
-  trx: Transaction<Base>,
-  table: 'traductions' | 'phrases_libres',
-  auteurId: number,
+function colonnesTexte(
   { texte_velmo, texteFr, forcer }: { texte_velmo: string; texteFr: string; forcer: boolean },
+  { cle, empreinte }: Comparaison,
+  autresTextes: string[],
 ) {
-  const empreinte = empreinteTexte(texte_velmo);
-  const memes = await trx
-    .selectFrom(table)
-    .select('texte_velmo')
-    .where('auteur_id', '=', auteurId)
-    .where('empreinte', '=', empreinte)
-    .execute();
-  const code = avertissement(texte_velmo, { texteFr, autresTextes: memes.map((m) => m.texte_velmo) });
+  const code = avertissement(texte_velmo, { texteFr, autresTextes, cle });
   if (code && !forcer) throw avertir(code);
   return {
     texte_velmo,
@@ -77,6 +85,26 @@ async function controlerTexte(
     empreinte,
     cree_le: maintenant(),
   };
+}
+
+async function controlerTexte(
+  trx: Transaction<Base>,
+  table: 'traductions' | 'phrases_libres',
+  auteurId: number,
+  texte: { texte_velmo: string; texteFr: string; forcer: boolean },
+) {
+  const forme = comparaison(texte.texte_velmo);
+  const memes = await trx
+    .selectFrom(table)
+    .select('texte_velmo')
+    .where('auteur_id', '=', auteurId)
+    .where('empreinte', '=', forme.empreinte)
+    .execute();
+  return colonnesTexte(
+    texte,
+    forme,
+    memes.map((m) => m.texte_velmo),
+  );
 }
 
 /**
@@ -105,9 +133,198 @@ export function requeteLotDeTraduction(bdd: Bdd, utilisateurId: number, taille =
     .limit(taille);
 }
 
+const lotPrepare = preparee((bdd: Bdd, p: { utilisateurId: number; taille: number }) =>
+  requeteLotDeTraduction(bdd, p.utilisateurId, p.taille),
+);
+
 export async function lotDeTraduction(bdd: Bdd, utilisateurId: number, taille = TAILLE_LOT_TRADUCTION) {
-  return requeteLotDeTraduction(bdd, utilisateurId, taille).execute();
+  return lotPrepare.lignes(bdd, { utilisateurId, taille });
 }
+
+/**
+ * Tout ce que la soumission d'une traduction doit savoir, en une lecture : la phrase si elle est active
+ * (aucune ligne sinon), la traduction que l'auteur en a déjà faite, et un texte de même empreinte qu'il a
+ * déjà envoyé (l'empreinte est celle de la forme de comparaison : un seul suffit à la répétition).
+ */
+export const requeteLectureTraduction = (
+  bdd: Bdd,
+  p: { phrase: number; auteur: number; empreinte: string },
+) =>
+  bdd
+    .selectFrom('phrases_source as p')
+    .select((eb) => [
+      'p.texte_fr',
+      eb
+        .exists(
+          eb
+            .selectFrom('traductions as d')
+            .select('d.id')
+            .whereRef('d.phrase_id', '=', 'p.id')
+            .where('d.auteur_id', '=', p.auteur),
+        )
+        .as('deja'),
+      eb
+        .selectFrom('traductions as m')
+        .select('m.texte_velmo')
+        .where('m.auteur_id', '=', p.auteur)
+        .where('m.empreinte', '=', p.empreinte)
+        .limit(1)
+        .as('meme'),
+    ])
+    .where('p.id', '=', p.phrase)
+    .where('p.active', '=', 1);
+const lectureTraduction = preparee(requeteLectureTraduction);
+
+export type LigneTraduction = {
+  phrase_id: number;
+  auteur_id: number;
+  texte_velmo: string;
+  avertissement: CodeAvertissement | null;
+  force: number;
+  empreinte: string;
+  cree_le: string;
+};
+
+// Le texte corrigé garde sa valeur par défaut, null.
+const insertionTraduction = preparee((bdd: Bdd, p: LigneTraduction) =>
+  bdd
+    .insertInto('traductions')
+    .values({
+      phrase_id: p.phrase_id,
+      auteur_id: p.auteur_id,
+      texte_velmo: p.texte_velmo,
+      avertissement: p.avertissement,
+      force: p.force,
+      statut: 'en_attente',
+      empreinte: p.empreinte,
+      cree_le: p.cree_le,
+    })
+    .returning('id'),
+);
+
+/**
+ * La même insertion, hors transaction : elle n'écrit que si ce que la lecture a conclu tient encore (la
+ * phrase est active ; aucun texte de même empreinte de l'auteur, quand la lecture n'en a vu aucun).
+ * Les types sont écrits : PostgreSQL ne devine pas celui d'un paramètre dans la liste d'un `select`.
+ */
+export const requeteInsertionGardee = (bdd: Bdd, p: LigneTraduction & { memeVu: number }) =>
+  bdd
+    .insertInto('traductions')
+    .columns([
+      'phrase_id',
+      'auteur_id',
+      'texte_velmo',
+      'avertissement',
+      'force',
+      'statut',
+      'empreinte',
+      'cree_le',
+    ])
+    .expression(
+      bdd
+        .selectNoFrom((eb) => [
+          eb.cast<number>(eb.val(p.phrase_id), 'integer').as('phrase_id'),
+          eb.cast<number>(eb.val(p.auteur_id), 'integer').as('auteur_id'),
+          eb.cast<string>(eb.val(p.texte_velmo), 'text').as('texte_velmo'),
+          eb.cast<string | null>(eb.val(p.avertissement), 'text').as('avertissement'),
+          eb.cast<number>(eb.val(p.force), 'integer').as('force'),
+          eb.cast<StatutTexte>(eb.val('en_attente'), 'text').as('statut'),
+          eb.cast<string>(eb.val(p.empreinte), 'text').as('empreinte'),
+          eb.cast<string>(eb.val(p.cree_le), 'text').as('cree_le'),
+        ])
+        .where((eb) =>
+          eb.and([
+            eb.exists(
+              eb
+                .selectFrom('phrases_source')
+                .select('id')
+                .where('id', '=', p.phrase_id)
+                .where('active', '=', 1),
+            ),
+            eb.or([
+              eb(eb.cast(eb.val(p.memeVu), 'integer'), '=', 1),
+              eb.not(
+                eb.exists(
+                  eb
+                    .selectFrom('traductions')
+                    .select('id')
+                    .where('auteur_id', '=', p.auteur_id)
+                    .where('empreinte', '=', p.empreinte),
+                ),
+              ),
+            ]),
+          ]),
+        ),
+    )
+    .returning('id');
+const insertionGardee = preparee(requeteInsertionGardee);
+
+/** Ce que rend la soumission : la ligne écrite, sans les colonnes que la base tient seule. */
+export type TraductionEnregistree = Pick<
+  Selectable<TableTraductions>,
+  'id' | 'phrase_id' | 'auteur_id' | 'texte_velmo' | 'statut' | 'avertissement' | 'force' | 'cree_le'
+>;
+
+/** Les refus d'une soumission, dans leur ordre ; sinon la ligne à écrire. */
+function ligneTraduction(
+  lue: { texte_fr: string; deja: unknown; meme: string | null } | undefined,
+  auteurId: number,
+  { phrase, texte_velmo, forcer }: CorpsTraduction,
+  forme: Comparaison,
+): LigneTraduction {
+  if (!lue) throw erreurChamp('phrase', MESSAGE_PHRASE_INCONNUE);
+  // Avant l'avertissement : forcer un texte pour se voir ensuite refuser la phrase serait absurde.
+  if (lue.deja) throw dejaTraduite();
+  const { avertissement, force, empreinte, cree_le } = colonnesTexte(
+    { texte_velmo, texteFr: lue.texte_fr, forcer },
+    forme,
+    lue.meme === null ? [] : [lue.meme],
+  );
+  return { phrase_id: phrase, auteur_id: auteurId, texte_velmo, avertissement, force, empreinte, cree_le };
+}
+
+interface Soumission {
+  auteurId: number;
+  corps: CorpsTraduction;
+  forme: Comparaison;
+}
+
+const enregistree = (id: number, ligne: LigneTraduction): TraductionEnregistree => ({
+  id,
+  statut: 'en_attente',
+  ...ligne,
+});
+
+const lireSoumission = (bdd: Bdd, { auteurId, corps, forme }: Soumission) =>
+  lectureTraduction.premiere(bdd, { phrase: corps.phrase, auteur: auteurId, empreinte: forme.empreinte });
+
+/** Lecture et écriture dans la transaction de l'appelant, qui écarte tout autre écrivain. */
+async function soumettreDansTransaction(trx: Transaction<Base>, s: Soumission) {
+  const ligne = ligneTraduction(await lireSoumission(trx, s), s.auteurId, s.corps, s.forme);
+  const { id } = (await insertionTraduction.premiere(trx, ligne)) as { id: number };
+  return enregistree(id, ligne);
+}
+
+/**
+ * Une lecture puis une insertion gardée, sans transaction : deux requêtes seulement. Si la garde refuse
+ * (phrase retirée ou même texte envoyé entre-temps), tout se refait dans une transaction, qui donne la
+ * réponse exacte.
+ */
+async function soumettreSeule(bdd: Bdd, s: Soumission) {
+  const lue = await lireSoumission(bdd, s);
+  const ligne = ligneTraduction(lue, s.auteurId, s.corps, s.forme);
+  const ecrite = await insertionGardee.premiere(bdd, { ...ligne, memeVu: lue?.meme === null ? 0 : 1 });
+  if (ecrite) return enregistree(ecrite.id, ligne);
+  return bdd.transaction().execute((trx) => soumettreDansTransaction(trx, s));
+}
+
+/** Les soumissions simultanées, une transaction pour plusieurs : la validation est le gros du coût. */
+const soumettreEnLot = regroupement<Soumission, TraductionEnregistree>({
+  seule: soumettreSeule,
+  dansLot: soumettreDansTransaction,
+  propre: (e) => e instanceof ErreurHttp || estViolationUnicite(e),
+  taille: TAILLE_LOT_SOUMISSIONS,
+});
 
 /**
  * Enregistre la traduction d'une phrase, en attente de validation.
@@ -117,36 +334,13 @@ export async function lotDeTraduction(bdd: Bdd, utilisateurId: number, taille = 
 export async function soumettreTraduction(
   bdd: Bdd,
   auteurId: number,
-  { phrase, texte_velmo, forcer }: CorpsTraduction,
-): Promise<Selectable<TableTraductions>> {
+  corps: CorpsTraduction,
+): Promise<TraductionEnregistree> {
+  const soumission = { auteurId, corps, forme: comparaison(corps.texte_velmo) };
   try {
-    return await bdd.transaction().execute(async (trx) => {
-      const source = await trx
-        .selectFrom('phrases_source')
-        .select(['id', 'texte_fr'])
-        .where('id', '=', phrase)
-        .where('active', '=', 1)
-        .executeTakeFirst();
-      if (!source) throw erreurChamp('phrase', MESSAGE_PHRASE_INCONNUE);
-      // Avant l'avertissement : forcer un texte pour se voir ensuite refuser la phrase serait absurde.
-      const deja = await trx
-        .selectFrom('traductions')
-        .select('id')
-        .where('phrase_id', '=', phrase)
-        .where('auteur_id', '=', auteurId)
-        .executeTakeFirst();
-      if (deja) throw dejaTraduite();
-      const controle = await controlerTexte(trx, 'traductions', auteurId, {
-        texte_velmo,
-        texteFr: source.texte_fr,
-        forcer,
-      });
-      return trx
-        .insertInto('traductions')
-        .values({ phrase_id: phrase, auteur_id: auteurId, ...controle })
-        .returningAll()
-        .executeTakeFirstOrThrow();
-    });
+    // PostgreSQL a plusieurs écrivains et regroupe lui-même ses validations ; une contrainte violée
+    // y annulerait tout le lot.
+    return await (estPostgres(bdd) ? soumettreSeule(bdd, soumission) : soumettreEnLot(bdd, soumission));
   } catch (e) {
     // Deux envois simultanés passent tous deux la vérification : la contrainte d'unicité tranche.
     if (estViolationUnicite(e)) throw dejaTraduite();

@@ -6,7 +6,13 @@ import { migrer } from '../db/migrations.ts';
 import { ouvrirBaseTest, surPostgres } from '../test/base.ts';
 import { lecturesCompletes, planDe } from '../test/plan.ts';
 import { creerContributeur, donneesInscription } from '../test/support.ts';
-import { importerPhrases, requeteLotDeTraduction, soumettreTraduction } from './commandes.ts';
+import {
+  importerPhrases,
+  requeteInsertionGardee,
+  requeteLectureTraduction,
+  requeteLotDeTraduction,
+  soumettreTraduction,
+} from './commandes.ts';
 
 let bdd: Bdd;
 beforeEach(async () => {
@@ -45,6 +51,35 @@ describe('le lot de traduction à l’échelle', () => {
       }
       const lot = await requeteLotDeTraduction(bdd, id).execute();
       expect(lot.map((p) => p.id)).toEqual([1, 2, 4, 5, 8, 10, 11, 13, 16, 17]);
+    },
+  );
+
+  it.skipIf(surPostgres())(
+    'la soumission lit et écrit par ses index : phrase, traduction déjà faite, même texte de l’auteur',
+    async () => {
+      await migrer(bdd);
+      await sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < 5000)
+      insert into phrases_source (texte_fr, domaine, active, demo, cree_le)
+      select 'Phrase ' || i, 'd', 1, 0, '2026-01-01' from n`.execute(bdd);
+      const { id } = await creerContributeur(bdd);
+      await sql`insert into traductions (phrase_id, auteur_id, texte_velmo, empreinte, cree_le)
+      select id, ${id}, 'àbá ' || id, 'e' || id, '2026-01-01' from phrases_source`.execute(bdd);
+      await sql`analyze`.execute(bdd);
+      const ligne = {
+        phrase_id: 7,
+        auteur_id: id,
+        texte_velmo: 'àbá',
+        avertissement: null,
+        force: 0,
+        empreinte: 'e9',
+        cree_le: '2026-01-01',
+      };
+      for (const requete of [
+        requeteLectureTraduction(bdd, { phrase: 7, auteur: id, empreinte: 'e9' }),
+        requeteInsertionGardee(bdd, { ...ligne, memeVu: 0 }),
+      ]) {
+        expect(lecturesCompletes(await planDe(bdd, requete))).toEqual([]);
+      }
     },
   );
 

@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
-import type { TablePhrasesLibres, TablePhrasesSource, TableTraductions } from './tables.ts';
+import type { TraductionEnregistree } from './commandes.ts';
+import type { TablePhrasesLibres, TablePhrasesSource } from './tables.ts';
 
 /** Une phrase de la banque telle que l'application la lit (`PhraseSource`). */
 export function presenterPhraseSource(
@@ -9,7 +10,7 @@ export function presenterPhraseSource(
 }
 
 /** Une traduction, envoyée à son auteur. */
-export function presenterTraduction(t: Selectable<TableTraductions>) {
+export function presenterTraduction(t: TraductionEnregistree) {
   return {
     id: t.id,
     phrase: t.phrase_id,
