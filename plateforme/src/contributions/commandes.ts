@@ -1,9 +1,9 @@
 import { hash } from 'node:crypto';
 import type { Selectable, Transaction } from 'kysely';
-import { consentementActuel } from '../consentement/actuel.ts';
 import { type Base, type Bdd, maintenant } from '../db/base.ts';
 import { estPostgres } from '../db/dialecte.ts';
 import { preparee } from '../db/preparee.ts';
+import type { Authentifie } from '../http/authentification.ts';
 import { conflit, ErreurHttp, erreurChamp, interdit } from '../http/erreurs.ts';
 import {
   avertissement,
@@ -26,10 +26,10 @@ export const MESSAGE_CONSENTEMENT_TEXTE =
 export const MESSAGE_DEJA_TRADUITE = 'Vous avez déjà traduit cette phrase.';
 export const MESSAGE_PHRASE_INCONNUE = 'Phrase inconnue ou retirée de la banque.';
 
-/** Une soumission de texte exige le consentement à la collecte des textes, tel qu'il est à cet instant. */
-export async function exigerConsentementTexte(bdd: Bdd, utilisateurId: number): Promise<void> {
-  const { texte } = await consentementActuel(bdd, utilisateurId);
-  if (!texte) throw interdit(MESSAGE_CONSENTEMENT_TEXTE, 'consentement_texte_requis');
+/** Une soumission de texte exige le consentement à la collecte des textes, lu avec le jeton de la requête. */
+export function exigerConsentementTexte(utilisateur: Pick<Authentifie, 'consentement'>): void {
+  if (!utilisateur.consentement.texte)
+    throw interdit(MESSAGE_CONSENTEMENT_TEXTE, 'consentement_texte_requis');
 }
 
 /** Empreinte de la forme de comparaison : un index court retrouve les textes « égaux » d'un auteur. */

@@ -50,7 +50,7 @@ export const routesContributions: FastifyPluginAsyncZod<Contexte> = async (app, 
   app.get('/api/taches/traduction/', { onRequest: authentifie, schema: schemaLot }, async (requete) => {
     const utilisateur = moi(requete);
     exigerDroit(utilisateur, 'traduire', MESSAGE_DROIT_TRADUIRE);
-    await exigerConsentementTexte(bdd, utilisateur.id);
+    exigerConsentementTexte(utilisateur);
     const lot = (await lotDeTraduction(bdd, utilisateur.id)).map(presenterPhraseSource);
     return envelopper(
       lot,
@@ -79,7 +79,7 @@ export const routesContributions: FastifyPluginAsyncZod<Contexte> = async (app, 
     async (requete, reponse) => {
       const utilisateur = moi(requete);
       exigerDroit(utilisateur, 'traduire', MESSAGE_DROIT_TRADUIRE);
-      await exigerConsentementTexte(bdd, utilisateur.id);
+      exigerConsentementTexte(utilisateur);
       const traduction = await soumettreTraduction(bdd, utilisateur.id, requete.body);
       reponse.status(201);
       return presenterTraduction(traduction);
@@ -106,7 +106,7 @@ export const routesContributions: FastifyPluginAsyncZod<Contexte> = async (app, 
     async (requete, reponse) => {
       const utilisateur = moi(requete);
       exigerDroit(utilisateur, 'traduire', MESSAGE_DROIT_TEXTE_LIBRE);
-      await exigerConsentementTexte(bdd, utilisateur.id);
+      exigerConsentementTexte(utilisateur);
       const texte = await soumettrePhraseLibre(bdd, utilisateur.id, requete.body);
       reponse.status(201);
       return presenterPhraseLibre(texte);
