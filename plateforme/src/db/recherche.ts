@@ -33,16 +33,25 @@ export async function creerIndexTrigrammes(bdd: Toute) {
 }
 
 /** La requête en phrase FTS5 : entre guillemets doublés, tout est pris à la lettre. */
-const phraseFts = (pliee: string) => `"${pliee.replaceAll('"', '""')}"`;
+export const phraseFts = (pliee: string) => `"${pliee.replaceAll('"', '""')}"`;
 
 /**
- * Au plus `limite` identifiants de termes dont la clé contient `motif` (pliée, trois caractères ou
- * plus), lus dans l'index à trigrammes ; `like` est le même motif échappé pour `like … escape '\'`.
+ * Au plus `limite` identifiants de termes dont la clé contient la requête pliée (trois caractères ou
+ * plus), lus dans l'index à trigrammes : `phrase` est sa `phraseFts` (SQLite), `like` son motif pour
+ * `like … escape '\'` (PostgreSQL). La limite est une constante : la forme reste fixe.
  */
-export function idsParTrigrammes(bdd: Toute, pliee: string, like: string, limite: number) {
+export function idsParTrigrammes(bdd: Toute, p: { phrase: unknown; like: unknown }, limite: number) {
   return estPostgres(bdd)
     ? sql<{ id: number }>`select id from termes_glossaire
-        where cle_recherche like ${like} escape '\\' limit ${limite}`
+        where cle_recherche like ${p.like} escape '\\' limit ${sql.lit(limite)}`
     : sql<{ id: number }>`select rowid as id from termes_glossaire_fts
-        where termes_glossaire_fts match ${phraseFts(pliee)} limit ${limite}`;
+        where termes_glossaire_fts match ${p.phrase} limit ${sql.lit(limite)}`;
+}
+
+/**
+ * Une valeur liée dont SQLite ne tire pas son plan : une limite ou un motif `like` lié tel quel
+ * (`limit ?`, `like ?`) fait repréparer la requête à chaque exécution, ce que `+?` évite.
+ */
+export function valeurLiee(bdd: Toute, valeur: unknown) {
+  return estPostgres(bdd) ? sql`${valeur}` : sql`+${valeur}`;
 }
