@@ -32,6 +32,15 @@ export async function creerIndexTrigrammes(bdd: Toute) {
   await sql`insert into termes_glossaire_fts (termes_glossaire_fts) values ('rebuild')`.execute(bdd);
 }
 
+/**
+ * Fond les segments de l'index FTS5 en un seul, après un import : chaque lot en laisse un, et une
+ * recherche lit chaque segment pour chacun de ses trigrammes. PostgreSQL tient son index GIN lui-même.
+ */
+export async function compacterIndexTrigrammes(bdd: Toute) {
+  if (estPostgres(bdd)) return;
+  await sql`insert into termes_glossaire_fts (termes_glossaire_fts) values ('optimize')`.execute(bdd);
+}
+
 /** La requête en phrase FTS5 : entre guillemets doublés, tout est pris à la lettre. */
 export const phraseFts = (pliee: string) => `"${pliee.replaceAll('"', '""')}"`;
 
