@@ -69,8 +69,10 @@ export const construireCourte = (bdd: Bdd, p: Page & { ngramme: string }) =>
   brute(
     bdd,
     compteEtPage(
-      sql`select count(*) as n from (select 1 from termes_glossaire_courts
-        where ngramme = ${p.ngramme} limit ${sql.lit(PLAFOND_RECHERCHE + 1)}) as l`,
+      // Dans l'ordre de la clé primaire : PostgreSQL la parcourt et s'arrête au plafond, au lieu de
+      // marquer d'abord toutes les lignes du fragment (un parcours « bitmap » ne s'arrête pas).
+      sql`select count(*) as n from (select 1 from termes_glossaire_courts where ngramme = ${p.ngramme}
+        order by cle_tri, terme_fr, terme_id limit ${sql.lit(PLAFOND_RECHERCHE + 1)}) as l`,
       sql`select ${COLONNES_TERMES} from termes_glossaire_courts as c
         join termes_glossaire as t on t.id = c.terme_id
         where c.ngramme = ${p.ngramme} order by c.cle_tri, c.terme_fr, c.terme_id ${limite(bdd, p)}`,
