@@ -69,4 +69,13 @@ describe.skipIf(!surPostgres())('plans sous PostgreSQL, sur une grande banque', 
       /Seq Scan on (phrases_source|traductions|enregistrements|termes_glossaire)\b/,
     );
   });
+
+  it('compte court du glossaire : il suit la clé primaire et s’arrête au plafond', async () => {
+    // Sans cet ordre, PostgreSQL parcourt toute la table (« mo » est dans chaque terme) ou marque d'abord
+    // toutes les lignes du fragment (parcours « bitmap ») avant de compter.
+    for (const ngramme of ['mo', 'ba', '3']) {
+      const texte = await plan(bdd, construireCourte(bdd, { ngramme, taille: 20, debut: 0 }));
+      expect(texte, texte).not.toMatch(/(Bitmap Heap|Seq) Scan on termes_glossaire_courts/);
+    }
+  });
 });
