@@ -45,15 +45,16 @@ export async function compacterIndexTrigrammes(bdd: Toute) {
 export const phraseFts = (pliee: string) => `"${pliee.replaceAll('"', '""')}"`;
 
 /**
- * Au plus `limite` identifiants de termes dont la clé contient la requête pliée (trois caractères ou
- * plus), lus dans l'index à trigrammes : `phrase` est sa `phraseFts` (SQLite), `like` son motif pour
- * `like … escape '\'` (PostgreSQL). La limite est une constante : la forme reste fixe.
+ * Au plus `limite` candidats d'une requête pliée de trois caractères ou plus, exactement « contient » :
+ * `phrase` est sa `phraseFts`, `like` son motif pour `like … escape '\'`. SQLite : leurs identifiants
+ * (`id`), lus dans l'index FTS5 ; la page relit leurs lignes. PostgreSQL : les lignes mêmes, que l'index
+ * GIN fait lire de toute façon, avec ce qu'en rend une page. La limite est une constante : la forme reste fixe.
  */
-export function idsParTrigrammes(bdd: Toute, p: { phrase: unknown; like: unknown }, limite: number) {
+export function candidatsTrigrammes(bdd: Toute, p: { phrase: unknown; like: unknown }, limite: number) {
   return estPostgres(bdd)
-    ? sql<{ id: number }>`select id from termes_glossaire
+    ? sql`select id, terme_fr, terme_velmo, note, cle_tri from termes_glossaire
         where cle_recherche like ${p.like} escape '\\' limit ${sql.lit(limite)}`
-    : sql<{ id: number }>`select rowid as id from termes_glossaire_fts
+    : sql`select rowid as id from termes_glossaire_fts
         where termes_glossaire_fts match ${p.phrase} limit ${sql.lit(limite)}`;
 }
 

@@ -1,7 +1,8 @@
 import { type Compilable, type RawBuilder, sql } from 'kysely';
 import type { Bdd } from '../db/base.ts';
+import { estPostgres } from '../db/dialecte.ts';
 import { preparee } from '../db/preparee.ts';
-import { idsParTrigrammes, phraseFts, valeurLiee } from '../db/recherche.ts';
+import { candidatsTrigrammes, phraseFts, valeurLiee } from '../db/recherche.ts';
 import type { Pagination } from '../http/liste.ts';
 import { motifContient, plier } from './pliage.ts';
 
@@ -51,18 +52,22 @@ const limite = (bdd: Bdd, p: Page) =>
  * exactement « contient », lus une fois), leur nombre, et leur page triée s'ils sont au plus
  * `PLAFOND_RECHERCHE` ; au-delà, aucun tri (la page vient de `requetePageFrequente`).
  */
-export const construireTrigrammes = (bdd: Bdd, p: Page & { phrase: string; like: string }) =>
-  brute(
+export const construireTrigrammes = (bdd: Bdd, p: Page & { phrase: string; like: string }) => {
+  // Sous PostgreSQL, les candidats sont déjà les lignes de la page ; sous SQLite, leurs identifiants.
+  const lignes = estPostgres(bdd)
+    ? sql`c as t where true`
+    : sql`termes_glossaire as t where t.id in (select id from c)`;
+  return brute(
     bdd,
     compteEtPage(
       sql`select n from k`,
-      sql`select ${COLONNES_TERMES} from termes_glossaire as t
-        where (select n from k) <= ${sql.lit(PLAFOND_RECHERCHE)} and t.id in (select id from c)
+      sql`select ${COLONNES_TERMES} from ${lignes} and (select n from k) <= ${sql.lit(PLAFOND_RECHERCHE)}
         order by t.cle_tri, t.terme_fr, t.id ${limite(bdd, p)}`,
-      sql`with c as materialized (${idsParTrigrammes(bdd, p, PLAFOND_RECHERCHE + 1)}),
+      sql`with c as materialized (${candidatsTrigrammes(bdd, p, PLAFOND_RECHERCHE + 1)}),
         k as materialized (select count(*) as n from c)`,
     ),
   );
+};
 
 /** Un ou deux caractères : la table des fragments courts, déjà dans l'ordre alphabétique. */
 export const construireCourte = (bdd: Bdd, p: Page & { ngramme: string }) =>
