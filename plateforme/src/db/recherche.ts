@@ -33,11 +33,16 @@ export async function creerIndexTrigrammes(bdd: Toute) {
 }
 
 /**
- * Fond les segments de l'index FTS5 en un seul, après un import : chaque lot en laisse un, et une
- * recherche lit chaque segment pour chacun de ses trigrammes. PostgreSQL tient son index GIN lui-même.
+ * Après un import. SQLite : fond les segments de l'index FTS5 en un seul (chaque lot en laisse un, et une
+ * recherche lit chaque segment pour chacun de ses trigrammes). PostgreSQL : tient son index GIN lui-même,
+ * mais sans statistiques à jour sur les termes importés il peut parcourir toute la table pour une page
+ * (des secondes à 100 000 termes) : `analyze` les refait aussitôt, sans attendre l'autovacuum.
  */
-export async function compacterIndexTrigrammes(bdd: Toute) {
-  if (estPostgres(bdd)) return;
+export async function entretenirApresImport(bdd: Toute) {
+  if (estPostgres(bdd)) {
+    await sql`analyze termes_glossaire, termes_glossaire_courts`.execute(bdd);
+    return;
+  }
   await sql`insert into termes_glossaire_fts (termes_glossaire_fts) values ('optimize')`.execute(bdd);
 }
 

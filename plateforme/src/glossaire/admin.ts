@@ -1,6 +1,6 @@
 import type { CommandeAdmin } from '../admin/commandes.ts';
 import { commandeImport } from '../admin/import.ts';
-import { compacterIndexTrigrammes } from '../db/recherche.ts';
+import { entretenirApresImport } from '../db/recherche.ts';
 import { ecrireTermes, formeTerme, type TermeSaisi } from './commandes.ts';
 
 const LONGUEUR_TERME = 200;
@@ -40,7 +40,7 @@ export const commandesGlossaire: CommandeAdmin[] = [
     ...importer,
     async executer(bdd, args, sortie, config) {
       await importer.executer(bdd, args, sortie, config);
-      await compacterIndexTrigrammes(bdd);
+      await entretenirApresImport(bdd);
     },
   },
 ];

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrer } from '../db/migrations.ts';
-import { compacterIndexTrigrammes } from '../db/recherche.ts';
+import { entretenirApresImport } from '../db/recherche.ts';
 import { creerGlossaireDemo } from '../demo/glossaire.ts';
 import { ouvrirBaseTest, surPostgres } from '../test/base.ts';
 import { lecturesCompletes, planDe } from '../test/plan.ts';
@@ -295,8 +295,8 @@ describe('un glossaire d’avant l’index à trigrammes', () => {
   });
 });
 
-describe('l’index à trigrammes compacté après un import', () => {
-  it.skipIf(surPostgres())('reste juste et trouve les termes de chaque lot', async () => {
+describe('l’index de recherche entretenu après un import', () => {
+  it('reste juste et trouve les termes de chaque lot', async () => {
     const bdd = await ouvrirBaseTest();
     try {
       for (const lot of [0, 1, 2]) {
@@ -305,10 +305,12 @@ describe('l’index à trigrammes compacté après un import', () => {
           Array.from({ length: 50 }, (_, i) => ({ terme_fr: `lot${lot} mot ${i}`, terme_velmo: `bá ${i}` })),
         );
       }
-      await compacterIndexTrigrammes(bdd);
-      await sql`insert into termes_glossaire_fts (termes_glossaire_fts, rank) values ('integrity-check', 1)`.execute(
-        bdd,
-      );
+      await entretenirApresImport(bdd);
+      if (!surPostgres()) {
+        await sql`insert into termes_glossaire_fts (termes_glossaire_fts, rank) values ('integrity-check', 1)`.execute(
+          bdd,
+        );
+      }
       for (const lot of [0, 1, 2]) {
         expect((await chercherTermes(bdd, `lot${lot} mot`, { page: 1, page_size: 20 })).total).toBe(50);
       }
