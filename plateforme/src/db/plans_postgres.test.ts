@@ -2,12 +2,8 @@ import { type Compilable, CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requeteLotDeTraduction } from '../contributions/commandes.ts';
 import { requeteTextesALire } from '../enregistrements/commandes.ts';
-import {
-  candidatsTrigrammes,
-  importerTermes,
-  pageAlphabetique,
-  termesContenant,
-} from '../glossaire/commandes.ts';
+import { construireCourte, construireTout, construireTrigrammes } from '../glossaire/chercher.ts';
+import { importerTermes } from '../glossaire/commandes.ts';
 import { ouvrirBaseTest, surPostgres } from '../test/base.ts';
 import { creerContributeur } from '../test/support.ts';
 import type { Bdd } from './base.ts';
@@ -57,19 +53,29 @@ describe.skipIf(!surPostgres())('plans sous PostgreSQL, sur une grande banque', 
     ['consignes de lecture', () => requeteTextesALire(bdd, 'traduction', id, 10), 'traductions_a_lire'],
     [
       'candidats du glossaire',
-      () => pageAlphabetique(candidatsTrigrammes(bdd, 'mot 1234'), { debut: 0, taille: 20 }),
+      () => construireTrigrammes(bdd, { phrase: '', like: '%mot 1234%', taille: 20, debut: 0 }),
       'termes_glossaire_trigrammes',
     ],
     [
       'page courte du glossaire',
-      () => pageAlphabetique(termesContenant(bdd, 'mo'), { debut: 0, taille: 20 }),
-      'termes_glossaire_ordre',
+      () => construireCourte(bdd, { ngramme: 'mo', taille: 20, debut: 0 }),
+      'termes_glossaire_courts_pkey',
     ],
+    ['glossaire sans requête', () => construireTout(bdd, { taille: 20, debut: 0 }), 'termes_glossaire_ordre'],
   ])('%s : son index, aucun parcours de table', async (_cas, requete, index) => {
     const texte = await plan(bdd, requete());
     expect(texte).toContain(index);
     expect(texte, texte).not.toMatch(
       /Seq Scan on (phrases_source|traductions|enregistrements|termes_glossaire)\b/,
     );
+  });
+
+  it('compte court du glossaire : il suit la clé primaire et s’arrête au plafond', async () => {
+    // Sans cet ordre, PostgreSQL parcourt toute la table (« mo » est dans chaque terme) ou marque d'abord
+    // toutes les lignes du fragment (parcours « bitmap ») avant de compter.
+    for (const ngramme of ['mo', 'ba', '3']) {
+      const texte = await plan(bdd, construireCourte(bdd, { ngramme, taille: 20, debut: 0 }));
+      expect(texte, texte).not.toMatch(/(Bitmap Heap|Seq) Scan on termes_glossaire_courts/);
+    }
   });
 });

@@ -32,17 +32,41 @@ export async function creerIndexTrigrammes(bdd: Toute) {
   await sql`insert into termes_glossaire_fts (termes_glossaire_fts) values ('rebuild')`.execute(bdd);
 }
 
+/**
+ * Après un import. SQLite : fond les segments de l'index FTS5 en un seul (chaque lot en laisse un, et une
+ * recherche lit chaque segment pour chacun de ses trigrammes). PostgreSQL : tient son index GIN lui-même,
+ * mais sans statistiques à jour sur les termes importés il peut parcourir toute la table pour une page
+ * (des secondes à 100 000 termes) : `analyze` les refait aussitôt, sans attendre l'autovacuum.
+ */
+export async function entretenirApresImport(bdd: Toute) {
+  if (estPostgres(bdd)) {
+    await sql`analyze termes_glossaire, termes_glossaire_courts`.execute(bdd);
+    return;
+  }
+  await sql`insert into termes_glossaire_fts (termes_glossaire_fts) values ('optimize')`.execute(bdd);
+}
+
 /** La requête en phrase FTS5 : entre guillemets doublés, tout est pris à la lettre. */
-const phraseFts = (pliee: string) => `"${pliee.replaceAll('"', '""')}"`;
+export const phraseFts = (pliee: string) => `"${pliee.replaceAll('"', '""')}"`;
 
 /**
- * Au plus `limite` identifiants de termes dont la clé contient `motif` (pliée, trois caractères ou
- * plus), lus dans l'index à trigrammes ; `like` est le même motif échappé pour `like … escape '\'`.
+ * Au plus `limite` candidats d'une requête pliée de trois caractères ou plus, exactement « contient » :
+ * `phrase` est sa `phraseFts`, `like` son motif pour `like … escape '\'`. SQLite : leurs identifiants
+ * (`id`), lus dans l'index FTS5 ; la page relit leurs lignes. PostgreSQL : les lignes mêmes, que l'index
+ * GIN fait lire de toute façon, avec ce qu'en rend une page. La limite est une constante : la forme reste fixe.
  */
-export function idsParTrigrammes(bdd: Toute, pliee: string, like: string, limite: number) {
+export function candidatsTrigrammes(bdd: Toute, p: { phrase: unknown; like: unknown }, limite: number) {
   return estPostgres(bdd)
-    ? sql<{ id: number }>`select id from termes_glossaire
-        where cle_recherche like ${like} escape '\\' limit ${limite}`
-    : sql<{ id: number }>`select rowid as id from termes_glossaire_fts
-        where termes_glossaire_fts match ${phraseFts(pliee)} limit ${limite}`;
+    ? sql`select id, terme_fr, terme_velmo, note, cle_tri from termes_glossaire
+        where cle_recherche like ${p.like} escape '\\' limit ${sql.lit(limite)}`
+    : sql`select rowid as id from termes_glossaire_fts
+        where termes_glossaire_fts match ${p.phrase} limit ${sql.lit(limite)}`;
+}
+
+/**
+ * Une valeur liée dont SQLite ne tire pas son plan : une limite ou un motif `like` lié tel quel
+ * (`limit ?`, `like ?`) fait repréparer la requête à chaque exécution, ce que `+?` évite.
+ */
+export function valeurLiee(bdd: Toute, valeur: unknown) {
+  return estPostgres(bdd) ? sql`${valeur}` : sql`+${valeur}`;
 }

@@ -1,5 +1,6 @@
 import type { CommandeAdmin } from '../admin/commandes.ts';
 import { commandeImport } from '../admin/import.ts';
+import { entretenirApresImport } from '../db/recherche.ts';
 import { ecrireTermes, formeTerme, type TermeSaisi } from './commandes.ts';
 
 const LONGUEUR_TERME = 200;
@@ -34,4 +35,12 @@ const importer = commandeImport<TermeSaisi, Awaited<ReturnType<typeof ecrireTerm
   },
 });
 
-export const commandesGlossaire: CommandeAdmin[] = [importer];
+export const commandesGlossaire: CommandeAdmin[] = [
+  {
+    ...importer,
+    async executer(bdd, args, sortie, config) {
+      await importer.executer(bdd, args, sortie, config);
+      await entretenirApresImport(bdd);
+    },
+  },
+];

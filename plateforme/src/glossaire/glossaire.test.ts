@@ -1,21 +1,22 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrer } from '../db/migrations.ts';
+import { entretenirApresImport } from '../db/recherche.ts';
 import { creerGlossaireDemo } from '../demo/glossaire.ts';
 import { ouvrirBaseTest, surPostgres } from '../test/base.ts';
 import { lecturesCompletes, planDe } from '../test/plan.ts';
 import { creerContributeur, creerPlateformeTest, type PlateformeTest, requete } from '../test/support.ts';
 import {
-  candidatsTrigrammes,
   chercherTermes,
-  formeTerme,
-  importerTermes,
+  construireCourte,
+  construirePageFrequente,
+  construireTout,
+  construireTrigrammes,
   PLAFOND_RECHERCHE,
-  pageAlphabetique,
-  pageCourte,
-  pageParFragmentRequete,
-  termesContenant,
-} from './commandes.ts';
-import { cleRecherche, plier } from './pliage.ts';
+  paireDeTri,
+} from './chercher.ts';
+import { formeTerme, importerTermes } from './commandes.ts';
+import { cleRecherche, motifContient, plier } from './pliage.ts';
 
 let p: PlateformeTest;
 let jeton: string;
@@ -187,33 +188,46 @@ describe('le glossaire à l’échelle', () => {
     // Au-delà de la dernière page d'une recherche peu fréquente : rien, mais le compte reste juste.
     const apres = await chercherG({ q: 'riviere', page_size: '10', page: '3' });
     expect({ count: apres.count, results: apres.results }).toEqual({ count: 15, results: [] });
+    // Une page vide rend encore le compte, quelle que soit la sorte de recherche.
+    for (const [q, count] of [
+      ['ma', PLAFOND_RECHERCHE],
+      ['', PLAFOND_RECHERCHE],
+      ['zzz', 0],
+      ['zz', 0],
+    ] as const) {
+      const vide = await chercherG({ q, page_size: '100', page: '11' });
+      expect({ q, count: vide.count, results: vide.results }).toEqual({ q, count, results: [] });
+    }
     const seconde = await chercherG({ q: 'riviere', page_size: '10', page: '2' });
     expect(seconde.results.map((t: { terme_fr: string }) => t.terme_fr)).toEqual(
       attendus(/rivière/).slice(10),
     );
   });
 
-  // Plan de requête lu par EXPLAIN QUERY PLAN : propre à SQLite.
+  // Plan de requête lu par EXPLAIN QUERY PLAN : propre à SQLite. Le tri final ne trie que la page, et les
+  // sous-requêtes k (le compte), l (ses lignes) et p (la page) ne sont pas des tables.
+  const lecturesDeTables = (plan: string[]) =>
+    lecturesCompletes(plan.at(-1) === 'USE TEMP B-TREE FOR ORDER BY' ? plan.slice(0, -1) : plan).filter(
+      (l) => !/^SCAN [klp]$/.test(l),
+    );
   it.skipIf(surPostgres())(
-    'lit ses index : trigrammes pour les candidats, ordre alphabétique couvrant sinon',
+    'lit ses index : trigrammes pour les candidats, fragments courts ou ordre alphabétique couvrant sinon',
     async () => {
+      const page = { taille: 20, debut: 0 };
       const fts = (
-        await planDe(g.bdd, pageAlphabetique(candidatsTrigrammes(g.bdd, 'riviere'), { debut: 0, taille: 20 }))
+        await planDe(g.bdd, construireTrigrammes(g.bdd, { ...page, phrase: '"riviere"', like: '%riviere%' }))
       ).join('\n');
       expect(fts).toContain('VIRTUAL TABLE INDEX');
       expect(fts).toMatch(/SEARCH t USING INTEGER PRIMARY KEY/);
-      const page = await planDe(
-        g.bdd,
-        pageAlphabetique(termesContenant(g.bdd, ''), { debut: 0, taille: 20 }),
-      );
-      expect(page.join('\n')).toContain('INDEX termes_glossaire_ordre');
-      expect(lecturesCompletes(page)).toEqual([]);
-      const courte = await planDe(g.bdd, pageCourte(g.bdd, 'ma', { debut: 980, taille: 20 }));
+      const tout = await planDe(g.bdd, construireTout(g.bdd, page));
+      expect(tout.join('\n')).toContain('INDEX termes_glossaire_ordre');
+      expect(lecturesDeTables(tout)).toEqual([]);
+      const courte = await planDe(g.bdd, construireCourte(g.bdd, { ngramme: 'ma', taille: 20, debut: 980 }));
       expect(courte.join('\n')).toMatch(/SEARCH c USING PRIMARY KEY \(ngramme=\?\)/);
-      expect(lecturesCompletes(courte)).toEqual([]);
+      expect(lecturesDeTables(courte)).toEqual([]);
       const frequente = await planDe(
         g.bdd,
-        pageParFragmentRequete(g.bdd, 'maison', { debut: 0, taille: 20 }),
+        construirePageFrequente(g.bdd, { ...page, paire: 'ma', like: '%maison%' }),
       );
       expect(frequente.join('\n')).toMatch(/SEARCH c USING PRIMARY KEY \(ngramme=\?\)/);
       expect(lecturesCompletes(frequente)).toEqual([]);
@@ -226,8 +240,14 @@ describe('le glossaire à l’échelle', () => {
       ['n 0', /n 0/],
       ['p 00', /p 00/],
     ] as const) {
-      const page = await pageParFragmentRequete(g.bdd, pliee, { debut: 480, taille: 40 }).execute();
-      expect({ pliee, termes: page.map((t) => t.terme_fr) }).toEqual({
+      const requete = construirePageFrequente(g.bdd, {
+        paire: paireDeTri(pliee),
+        like: motifContient(pliee),
+        taille: 40,
+        debut: 480,
+      });
+      const { rows } = await g.bdd.executeQuery(requete.compile());
+      expect({ pliee, termes: rows.map((t) => t.terme_fr) }).toEqual({
         pliee,
         termes: attendus(motif).slice(480, 520),
       });
@@ -269,6 +289,31 @@ describe('un glossaire d’avant l’index à trigrammes', () => {
       });
       const courts = await chercherTermes(bdd, 'kẹ', { page: 1, page_size: 20 });
       expect(courts.termes.map((t) => t.terme_fr)).toEqual(['téléphone portable']);
+    } finally {
+      await bdd.destroy();
+    }
+  });
+});
+
+describe('l’index de recherche entretenu après un import', () => {
+  it('reste juste et trouve les termes de chaque lot', async () => {
+    const bdd = await ouvrirBaseTest();
+    try {
+      for (const lot of [0, 1, 2]) {
+        await importerTermes(
+          bdd,
+          Array.from({ length: 50 }, (_, i) => ({ terme_fr: `lot${lot} mot ${i}`, terme_velmo: `bá ${i}` })),
+        );
+      }
+      await entretenirApresImport(bdd);
+      if (!surPostgres()) {
+        await sql`insert into termes_glossaire_fts (termes_glossaire_fts, rank) values ('integrity-check', 1)`.execute(
+          bdd,
+        );
+      }
+      for (const lot of [0, 1, 2]) {
+        expect((await chercherTermes(bdd, `lot${lot} mot`, { page: 1, page_size: 20 })).total).toBe(50);
+      }
     } finally {
       await bdd.destroy();
     }

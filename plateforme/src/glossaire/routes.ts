@@ -4,12 +4,8 @@ import { authentifier } from '../http/authentification.ts';
 import { envelopper, schemaEnveloppe } from '../http/liste.ts';
 import { AVEC_JETON } from '../http/openapi.ts';
 import { REFUS_JETON, reponses } from '../http/reponses.ts';
-import { chercherTermes, type Terme } from './commandes.ts';
+import { chercherTermes } from './chercher.ts';
 import { schemaRecherche, schemaTerme } from './schemas.ts';
-
-function presenterTerme(t: Terme) {
-  return { id: t.id, terme_fr: t.terme_fr, terme_velmo: t.terme_velmo, note: t.note };
-}
 
 export const routesGlossaire: FastifyPluginAsyncZod<Contexte> = async (app, { bdd }) => {
   app.get(
@@ -31,7 +27,7 @@ export const routesGlossaire: FastifyPluginAsyncZod<Contexte> = async (app, { bd
     async (requete) => {
       const { q, ...pagination } = requete.query;
       const { termes, total } = await chercherTermes(bdd, q, pagination);
-      return envelopper(termes.map(presenterTerme), total, pagination, requete.url);
+      return envelopper(termes, total, pagination, requete.url);
     },
   );
 };

@@ -1,0 +1,173 @@
+import { type Compilable, type RawBuilder, sql } from 'kysely';
+import type { Bdd } from '../db/base.ts';
+import { estPostgres } from '../db/dialecte.ts';
+import { preparee } from '../db/preparee.ts';
+import { candidatsTrigrammes, phraseFts, valeurLiee } from '../db/recherche.ts';
+import type { Pagination } from '../http/liste.ts';
+import { motifContient, plier } from './pliage.ts';
+
+export interface Terme {
+  id: number;
+  terme_fr: string;
+  terme_velmo: string;
+  note: string | null;
+}
+
+/** Au-delà, le compte est plafonné et les pages s'arrêtent : aucune recherche ne lit tout le glossaire. */
+export const PLAFOND_RECHERCHE = 1000;
+
+/** Une ligne d'une recherche : le compte plafonné, et un terme de la page (nul si la page est vide). */
+interface LigneRecherche {
+  n: number | string;
+  id: number | null;
+  terme_fr: string;
+  terme_velmo: string;
+  note: string | null;
+}
+
+const brute = <R>(bdd: Bdd, requete: RawBuilder<R>): Compilable<R> => ({
+  compile: () => requete.compile(bdd),
+});
+
+/** La page demandée : ses lignes, et combien en sauter. */
+type Page = { taille: number; debut: number };
+
+/** Les colonnes d'une page, avec son ordre (`tri`, `fr`, `id`) pour le tri final. */
+const COLONNES_TERMES = sql`t.id, t.terme_fr, t.terme_velmo, t.note, t.cle_tri as tri, t.terme_fr as fr`;
+
+/**
+ * Le compte plafonné et une page, en une requête : la jointure externe rend une ligne même quand la page
+ * est vide (au-delà de la dernière, ou rien trouvé), et le compte est toujours connu.
+ */
+const compteEtPage = (compte: RawBuilder<unknown>, page: RawBuilder<unknown>, avant = sql``) =>
+  sql<LigneRecherche>`${avant} select k.n, p.id, p.terme_fr, p.terme_velmo, p.note
+    from (${compte}) as k left join (${page}) as p on true
+    order by p.tri, p.fr, p.id`;
+
+const limite = (bdd: Bdd, p: Page) =>
+  sql`limit ${valeurLiee(bdd, p.taille)} offset ${valeurLiee(bdd, p.debut)}`;
+
+/**
+ * Trois caractères ou plus : les candidats de l'index à trigrammes (au plus `PLAFOND_RECHERCHE` + 1,
+ * exactement « contient », lus une fois), leur nombre, et leur page triée s'ils sont au plus
+ * `PLAFOND_RECHERCHE` ; au-delà, aucun tri (la page vient de `requetePageFrequente`).
+ */
+export const construireTrigrammes = (bdd: Bdd, p: Page & { phrase: string; like: string }) => {
+  // Sous PostgreSQL, les candidats sont déjà les lignes de la page ; sous SQLite, leurs identifiants.
+  const lignes = estPostgres(bdd)
+    ? sql`c as t where true`
+    : sql`termes_glossaire as t where t.id in (select id from c)`;
+  return brute(
+    bdd,
+    compteEtPage(
+      sql`select n from k`,
+      sql`select ${COLONNES_TERMES} from ${lignes} and (select n from k) <= ${sql.lit(PLAFOND_RECHERCHE)}
+        order by t.cle_tri, t.terme_fr, t.id ${limite(bdd, p)}`,
+      sql`with c as materialized (${candidatsTrigrammes(bdd, p, PLAFOND_RECHERCHE + 1)}),
+        k as materialized (select count(*) as n from c)`,
+    ),
+  );
+};
+
+/** Un ou deux caractères : la table des fragments courts, déjà dans l'ordre alphabétique. */
+export const construireCourte = (bdd: Bdd, p: Page & { ngramme: string }) =>
+  brute(
+    bdd,
+    compteEtPage(
+      // Dans l'ordre de la clé primaire : PostgreSQL la parcourt et s'arrête au plafond, au lieu de
+      // marquer d'abord toutes les lignes du fragment (un parcours « bitmap » ne s'arrête pas).
+      sql`select count(*) as n from (select 1 from termes_glossaire_courts where ngramme = ${p.ngramme}
+        order by cle_tri, terme_fr, terme_id limit ${sql.lit(PLAFOND_RECHERCHE + 1)}) as l`,
+      sql`select ${COLONNES_TERMES} from termes_glossaire_courts as c
+        join termes_glossaire as t on t.id = c.terme_id
+        where c.ngramme = ${p.ngramme} order by c.cle_tri, c.terme_fr, c.terme_id ${limite(bdd, p)}`,
+    ),
+  );
+
+/** Sans requête : tout le glossaire, compte et page par l'index alphabétique couvrant. */
+export const construireTout = (bdd: Bdd, p: Page) =>
+  brute(
+    bdd,
+    compteEtPage(
+      sql`select count(*) as n from (select 1 from termes_glossaire order by cle_tri, terme_fr, id
+        limit ${sql.lit(PLAFOND_RECHERCHE + 1)}) as l`,
+      sql`select ${COLONNES_TERMES} from termes_glossaire as t order by t.cle_tri, t.terme_fr, t.id ${limite(bdd, p)}`,
+    ),
+  );
+
+/**
+ * Une page d'une requête très fréquente (plus de `PLAFOND_RECHERCHE` termes) : tout terme qui la contient
+ * contient sa première paire de caractères sans blanc (ou son premier caractère) ; on suit donc, dans
+ * l'ordre alphabétique, les termes qui contiennent cette paire et l'on garde ceux qui contiennent la
+ * requête. Bien moins de lignes lues que l'index alphabétique de tout le glossaire, et le même ordre.
+ */
+export const construirePageFrequente = (bdd: Bdd, p: Page & { paire: string; like: string }) =>
+  brute(
+    bdd,
+    sql<Terme>`select t.id, t.terme_fr, t.terme_velmo, t.note from termes_glossaire_courts as c
+      join termes_glossaire as t on t.id = c.terme_id
+      where c.ngramme = ${p.paire} and t.cle_recherche like ${valeurLiee(bdd, p.like)} escape '\\'
+      order by c.cle_tri, c.terme_fr, c.terme_id ${limite(bdd, p)}`,
+  );
+
+const requeteTrigrammes = preparee(construireTrigrammes);
+const requeteCourte = preparee(construireCourte);
+const requeteTout = preparee(construireTout);
+const requetePageFrequente = preparee(construirePageFrequente);
+
+/** La première paire de caractères sans blanc de la requête ; « a b c » n'en a pas : son premier caractère. */
+export function paireDeTri(pliee: string): string {
+  const caracteres = [...pliee];
+  for (let i = 0; i + 1 < caracteres.length; i += 1) {
+    const paire = caracteres[i] + caracteres[i + 1];
+    if (!paire.includes(' ')) return paire;
+  }
+  return caracteres[0] ?? '';
+}
+
+function lire(lignes: LigneRecherche[]): { termes: Terme[]; n: number } {
+  const termes: Terme[] = [];
+  for (const l of lignes) {
+    if (l.id !== null)
+      termes.push({ id: l.id, terme_fr: l.terme_fr, terme_velmo: l.terme_velmo, note: l.note });
+  }
+  return { termes, n: Number(lignes[0]?.n ?? 0) };
+}
+
+/**
+ * Les termes dont le français ou le velmo contient la requête, tons et casse ignorés, par ordre
+ * alphabétique du français, et leur nombre plafonné ; une requête préparée par cas, le plus souvent une
+ * seule exécution. Trois caractères ou plus : l'index à trigrammes ; s'il donne plus de
+ * `PLAFOND_RECHERCHE` candidats, la page suit les termes d'une paire de la requête. Un ou deux
+ * caractères : la table des fragments courts. Vide : l'index alphabétique.
+ */
+export async function chercherTermes(
+  bdd: Bdd,
+  requete: string,
+  { page, page_size }: Pagination,
+): Promise<{ termes: Terme[]; total: number }> {
+  const pliee = plier(requete);
+  const debut = (page - 1) * page_size;
+  // Les pages s'arrêtent au plafond : au-delà, une page vide mais le compte.
+  const taille = Math.max(0, Math.min(page_size, PLAFOND_RECHERCHE - debut));
+  if ([...pliee].length >= 3) {
+    const like = motifContient(pliee);
+    const { termes, n } = lire(
+      await requeteTrigrammes.lignes(bdd, { phrase: phraseFts(pliee), like, taille, debut }),
+    );
+    if (n <= PLAFOND_RECHERCHE) return { termes, total: n };
+    const frequents = await requetePageFrequente.lignes(bdd, {
+      paire: paireDeTri(pliee),
+      like,
+      taille,
+      debut,
+    });
+    return { termes: frequents, total: PLAFOND_RECHERCHE };
+  }
+  const { termes, n } = lire(
+    pliee === ''
+      ? await requeteTout.lignes(bdd, { taille, debut })
+      : await requeteCourte.lignes(bdd, { ngramme: pliee, taille, debut }),
+  );
+  return { termes, total: Math.min(n, PLAFOND_RECHERCHE) };
+}
