@@ -1,5 +1,5 @@
 import type { Bdd } from '../db/base.ts';
-import { limiteFixe, preparee } from '../db/preparee.ts';
+import { preparee } from '../db/preparee.ts';
 import type { CaseConsentement } from './document.ts';
 
 export type ChoixConsentement = Record<CaseConsentement, boolean>;
@@ -16,7 +16,7 @@ const requeteDernierChoix = preparee((bdd: Bdd, p: { utilisateurId: number }) =>
     .select(['accepte_collecte_texte', 'accepte_collecte_voix', 'accepte_clonage_voix'])
     .where('utilisateur_id', '=', p.utilisateurId)
     .orderBy('id', 'desc')
-    .limit(limiteFixe(1)),
+    .limit(1),
 );
 
 /** Les trois cases telles que la table les garde (0/1), ou null pour qui n'a jamais répondu. */

@@ -48,4 +48,18 @@ describe('tour de la connexion SQLite', () => {
       await bdd.destroy();
     }
   });
+
+  it('écrit une limite et un décalage liés en « +? », sans changer ce qu’ils rendent', async () => {
+    const bdd = ouvrirBase(':memory:');
+    try {
+      await sql`create table t (n integer)`.execute(bdd);
+      await sql`insert into t values (1), (2), (3), (4), (5)`.execute(bdd);
+      // biome-ignore lint/suspicious/noExplicitAny: table de l'essai, hors du schéma
+      const page = (bdd as any).selectFrom('t').select('n').orderBy('n').limit(2).offset(1);
+      expect(page.compile().sql).toMatch(/limit \+\? offset \+\?$/);
+      expect(await page.execute()).toEqual([{ n: 2 }, { n: 3 }]);
+    } finally {
+      await bdd.destroy();
+    }
+  });
 });

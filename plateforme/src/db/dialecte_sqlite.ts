@@ -3,9 +3,14 @@ import {
   type DatabaseConnection,
   type DialectAdapter,
   type Driver,
+  type LimitNode,
+  type OffsetNode,
+  type QueryCompiler,
   SqliteAdapter,
   SqliteDialect,
   SqliteDriver,
+  SqliteQueryCompiler,
+  ValueNode,
 } from 'kysely';
 
 /**
@@ -55,6 +60,24 @@ class PiloteSqliteImmediat extends SqliteDriver {
   }
 }
 
+/**
+ * Une limite ou un décalage lié s'écrit `+?` : SQLite lit la valeur d'un `limit ?` pour choisir son plan,
+ * et recompile alors la requête à chaque nouvelle liaison, donc à chaque exécution.
+ */
+class CompilateurSqlite extends SqliteQueryCompiler {
+  protected override visitLimit(node: LimitNode): void {
+    this.append('limit ');
+    if (ValueNode.is(node.limit) && !node.limit.immediate) this.append('+');
+    this.visitNode(node.limit);
+  }
+
+  protected override visitOffset(node: OffsetNode): void {
+    this.append('offset ');
+    if (ValueNode.is(node.offset) && !node.offset.immediate) this.append('+');
+    this.visitNode(node.offset);
+  }
+}
+
 /** L'adaptateur dit « plusieurs connexions » : le tour est tenu par le pilote, pas par Kysely. */
 class AdaptateurSqlite extends SqliteAdapter {
   override get supportsMultipleConnections(): boolean {
@@ -72,6 +95,10 @@ export class DialecteSqlite extends SqliteDialect {
 
   override createDriver(): Driver {
     return new PiloteSqliteImmediat(this.#config);
+  }
+
+  override createQueryCompiler(): QueryCompiler {
+    return new CompilateurSqlite();
   }
 
   override createAdapter(): DialectAdapter {

@@ -1,4 +1,4 @@
-import { type Compilable, type CompiledQuery, type Kysely, type QueryResult, sql } from 'kysely';
+import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
 import { dialecte } from './dialecte.ts';
 
 /** Une valeur à fournir à l'exécution : le constructeur de requête ne la voit que sous ce nom. */
@@ -73,14 +73,4 @@ export function preparee<P extends Record<string, unknown>, R>(
     lignes: async (bdd, valeurs) => (await executer(bdd, valeurs)).rows,
     premiere: async (bdd, valeurs) => (await executer(bdd, valeurs)).rows[0],
   };
-}
-
-/**
- * Une taille de lot écrite dans le texte de la requête, pas liée : SQLite lit la valeur liée d'un LIMIT
- * pour choisir son plan, et recompile alors la requête à chaque nouvelle liaison, donc à chaque
- * exécution (plus cher, pour une petite lecture, que de l'exécuter).
- */
-export function limiteFixe(taille: number) {
-  if (!Number.isSafeInteger(taille) || taille < 0) throw new Error(`Taille de lot invalide : ${taille}`);
-  return sql.lit(taille);
 }

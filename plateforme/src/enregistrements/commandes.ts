@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import type { Selectable } from 'kysely';
 import type { Config } from '../config.ts';
 import { type Bdd, maintenant } from '../db/base.ts';
-import { limiteFixe, preparee } from '../db/preparee.ts';
+import { preparee } from '../db/preparee.ts';
 import type { TypeParole, TypeSource, Usage } from './regles.ts';
 import { cheminAudio } from './stockage.ts';
 import type { TableEnregistrements } from './tables.ts';
@@ -64,7 +64,7 @@ export function requeteTextesALire(bdd: Bdd, type: TypeSource, utilisateurId: nu
       .orderBy('t.nb_enregistrements')
       .orderBy('t.cree_le')
       .orderBy('t.id')
-      .limit(limiteFixe(taille))
+      .limit(taille)
   );
 }
 

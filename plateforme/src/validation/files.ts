@@ -1,7 +1,7 @@
 import { type Compilable, type SelectQueryBuilder, type SqlBool, sql } from 'kysely';
 import type { StatutTexte } from '../contributions/tables.ts';
 import type { Bdd } from '../db/base.ts';
-import { limiteFixe, preparee } from '../db/preparee.ts';
+import { preparee } from '../db/preparee.ts';
 import type { ElementAValider } from './presentation.ts';
 import type { TypeFile } from './schemas.ts';
 import type { TypeObjet, Verdict } from './tables.ts';
@@ -103,7 +103,7 @@ const requeteTraductions = (bdd: Bdd, f: Forme, utilisateurId: number) =>
     .orderBy('o.nb_verdicts', 'desc')
     .orderBy('o.cree_le')
     .orderBy('o.id')
-    .limit(limiteFixe(TAILLE_LOT_VALIDATION));
+    .limit(TAILLE_LOT_VALIDATION);
 
 const fileTraductions = (f: Forme) =>
   preparerFile('traduction', f, requeteTraductions, (l, validations) => ({
@@ -127,7 +127,7 @@ const requetePhrasesLibres = (bdd: Bdd, f: Forme, utilisateurId: number) =>
     .orderBy('o.nb_verdicts', 'desc')
     .orderBy('o.cree_le')
     .orderBy('o.id')
-    .limit(limiteFixe(TAILLE_LOT_VALIDATION));
+    .limit(TAILLE_LOT_VALIDATION);
 
 const filePhrasesLibres = (f: Forme) =>
   preparerFile('phrase_libre', f, requetePhrasesLibres, (l, validations) => ({
@@ -171,7 +171,7 @@ const requeteEnregistrements = (bdd: Bdd, f: Forme, utilisateurId: number) =>
     .orderBy('o.nb_verdicts', 'desc')
     .orderBy('o.cree_le')
     .orderBy('o.id')
-    .limit(limiteFixe(TAILLE_LOT_VALIDATION));
+    .limit(TAILLE_LOT_VALIDATION);
 
 const fileEnregistrements = (f: Forme) =>
   preparerFile('enregistrement', f, requeteEnregistrements, (l, validations) => ({
