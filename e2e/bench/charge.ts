@@ -63,6 +63,30 @@ export async function lancerServeur(
   }
 }
 
+/**
+ * La plateforme telle que le banc d'essai la mesure : sans journal, sans démonstration ni application, et
+ * une limite d'inscription qui laisse passer une foule de `foule` contributeurs (tous viennent de
+ * 127.0.0.1, la limite par adresse refuserait presque toutes leurs inscriptions).
+ */
+export function lancerPlateforme(
+  racine: string,
+  env: Record<string, string>,
+  { foule = 0, optionsNode = [] }: { foule?: number; optionsNode?: string[] } = {},
+): Promise<Serveur> {
+  return lancerServeur(
+    racine,
+    [...optionsNode, 'plateforme/src/principal.ts'],
+    {
+      ...env,
+      VELMO_JOURNAL: '0',
+      VELMO_DEMO: '0',
+      VELMO_APP: '',
+      VELMO_LIMITE_INSCRIPTION: String(10 * foule + 100),
+    },
+    '/api/moi/',
+  );
+}
+
 export interface Requete {
   method?: 'GET' | 'POST';
   path: string;

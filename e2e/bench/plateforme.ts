@@ -27,6 +27,7 @@ import {
   debit,
   foule,
   type Latences,
+  lancerPlateforme,
   lancerServeur,
   latence,
   type Requete,
@@ -108,19 +109,7 @@ async function mesurer(
     process.stdout.write(`\n— ${base}, banque de ${taille} phrases : import…\n`);
     const lieu = await cible(base, taille, dossier, grappe);
     const imports = await construire(taille, dossier, lieu);
-    const plateforme = await lancerServeur(
-      RACINE_PLATEFORME,
-      ['plateforme/src/principal.ts'],
-      {
-        ...lieu.env,
-        VELMO_JOURNAL: '0',
-        VELMO_DEMO: '0',
-        VELMO_APP: '',
-        // Toute la foule vient de 127.0.0.1 : la limite par adresse refuserait presque toutes ses inscriptions.
-        VELMO_LIMITE_INSCRIPTION: String(10 * FOULE + 100),
-      },
-      '/api/moi/',
-    );
+    const plateforme = await lancerPlateforme(RACINE_PLATEFORME, lieu.env, { foule: FOULE });
     try {
       const url = plateforme.url;
       const jeton = await contributeur(url, '7');

@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { RACINE } from '../src/support/chemins.ts';
 import { admin, csvPhrases, csvTermes } from './banque.ts';
-import { contributeur, debit, foule, lancerServeur } from './charge.ts';
+import { contributeur, debit, foule, lancerPlateforme } from './charge.ts';
 
 const chemin = process.argv[2] ?? '/api/moi/';
 const methode = process.argv[3] === 'POST' ? 'POST' : 'GET';
@@ -25,17 +25,10 @@ try {
   await csvTermes(path.join(dossier, 't.csv'), Math.min(taille, 100_000));
   await admin(RACINE, ['phrases-importer', path.join(dossier, 'p.csv')], { VELMO_DONNEES: donnees });
   await admin(RACINE, ['glossaire-importer', path.join(dossier, 't.csv')], { VELMO_DONNEES: donnees });
-  const serveur = await lancerServeur(
+  const serveur = await lancerPlateforme(
     RACINE,
-    ['--cpu-prof', `--cpu-prof-dir=${sortie}`, 'plateforme/src/principal.ts'],
-    {
-      VELMO_DONNEES: donnees,
-      VELMO_JOURNAL: '0',
-      VELMO_DEMO: '0',
-      VELMO_APP: '',
-      VELMO_LIMITE_INSCRIPTION: String(10 * FOULE + 100),
-    },
-    '/api/moi/',
+    { VELMO_DONNEES: donnees },
+    { foule: FOULE, optionsNode: ['--cpu-prof', `--cpu-prof-dir=${sortie}`] },
   );
   try {
     if (FOULE > 0) {

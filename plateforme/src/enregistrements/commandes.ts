@@ -76,27 +76,21 @@ interface Candidat {
 }
 
 /** Les deux requêtes d'un lot, préparées : construites et compilées une fois. */
-function preparerLectures() {
-  const requetes = SORTES.map((type) => {
-    const requete = preparee((b: Bdd, p: { utilisateurId: number }) =>
-      requeteTextesALire(b, type, p.utilisateurId, TAILLE_LOT_LECTURE),
-    );
-    return async (bdd: Bdd, utilisateurId: number): Promise<Candidat[]> =>
-      (await requete.lignes(bdd, { utilisateurId })).map((l) => ({
-        texte: { source_type: type, source_id: Number(l.source_id), texte_velmo: l.texte_velmo },
-        nb: Number(l.nb_enregistrements),
-        cree_le: l.cree_le,
-      }));
-  });
-  return async (bdd: Bdd, utilisateurId: number) =>
-    (await Promise.all(requetes.map((r) => r(bdd, utilisateurId)))).flat();
-}
-
-const lectures = preparerLectures();
+const LECTURES = SORTES.map((type) => {
+  const requete = preparee((b: Bdd, p: { utilisateurId: number }) =>
+    requeteTextesALire(b, type, p.utilisateurId, TAILLE_LOT_LECTURE),
+  );
+  return async (bdd: Bdd, utilisateurId: number): Promise<Candidat[]> =>
+    (await requete.lignes(bdd, { utilisateurId })).map((l) => ({
+      texte: { source_type: type, source_id: Number(l.source_id), texte_velmo: l.texte_velmo },
+      nb: Number(l.nb_enregistrements),
+      cree_le: l.cree_le,
+    }));
+});
 
 /** Les textes que l'utilisateur n'a pas encore lus, les moins enregistrés d'abord, les deux sortes fusionnées. */
 export async function lotDeLecture(bdd: Bdd, utilisateurId: number): Promise<TexteALire[]> {
-  const candidats = await lectures(bdd, utilisateurId);
+  const candidats = (await Promise.all(LECTURES.map((lire) => lire(bdd, utilisateurId)))).flat();
   candidats.sort(
     (a, b) =>
       a.nb - b.nb ||
