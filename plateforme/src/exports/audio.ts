@@ -88,12 +88,12 @@ export async function copierAudio(
         await copie.ecrire(morceau as Buffer);
       }
     } catch (e) {
-      copie.detruire();
+      await copie.detruire();
       throw e;
     }
     if (copies !== size) {
       // Le fichier a changé pendant la copie : on ne garde pas une copie qui ne correspond à rien.
-      copie.detruire();
+      await copie.detruire();
       await fs.rm(path.join(dossier.temporaire, relatif), { force: true });
       return { motif: 'fichier modifié pendant la copie' };
     }

@@ -37,9 +37,9 @@ export class FichierExport {
   }
 
   /** Ferme sans rien noter (le fichier est retiré ensuite, ou le dossier entier). */
-  detruire(): void {
-    this.flux.destroy();
+  async detruire(): Promise<void> {
     this.dossier.oublier(this);
+    await detruireFlux(this.flux);
   }
 }
 
@@ -119,10 +119,20 @@ export class DossierExport {
 
   /** Retire le dossier temporaire après un échec. */
   async abandonner(): Promise<void> {
-    for (const f of [...this.ouverts]) f.detruire();
-    this.sommes.destroy();
+    await Promise.all([...[...this.ouverts].map((f) => f.detruire()), detruireFlux(this.sommes)]);
     await fs.rm(this.temporaire, { recursive: true, force: true });
   }
+}
+
+/**
+ * Détruit un flux et attend qu'il soit fermé : un flux encore en train d'ouvrir son fichier le créerait
+ * après qu'on a retiré le dossier (qui ne se retire alors plus), ou après qu'on a retiré le fichier.
+ */
+async function detruireFlux(flux: WriteStream): Promise<void> {
+  if (flux.closed) return;
+  const ferme = once(flux, 'close');
+  flux.destroy();
+  await ferme;
 }
 
 async function existe(chemin: string): Promise<boolean> {
