@@ -39,6 +39,10 @@ try {
       );
     }
     const jeton = await contributeur(serveur.url, '7');
+    // Comme le banc : des auteurs tour à tour, chacun sur une phrase neuve (le chemin du succès).
+    const auteurs = [jeton];
+    if (methode === 'POST')
+      for (let k = 0; k < 15; k += 1) auteurs.push(await contributeur(serveur.url, '7'));
     let n = 0;
     const d = await debit(serveur.url, jeton, 5, () => {
       n += 1;
@@ -46,7 +50,12 @@ try {
         ? {
             method: 'POST',
             path: chemin,
-            body: JSON.stringify({ phrase: 1 + (n % taille), texte_velmo: `àbá ${n}`, forcer: true }),
+            jeton: auteurs[n % auteurs.length],
+            body: JSON.stringify({
+              phrase: 1 + (Math.floor(n / auteurs.length) % taille),
+              texte_velmo: `àbá ${n}`,
+              forcer: true,
+            }),
           }
         : { path: chemin };
     });
