@@ -63,7 +63,7 @@ export function preparee<P extends Record<string, unknown>, R>(
       if (v === undefined) throw new Error(`Requête préparée : valeur « ${s.nom} » manquante.`);
       return v;
     });
-    return { ...compilee, parameters };
+    return { query: compilee.query, queryId: compilee.queryId, sql: compilee.sql, parameters };
   };
   const executer = (bdd: Toute, valeurs: P) => bdd.executeQuery<R>(compiler(bdd, valeurs));
 

@@ -40,8 +40,18 @@ export function authentifier(bdd: Bdd): onRequestHookHandler {
     const porteur = jeton ? await porteurDuJeton(bdd, jeton, requete.server.dureeVieJeton) : null;
     if (!jeton || !porteur) throw nonAuthentifie();
     if (porteur.suspendu) throw interdit(MESSAGE_COMPTE_SUSPENDU, 'compte_suspendu');
-    const { droits, suspendu: _s, ...reste } = porteur;
-    requete.utilisateur = { ...reste, droits: new Set(droits), jeton };
+    // Champ par champ : une décomposition « ...reste » coûtait quelques microsecondes à chaque requête.
+    requete.utilisateur = {
+      id: porteur.id,
+      telephone: porteur.telephone,
+      prenom: porteur.prenom,
+      nom: porteur.nom,
+      role: porteur.role,
+      solde_points: porteur.solde_points,
+      consentement: porteur.consentement,
+      droits: new Set(porteur.droits),
+      jeton,
+    };
   };
   return Object.assign(crochet, { [CROCHET_AUTHENTIFICATION]: true });
 }
