@@ -54,7 +54,8 @@ interface Banque {
   latences: Record<string, Latences>;
 }
 
-const ms = (x: number) => `${x.toFixed(1)} ms`;
+// Une liste vide (une foule plus courte que son arrivée) n'a pas de centile : un tiret plutôt que NaN.
+const ms = (x: number) => (Number.isNaN(x) ? '—' : `${x.toFixed(1)} ms`);
 
 /** Où vit la banque : le fichier SQLite du dossier des données, ou une base neuve de la grappe. */
 interface Cible {

@@ -120,8 +120,6 @@ function lireDemande({ champs, fichier }: Formulaire): Demande {
 }
 
 export const routesEnregistrements: FastifyPluginAsyncZod<Contexte> = async (app, { bdd, config }) => {
-  // Le fichier part sur le disque au fil de l'eau ; la taille se contrôle par `truncated`.
-  await app.register(multipart, { limits: limitesFormulaire(config), throwFileSizeLimit: false });
   const authentifie = authentifier(bdd);
   brancherNettoyage(app, config);
 
@@ -194,67 +192,72 @@ export const routesEnregistrements: FastifyPluginAsyncZod<Contexte> = async (app
       ),
     },
   };
-  app.post('/api/enregistrements/', envoi, async (requete, reponse) => {
-    const utilisateur = moi(requete);
-    const consentement = await exigerConsentementVoix(bdd, utilisateur);
-    const cle = lireCle(requete.headers['idempotency-key']);
-    // Une reprise après une réponse perdue : on rend le premier envoi, sans rien stocker de plus.
-    const deja = cle ? await enregistrementParCle(bdd, utilisateur.id, cle) : undefined;
-    if (deja) return presenterEnregistrement(deja);
+  // Le greffon multipart pose deux crochets sur chaque route de son contexte : seul l'envoi en a besoin.
+  await app.register(async (envois) => {
+    // Le fichier part sur le disque au fil de l'eau ; la taille se contrôle par `truncated`.
+    await envois.register(multipart, { limits: limitesFormulaire(config), throwFileSizeLimit: false });
+    envois.post('/api/enregistrements/', envoi, async (requete, reponse) => {
+      const utilisateur = moi(requete);
+      const consentement = await exigerConsentementVoix(bdd, utilisateur);
+      const cle = lireCle(requete.headers['idempotency-key']);
+      // Une reprise après une réponse perdue : on rend le premier envoi, sans rien stocker de plus.
+      const deja = cle ? await enregistrementParCle(bdd, utilisateur.id, cle) : undefined;
+      if (deja) return presenterEnregistrement(deja);
 
-    const formulaire = await recevoirFormulaire(requete, config).catch((erreur) => {
-      // Refusé avant la fin du corps : la suite ne sera pas lue, la connexion est fermée après la réponse
-      // (sans cela le client, bloqué, la garderait ouverte).
-      if (!requete.raw.complete) reponse.header('connection', 'close');
-      throw erreur;
+      const formulaire = await recevoirFormulaire(requete, config).catch((erreur) => {
+        // Refusé avant la fin du corps : la suite ne sera pas lue, la connexion est fermée après la réponse
+        // (sans cela le client, bloqué, la garderait ouverte).
+        if (!requete.raw.complete) reponse.header('connection', 'close');
+        throw erreur;
+      });
+      // Les réponses sont rendues, pas envoyées : le temporaire est effacé avant que le client ne lise.
+      const temporaire = formulaire.fichier?.chemin;
+      try {
+        const demande = lireDemande(formulaire);
+        if (demande.usage === 'tts') {
+          exigerDroit(utilisateur, 'enregistrer_tts', MESSAGE_DROIT_STUDIO);
+          if (!consentement.clonage)
+            throw interdit(MESSAGE_CONSENTEMENT_CLONAGE, 'consentement_clonage_requis');
+        }
+        let source = null;
+        if (demande.source) {
+          const texte = await texteDeSource(bdd, demande.source.type, demande.source.id);
+          if (texte === null) throw new ErreurHttp(400, { [demande.source.type]: [MESSAGE_TEXTE_INCONNU] });
+          source = { ...demande.source, texte };
+        }
+        const fichier = formulaire.fichier as NonNullable<Formulaire['fichier']>;
+        let wav: ReturnType<typeof exigerMode>;
+        try {
+          wav = exigerMode(fichier.wav, exigencesAudio(demande.usage, demande.typeParole));
+        } catch (erreur) {
+          if (erreur instanceof ErreurWav) throw new ErreurHttp(400, { [CHAMP_FICHIER]: [erreur.message] });
+          throw erreur;
+        }
+
+        const donnees = {
+          utilisateurId: utilisateur.id,
+          usage: demande.usage,
+          typeParole: demande.typeParole,
+          source,
+          duree: wav.duree,
+          frequence: wav.frequence,
+          taille: fichier.taille,
+          cle,
+        };
+        try {
+          const ligne = await creerEnregistrement(bdd, config, donnees, fichier.chemin);
+          reponse.status(201);
+          return presenterEnregistrement(ligne);
+        } catch (erreur) {
+          // Deux reprises simultanées avec la même clé : l'unicité a tranché, on rend la première.
+          const gagnant = cle ? await enregistrementParCle(bdd, utilisateur.id, cle) : undefined;
+          if (gagnant) return presenterEnregistrement(gagnant);
+          throw erreur;
+        }
+      } finally {
+        if (temporaire) await supprimerSiPresent(temporaire);
+      }
     });
-    // Les réponses sont rendues, pas envoyées : le temporaire est effacé avant que le client ne lise.
-    const temporaire = formulaire.fichier?.chemin;
-    try {
-      const demande = lireDemande(formulaire);
-      if (demande.usage === 'tts') {
-        exigerDroit(utilisateur, 'enregistrer_tts', MESSAGE_DROIT_STUDIO);
-        if (!consentement.clonage)
-          throw interdit(MESSAGE_CONSENTEMENT_CLONAGE, 'consentement_clonage_requis');
-      }
-      let source = null;
-      if (demande.source) {
-        const texte = await texteDeSource(bdd, demande.source.type, demande.source.id);
-        if (texte === null) throw new ErreurHttp(400, { [demande.source.type]: [MESSAGE_TEXTE_INCONNU] });
-        source = { ...demande.source, texte };
-      }
-      const fichier = formulaire.fichier as NonNullable<Formulaire['fichier']>;
-      let wav: ReturnType<typeof exigerMode>;
-      try {
-        wav = exigerMode(fichier.wav, exigencesAudio(demande.usage, demande.typeParole));
-      } catch (erreur) {
-        if (erreur instanceof ErreurWav) throw new ErreurHttp(400, { [CHAMP_FICHIER]: [erreur.message] });
-        throw erreur;
-      }
-
-      const donnees = {
-        utilisateurId: utilisateur.id,
-        usage: demande.usage,
-        typeParole: demande.typeParole,
-        source,
-        duree: wav.duree,
-        frequence: wav.frequence,
-        taille: fichier.taille,
-        cle,
-      };
-      try {
-        const ligne = await creerEnregistrement(bdd, config, donnees, fichier.chemin);
-        reponse.status(201);
-        return presenterEnregistrement(ligne);
-      } catch (erreur) {
-        // Deux reprises simultanées avec la même clé : l'unicité a tranché, on rend la première.
-        const gagnant = cle ? await enregistrementParCle(bdd, utilisateur.id, cle) : undefined;
-        if (gagnant) return presenterEnregistrement(gagnant);
-        throw erreur;
-      }
-    } finally {
-      if (temporaire) await supprimerSiPresent(temporaire);
-    }
   });
 
   app.get(
