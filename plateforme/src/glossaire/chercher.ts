@@ -61,7 +61,8 @@ const candidats = (bdd: Bdd, p: { phrase: string; like: string }) =>
 export const construireTrigrammes = (bdd: Bdd, p: Page & { phrase: string; like: string }) => {
   const plafond = sql.lit(PLAFOND_RECHERCHE);
   // Sous PostgreSQL, les candidats sont déjà les lignes de la page ; sous SQLite, leurs identifiants.
-  // Partir du compte (une ligne) passe la lecture des lignes quand il dépasse le plafond.
+  // Partir du compte (une ligne) évite de lire les lignes des candidats quand il dépasse le plafond. Sans
+  // rien à trier (aucun candidat, ou trop), aucun décalage : la ligne vide qui porte le compte reste.
   const lignes = estPostgres(bdd)
     ? sql`left join c as t on g.n <= ${plafond}`
     : sql`left join c on g.n <= ${plafond} left join termes_glossaire as t on t.id = c.id`;
