@@ -34,12 +34,15 @@ export async function creerIndexTrigrammes(bdd: Toute) {
 
 /**
  * Après un import. SQLite : fond les segments de l'index FTS5 en un seul (chaque lot en laisse un, et une
- * recherche lit chaque segment pour chacun de ses trigrammes). PostgreSQL : tient son index GIN lui-même,
- * mais sans statistiques à jour sur les termes importés il peut parcourir toute la table pour une page
- * (des secondes à 100 000 termes) : `analyze` les refait aussitôt, sans attendre l'autovacuum.
+ * recherche lit chaque segment pour chacun de ses trigrammes). PostgreSQL : l'index GIN range d'abord les
+ * termes ajoutés dans sa liste d'attente, que chaque recherche relit en entier jusqu'à ce que l'autovacuum
+ * la vide (un `analyze` lancé à la main ne la vide pas) : on la verse tout de suite dans l'index. Et sans
+ * statistiques à jour sur les termes importés, PostgreSQL peut parcourir toute la table pour une page (des
+ * secondes à 100 000 termes) : `analyze` les refait aussitôt.
  */
 export async function entretenirApresImport(bdd: Toute) {
   if (estPostgres(bdd)) {
+    await sql`select gin_clean_pending_list('termes_glossaire_trigrammes'::regclass)`.execute(bdd);
     await sql`analyze termes_glossaire, termes_glossaire_courts`.execute(bdd);
     return;
   }

@@ -39,35 +39,46 @@ const COLONNES_TERMES = sql`t.id, t.terme_fr, t.terme_velmo, t.note, t.cle_tri a
  * Le compte plafonné et une page, en une requête : la jointure externe rend une ligne même quand la page
  * est vide (au-delà de la dernière, ou rien trouvé), et le compte est toujours connu.
  */
-const compteEtPage = (compte: RawBuilder<unknown>, page: RawBuilder<unknown>, avant = sql``) =>
-  sql<LigneRecherche>`${avant} select k.n, p.id, p.terme_fr, p.terme_velmo, p.note
+const compteEtPage = (compte: RawBuilder<unknown>, page: RawBuilder<unknown>) =>
+  sql<LigneRecherche>`select k.n, p.id, p.terme_fr, p.terme_velmo, p.note
     from (${compte}) as k left join (${page}) as p on true
     order by p.tri, p.fr, p.id`;
 
 const limite = (bdd: Bdd, p: Page) =>
   sql`limit ${valeurLiee(bdd, p.taille)} offset ${valeurLiee(bdd, p.debut)}`;
 
+/** Les candidats d'une requête de trois caractères ou plus : au plus `PLAFOND_RECHERCHE` + 1. */
+const candidats = (bdd: Bdd, p: { phrase: string; like: string }) =>
+  candidatsTrigrammes(bdd, p, PLAFOND_RECHERCHE + 1);
+
 /**
- * Trois caractères ou plus : les candidats de l'index à trigrammes (au plus `PLAFOND_RECHERCHE` + 1,
- * exactement « contient », lus une fois), leur nombre, et leur page triée s'ils sont au plus
- * `PLAFOND_RECHERCHE` ; au-delà, aucun tri (la page vient de `requetePageFrequente`).
+ * Trois caractères ou plus : les candidats de l'index à trigrammes (exactement « contient », lus une
+ * fois), leur nombre, et leur page triée s'ils sont au plus `PLAFOND_RECHERCHE` ; au-delà, aucun tri (la
+ * page vient de `requetePageFrequente`). Chaque ligne porte le compte ; la jointure externe depuis le
+ * compte en rend une, vide, quand il n'y a rien à trier. Seule une page au-delà de la dernière ne rend
+ * aucune ligne : `requeteCompteTrigrammes` donne alors le compte.
  */
 export const construireTrigrammes = (bdd: Bdd, p: Page & { phrase: string; like: string }) => {
+  const plafond = sql.lit(PLAFOND_RECHERCHE);
   // Sous PostgreSQL, les candidats sont déjà les lignes de la page ; sous SQLite, leurs identifiants.
+  // Partir du compte (une ligne) évite de lire les lignes des candidats quand il dépasse le plafond. Sans
+  // rien à trier (aucun candidat, ou trop), aucun décalage : la ligne vide qui porte le compte reste.
   const lignes = estPostgres(bdd)
-    ? sql`c as t where true`
-    : sql`termes_glossaire as t where t.id in (select id from c)`;
+    ? sql`left join c as t on g.n <= ${plafond}`
+    : sql`left join c on g.n <= ${plafond} left join termes_glossaire as t on t.id = c.id`;
   return brute(
     bdd,
-    compteEtPage(
-      sql`select n from k`,
-      sql`select ${COLONNES_TERMES} from ${lignes} and (select n from k) <= ${sql.lit(PLAFOND_RECHERCHE)}
-        order by t.cle_tri, t.terme_fr, t.id ${limite(bdd, p)}`,
-      sql`with c as materialized (${candidatsTrigrammes(bdd, p, PLAFOND_RECHERCHE + 1)}),
-        k as materialized (select count(*) as n from c)`,
-    ),
+    sql<LigneRecherche>`with c as materialized (${candidats(bdd, p)}),
+        k as materialized (select count(*) as n from c)
+      select g.n, t.id, t.terme_fr, t.terme_velmo, t.note from k as g ${lignes}
+      order by t.cle_tri, t.terme_fr, t.id limit ${valeurLiee(bdd, p.taille)}
+      offset (select case when n between 1 and ${plafond} then ${valeurLiee(bdd, p.debut)} else 0 end from k)`,
   );
 };
+
+/** Le compte seul, pour une page au-delà de la dernière. */
+export const construireCompteTrigrammes = (bdd: Bdd, p: { phrase: string; like: string }) =>
+  brute(bdd, sql<{ n: number | string }>`select count(*) as n from (${candidats(bdd, p)}) as c`);
 
 /** Un ou deux caractères : la table des fragments courts, déjà dans l'ordre alphabétique. */
 export const construireCourte = (bdd: Bdd, p: Page & { ngramme: string }) =>
@@ -111,6 +122,7 @@ export const construirePageFrequente = (bdd: Bdd, p: Page & { paire: string; lik
   );
 
 const requeteTrigrammes = preparee(construireTrigrammes);
+const requeteCompteTrigrammes = preparee(construireCompteTrigrammes);
 const requeteCourte = preparee(construireCourte);
 const requeteTout = preparee(construireTout);
 const requetePageFrequente = preparee(construirePageFrequente);
@@ -152,9 +164,11 @@ export async function chercherTermes(
   const taille = Math.max(0, Math.min(page_size, PLAFOND_RECHERCHE - debut));
   if ([...pliee].length >= 3) {
     const like = motifContient(pliee);
-    const { termes, n } = lire(
-      await requeteTrigrammes.lignes(bdd, { phrase: phraseFts(pliee), like, taille, debut }),
-    );
+    const phrase = phraseFts(pliee);
+    const lignes = await requeteTrigrammes.lignes(bdd, { phrase, like, taille, debut });
+    const { termes, n } = lignes.length
+      ? lire(lignes)
+      : { termes: [], n: Number((await requeteCompteTrigrammes.premiere(bdd, { phrase, like }))?.n ?? 0) };
     if (n <= PLAFOND_RECHERCHE) return { termes, total: n };
     const frequents = await requetePageFrequente.lignes(bdd, {
       paire: paireDeTri(pliee),

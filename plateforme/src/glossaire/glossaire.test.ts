@@ -306,7 +306,12 @@ describe('l’index de recherche entretenu après un import', () => {
         );
       }
       await entretenirApresImport(bdd);
-      if (!surPostgres()) {
+      if (surPostgres()) {
+        // Plus rien dans la liste d'attente de l'index GIN, que chaque recherche relirait.
+        const { rows } = await sql<{ n: string }>`
+          select gin_clean_pending_list('termes_glossaire_trigrammes'::regclass) as n`.execute(bdd);
+        expect(Number(rows[0]?.n)).toBe(0);
+      } else {
         await sql`insert into termes_glossaire_fts (termes_glossaire_fts, rank) values ('integrity-check', 1)`.execute(
           bdd,
         );
