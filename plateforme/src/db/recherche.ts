@@ -42,7 +42,13 @@ export async function creerIndexTrigrammes(bdd: Toute) {
  */
 export async function entretenirApresImport(bdd: Toute) {
   if (estPostgres(bdd)) {
-    await sql`select gin_clean_pending_list('termes_glossaire_trigrammes'::regclass)`.execute(bdd);
+    // Seul le propriétaire de l'index peut la vider : un import lancé sous un autre rôle, déjà validé, ne
+    // doit pas finir en échec pour autant (l'autovacuum la videra).
+    await sql`select gin_clean_pending_list('termes_glossaire_trigrammes'::regclass)`
+      .execute(bdd)
+      .catch((erreur: { code?: string }) => {
+        if (erreur.code !== '42501') throw erreur;
+      });
     await sql`analyze termes_glossaire, termes_glossaire_courts`.execute(bdd);
     return;
   }

@@ -323,4 +323,24 @@ describe('l’index de recherche entretenu après un import', () => {
       await bdd.destroy();
     }
   });
+
+  it.runIf(surPostgres())('n’échoue pas sous un rôle qui ne possède pas l’index', async () => {
+    const bdd = await ouvrirBaseTest();
+    const role = `velmo_import_${process.pid}`;
+    try {
+      await importerTermes(bdd, [{ terme_fr: 'rivière', terme_velmo: 'bá' }]);
+      await sql`create role ${sql.id(role)}`.execute(bdd);
+      await bdd.connection().execute(async (connexion) => {
+        await sql`set role ${sql.id(role)}`.execute(connexion);
+        try {
+          await expect(entretenirApresImport(connexion)).resolves.toBeUndefined();
+        } finally {
+          await sql`reset role`.execute(connexion);
+        }
+      });
+    } finally {
+      await sql`drop role if exists ${sql.id(role)}`.execute(bdd);
+      await bdd.destroy();
+    }
+  });
 });
