@@ -25,7 +25,9 @@ export const routesGlossaire: FastifyPluginAsyncZod<Contexte> = async (app, { bd
       },
     },
     async (requete) => {
-      const { q, ...pagination } = requete.query;
+      // Sans décomposition « ...reste », plus coûteuse à chaque recherche.
+      const { q, page, page_size } = requete.query;
+      const pagination = { page, page_size };
       const { termes, total } = await chercherTermes(bdd, q, pagination);
       return envelopper(termes, total, pagination, requete.url);
     },
