@@ -43,6 +43,19 @@ describe('ecrireExport', () => {
     expect(fs.readdirSync(racine)).toEqual([]);
   });
 
+  it('rend l’erreur du travail quand l’échec suit un fichier fermé (empreinte en cours d’écriture)', async () => {
+    const destination = path.join(racine, 'export');
+    const echec = ecrireExport(destination, async (d) => {
+      const f = d.fichier('fini.jsonl');
+      await f.ecrire('{"id": 1}\n');
+      // Sa ligne de SHA256SUMS part vers le disque ; l'échec arrive avant qu'elle y soit.
+      await f.fermer();
+      throw new Error('disque plein');
+    });
+    await expect(echec).rejects.toThrow('disque plein');
+    expect(fs.readdirSync(racine)).toEqual([]);
+  });
+
   it('refuse un dossier qui existe déjà, sans y toucher', async () => {
     const destination = path.join(racine, 'existant');
     fs.mkdirSync(destination);

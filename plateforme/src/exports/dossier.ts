@@ -130,7 +130,9 @@ export class DossierExport {
  */
 async function detruireFlux(flux: WriteStream): Promise<void> {
   if (flux.closed) return;
-  const ferme = once(flux, 'close');
+  // Une écriture en cours finit en « stream destroyed » : attendu ici, ce n'est pas l'erreur de l'export.
+  const ferme = new Promise<void>((fini) => flux.once('close', () => fini()));
+  flux.on('error', () => {});
   flux.destroy();
   await ferme;
 }
