@@ -2,7 +2,7 @@ import { type Kysely, sql } from 'kysely';
 import type { Migration } from 'kysely/migration';
 
 /** Un texte retenu : la condition des index partiels, écrite comme les requêtes qui les lisent. */
-export const CONDITION_RETENUE = "statut = 'valide' or statut = 'corrige'";
+const CONDITION_RETENUE = "statut = 'valide' or statut = 'corrige'";
 
 /**
  * Une traduction soumise entre dans chaque index de sa table : ceux que seules lisent les requêtes sur les
