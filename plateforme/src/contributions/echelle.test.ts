@@ -88,7 +88,7 @@ describe('le lot de traduction à l’échelle', () => {
 
   // Plan de requête lu par EXPLAIN QUERY PLAN : propre à SQLite.
   it.skipIf(surPostgres())(
-    'les textes retenus se lisent par leurs index partiels, sans recompiler la requête à chaque valeur',
+    'les textes retenus se lisent par leurs index partiels, avec ou sans statistiques, sans recompiler la requête',
     async () => {
       await migrer(bdd);
       await sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < 20000)
@@ -111,13 +111,18 @@ describe('le lot de traduction à l’échelle', () => {
       const cas: [Compilable, string][] = [
         [sansValeurs(requeteTextesALire(bdd, 'traduction', a.id, 10)), 'traductions_a_lire'],
         [sansValeurs(requeteTraductionsRetenues(bdd, a.id)), 'traductions_auteur_retenues'],
-        // Une page d'export, par lots : la recompiler à chaque page ne coûte rien.
-        [requeteTraductions(bdd, 'corrige', 1000), 'traductions_retenues'],
       ];
-      for (const [requete, index] of cas) {
+      const suitSonIndex = async (requete: Compilable, index: string) => {
         const plan = await planDe(bdd, requete);
         expect(plan.join('\n')).toMatch(new RegExp(`USING (COVERING )?INDEX ${index}\\b`));
         expect(lecturesCompletes(plan)).toEqual([]);
+      };
+      // Une page d'export, par lots : la recompiler à chaque page ne coûte rien. (Avec des statistiques,
+      // SQLite lui préfère la clé primaire quand les textes retenus abondent : l'ordre y est aussi.)
+      await suitSonIndex(requeteTraductions(bdd, 'corrige', 1000), 'traductions_retenues');
+      for (const analyse of [false, true]) {
+        if (analyse) await sql`analyze`.execute(bdd);
+        for (const [requete, index] of cas) await suitSonIndex(requete, index);
       }
       expect(await requeteTraductionsRetenues(bdd, a.id).executeTakeFirst()).toEqual({ n: 4000 });
     },
