@@ -31,6 +31,9 @@ const CAS: Cas[] = [
   ['ẹ précomposé portant haut et bas', `ẹ${AIGU}${GRAVE}`, 'tons_contradictoires'],
   ['point souscrit entre les deux tons', `e${AIGU}${POINT}${GRAVE}`, 'tons_contradictoires'],
   ['haut et bas sur deux voyelles différentes', 'bà bá', null],
+  ['marques en tête, sans voyelle qui les porte', `${AIGU}${GRAVE}bá`, null],
+  ['marque hors du plan de base entre les deux tons', `ba${AIGU}\u{1D165}${GRAVE}`, 'tons_contradictoires'],
+  ['caractère hors du plan de base entre les deux tons', `ba${AIGU}\u{1F600}${GRAVE}`, null],
   ['même ton deux fois : pas contradictoire', `ba${AIGU}${AIGU}`, null],
   ['le même mot trois fois de suite', 'ó ó ó', 'repetition_suspecte'],
   ['trois fois, casse et ponctuation différentes', 'Bá, bá… BÁ !', 'repetition_suspecte'],
@@ -74,5 +77,15 @@ describe('cleComparaison', () => {
     expect(cleComparaison(` Ẹ  KÚ\nàárọ̀ `)).toBe(
       cleComparaison(`e${POINT} ku${AIGU} a${GRAVE}a${AIGU}ro${POINT}${GRAVE}`),
     );
+  });
+
+  it.each([
+    ['latin seul, espaces simples', 'Bonjour le monde', 'bonjour le monde'],
+    ['tabulation, insécable et blancs doublés', 'a\tb\u00a0c  d \n e', 'a b c d e'],
+    ['ton combinant sur un texte sans majuscule', `ba${AIGU} wa`, 'bá wa'],
+    ['minuscule hors NFC rendue en NFC', `E${AIGU}`, 'é'],
+    ['majuscule dont la minuscule se décompose', 'İ', 'i\u0307'],
+  ])('%s', (_cas, texte, cle) => {
+    expect(cleComparaison(texte)).toBe(cle);
   });
 });

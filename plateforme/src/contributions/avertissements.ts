@@ -20,13 +20,24 @@ const TON_BAS = '\u0300';
 // Le clavier ne donne que l'aigu et le grave, mais un circonflexe ou un caron (tons modulés) et un
 // macron (ton moyen) tapés au clavier du téléphone marquent eux aussi un ton : le texte n'en est pas dépourvu.
 const MARQUE_DE_TON = /[\u0300\u0301\u0302\u030C\u0304]/u;
-// Un caractère de base suivi de ses diacritiques combinants (le point souscrit de ẹ, ọ compris).
-const GRAPHEME = /\P{M}\p{M}*/gu;
+const MARQUE = /\p{M}/u;
 const MOT = /[\p{L}\p{M}\p{N}]+(?:['’][\p{L}\p{M}\p{N}]+)*/gu;
+// Sous U+0300, tout texte est déjà en NFC : ni diacritique combinant ni caractère décomposable.
+const HORS_LATIN = /[\u0300-\uFFFF]/;
+// Un blanc autre qu'une espace seule : le seul cas où le repli des blancs change le texte.
+const BLANCS_A_REPLIER = /[^\S ]| \s/u;
+
+// Les deux normalisations coûtent plus que tout le reste, même sur un texte déjà normalisé : on les saute
+// quand elles ne peuvent rien changer.
+const nfc = (texte: string) => (HORS_LATIN.test(texte) ? texte.normalize('NFC') : texte);
 
 /** Forme de comparaison : NFC, minuscules, blancs repliés. Deux textes « égaux » ont la même clé. */
 export function cleComparaison(texte: string): string {
-  return texte.normalize('NFC').toLowerCase().normalize('NFC').replace(/\s+/gu, ' ').trim();
+  const normee = nfc(texte);
+  const minuscules = normee.toLowerCase();
+  // Les minuscules d'un texte en NFC n'y sont pas toujours ; inchangé, il y reste.
+  const normale = minuscules === normee ? minuscules : nfc(minuscules);
+  return (BLANCS_A_REPLIER.test(normale) ? normale.replace(/\s+/gu, ' ') : normale).trim();
 }
 
 function motTripleDeSuite(cle: string): boolean {
@@ -43,9 +54,36 @@ function repetitionSuspecte(cle: string, texteFr: string | undefined, autresText
   return autresTextes.some((autre) => cleComparaison(autre) === cle);
 }
 
+/** Un caractère combinant : aucun sous U+0300, tous de U+0300 à U+036F. */
+function estMarque(texte: string, i: number, code: number): boolean {
+  if (code < 0x300) return false;
+  if (code <= 0x36f) return true;
+  return MARQUE.test(String.fromCodePoint(texte.codePointAt(i) as number));
+}
+
+/**
+ * Une voyelle (un caractère de base et les diacritiques combinants qui le suivent, le point souscrit de
+ * ẹ, ọ compris) porte à la fois un ton haut et un ton bas. Des marques en tête de texte, sans caractère
+ * de base, ne portent sur aucune voyelle.
+ */
 function tonsContradictoires(nfd: string): boolean {
-  for (const [grapheme] of nfd.matchAll(GRAPHEME)) {
-    if (grapheme.includes(TON_HAUT) && grapheme.includes(TON_BAS)) return true;
+  if (!nfd.includes(TON_HAUT) || !nfd.includes(TON_BAS)) return false;
+  let dansVoyelle = false;
+  let haut = false;
+  let bas = false;
+  for (let i = 0; i < nfd.length; i++) {
+    const code = nfd.charCodeAt(i);
+    if (!estMarque(nfd, i, code)) {
+      dansVoyelle = true;
+      haut = false;
+      bas = false;
+    } else if (dansVoyelle) {
+      if (code === 0x301) haut = true;
+      else if (code === 0x300) bas = true;
+      if (haut && bas) return true;
+    }
+    // La seconde moitié d'une paire de substitution appartient au caractère qu'on vient de lire.
+    if (code >= 0xd800 && code <= 0xdbff && (nfd.codePointAt(i) as number) > 0xffff) i++;
   }
   return false;
 }

@@ -1,8 +1,11 @@
-import { sql } from 'kysely';
+import { type Compilable, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { creerUtilisateur } from '../comptes/commandes.ts';
 import { type Bdd, maintenant } from '../db/base.ts';
 import { migrer } from '../db/migrations.ts';
+import { requeteTextesALire } from '../enregistrements/commandes.ts';
+import { requeteTraductions } from '../exports/texte.ts';
+import { requeteTraductionsRetenues } from '../points/commandes.ts';
 import { ouvrirBaseTest, surPostgres } from '../test/base.ts';
 import { lecturesCompletes, planDe } from '../test/plan.ts';
 import { creerContributeur, donneesInscription } from '../test/support.ts';
@@ -80,6 +83,48 @@ describe('le lot de traduction à l’échelle', () => {
       ]) {
         expect(lecturesCompletes(await planDe(bdd, requete))).toEqual([]);
       }
+    },
+  );
+
+  // Plan de requête lu par EXPLAIN QUERY PLAN : propre à SQLite.
+  it.skipIf(surPostgres())(
+    'les textes retenus se lisent par leurs index partiels, avec ou sans statistiques, sans recompiler la requête',
+    async () => {
+      await migrer(bdd);
+      await sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < 20000)
+      insert into phrases_source (texte_fr, domaine, active, demo, cree_le)
+      select 'Phrase ' || i, 'd', 1, 0, '2026-01-01' from n`.execute(bdd);
+      const [a, b] = [await creerContributeur(bdd), await creerContributeur(bdd)];
+      await sql`insert into traductions (phrase_id, auteur_id, texte_velmo, statut, cree_le)
+      select id, case when id % 2 = 0 then ${a.id} else ${b.id} end, 'àbá ' || id,
+        case id % 5 when 0 then 'valide' when 1 then 'corrige' when 2 then 'rejete' else 'en_attente' end,
+        printf('2026-01-01T%08d', id)
+      from phrases_source`.execute(bdd);
+      // Sans valeurs liées, SQLite ne peut choisir un index partiel que si sa condition est en toutes
+      // lettres dans la requête ; sinon il recompile la requête à chaque exécution pour voir les valeurs.
+      const sansValeurs = (r: Compilable): Compilable => ({
+        compile: () => {
+          const c = r.compile();
+          return { ...c, parameters: c.parameters.map(() => null) };
+        },
+      });
+      const cas: [Compilable, string][] = [
+        [sansValeurs(requeteTextesALire(bdd, 'traduction', a.id, 10)), 'traductions_a_lire'],
+        [sansValeurs(requeteTraductionsRetenues(bdd, a.id)), 'traductions_auteur_retenues'],
+      ];
+      const suitSonIndex = async (requete: Compilable, index: string) => {
+        const plan = await planDe(bdd, requete);
+        expect(plan.join('\n')).toMatch(new RegExp(`USING (COVERING )?INDEX ${index}\\b`));
+        expect(lecturesCompletes(plan)).toEqual([]);
+      };
+      // Une page d'export, par lots : la recompiler à chaque page ne coûte rien. (Avec des statistiques,
+      // SQLite lui préfère la clé primaire quand les textes retenus abondent : l'ordre y est aussi.)
+      await suitSonIndex(requeteTraductions(bdd, 'corrige', 1000), 'traductions_retenues');
+      for (const analyse of [false, true]) {
+        if (analyse) await sql`analyze`.execute(bdd);
+        for (const [requete, index] of cas) await suitSonIndex(requete, index);
+      }
+      expect(await requeteTraductionsRetenues(bdd, a.id).executeTakeFirst()).toEqual({ n: 4000 });
     },
   );
 

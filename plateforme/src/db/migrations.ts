@@ -4,6 +4,7 @@ import { migrationComptes } from '../comptes/migration.ts';
 import { migrationSecurite } from '../comptes/migration_securite.ts';
 import { migrationConsentement } from '../consentement/migration.ts';
 import { migrationContributions } from '../contributions/migration.ts';
+import { migrationIndexTraductions } from '../contributions/migration_index.ts';
 import { migrationEnregistrements } from '../enregistrements/migration.ts';
 import { migrationRepriseQc } from '../enregistrements/migration_reprise.ts';
 import { migrationTranscription } from '../enregistrements/migration_transcription.ts';
@@ -33,6 +34,7 @@ const migrations: Record<string, Migration> = {
   '014_reprise_qc': migrationRepriseQc,
   '015_glossaire_court': migrationGlossaireCourt,
   '016_gains_semaine': migrationGainsSemaine,
+  '017_index_traductions': migrationIndexTraductions,
 };
 
 const fournisseur: MigrationProvider = { getMigrations: async () => migrations };

@@ -4,6 +4,7 @@ import { requeteLotDeTraduction } from '../contributions/commandes.ts';
 import { requeteTextesALire } from '../enregistrements/commandes.ts';
 import { construireCourte, construireTout, construireTrigrammes } from '../glossaire/chercher.ts';
 import { importerTermes } from '../glossaire/commandes.ts';
+import { requeteTraductionsRetenues } from '../points/commandes.ts';
 import { ouvrirBaseTest, surPostgres } from '../test/base.ts';
 import { creerContributeur } from '../test/support.ts';
 import type { Bdd } from './base.ts';
@@ -68,6 +69,20 @@ describe.skipIf(!surPostgres())('plans sous PostgreSQL, sur une grande banque', 
     expect(texte, texte).not.toMatch(
       /Seq Scan on (phrases_source|traductions|enregistrements|termes_glossaire)\b/,
     );
+  });
+
+  it('les traductions retenues d’un auteur se comptent sur leur index partiel', async () => {
+    // Des auteurs nombreux et peu de textes encore retenus, comme dans un corpus en cours de validation.
+    const auteurs = await Promise.all(Array.from({ length: 10 }, () => creerContributeur(bdd)));
+    await sql`insert into traductions (phrase_id, auteur_id, texte_velmo, statut, cree_le)
+      select p.id, a, 'àbá', case p.id % 20 when 0 then 'valide' when 1 then 'corrige' else 'en_attente' end,
+        '2026-01-01'
+      from phrases_source p, unnest(${auteurs.map((a) => a.id)}::integer[]) as a
+      where p.id <= 5000`.execute(bdd);
+    await sql`analyze traductions`.execute(bdd);
+    const texte = await plan(bdd, requeteTraductionsRetenues(bdd, auteurs[3].id));
+    expect(texte, texte).toContain('traductions_auteur_retenues');
+    expect(texte, texte).not.toMatch(/Seq Scan on traductions\b/);
   });
 
   it('compte court du glossaire : il suit la clé primaire et s’arrête au plafond', async () => {

@@ -1,5 +1,5 @@
 import fs from 'node:fs/promises';
-import type { Selectable } from 'kysely';
+import { type Selectable, sql } from 'kysely';
 import type { Config } from '../config.ts';
 import { type Bdd, maintenant } from '../db/base.ts';
 import { preparee } from '../db/preparee.ts';
@@ -46,7 +46,9 @@ export function requeteTextesALire(bdd: Bdd, type: TypeSource, utilisateurId: nu
         't.cree_le',
         't.nb_enregistrements',
       ])
-      .where('t.lisible', '=', 1)
+      // En toutes lettres, comme la condition de l'index partiel : liée, elle ferait recompiler la requête
+      // par SQLite à chaque exécution (il ne choisit un index partiel qu'au vu de la valeur).
+      .where('t.lisible', '=', sql.lit(1))
       // Un enregistrement rejeté (silencieux, saturé) ne compte pas : le texte peut être relu.
       .where((eb) =>
         eb.not(

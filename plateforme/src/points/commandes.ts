@@ -1,4 +1,4 @@
-import type { Selectable, Transaction } from 'kysely';
+import { type Selectable, sql, type Transaction } from 'kysely';
 import type { Config } from '../config.ts';
 import { type Base, type Bdd, maintenant } from '../db/base.ts';
 import { conflit, erreurChamp, introuvable } from '../http/erreurs.ts';
@@ -105,6 +105,18 @@ export interface LigneHistorique {
   operateur: Operateur | null;
 }
 
+/**
+ * Les traductions validées ou corrigées d'un auteur, comptées sur l'index partiel des traductions
+ * retenues. Sa condition est écrite comme celle de l'index, en toutes lettres : SQLite ne reconnaît pas
+ * un « in », et une valeur liée lui ferait recompiler la requête à chaque exécution.
+ */
+export const requeteTraductionsRetenues = (bdd: Bdd, utilisateurId: number) =>
+  bdd
+    .selectFrom('traductions')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('auteur_id', '=', utilisateurId)
+    .where((eb) => eb.or([eb('statut', '=', sql.lit('valide')), eb('statut', '=', sql.lit('corrige'))]));
+
 /** Tout ce que l'écran « Score » montre, pour un contributeur. */
 export async function scoreDe(bdd: Bdd, config: Config, utilisateurId: number, instant = new Date()) {
   const { solde_points } = await bdd
@@ -132,14 +144,7 @@ export async function scoreDe(bdd: Bdd, config: Config, utilisateurId: number, i
       .where('validateur_id', '=', utilisateurId)
       .executeTakeFirst(),
   );
-  const traductions = await compter(
-    bdd
-      .selectFrom('traductions')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('auteur_id', '=', utilisateurId)
-      .where('statut', 'in', ['valide', 'corrige'])
-      .executeTakeFirst(),
-  );
+  const traductions = await compter(requeteTraductionsRetenues(bdd, utilisateurId).executeTakeFirst());
   const textes = await compter(
     bdd
       .selectFrom('phrases_libres')
