@@ -124,7 +124,8 @@ async function mesurer(
       process.stdout.write('  latences mesurées ; débits…\n');
       // Chaque traduction vise une phrase neuve pour son auteur : des auteurs tour à tour sur toute la banque.
       const auteurs = [jeton];
-      for (let k = 0; k < 15; k += 1) auteurs.push(await contributeur(url, '7'));
+      // 64 auteurs : à 1 000 phrases, 64 000 couples neufs, plus que ne demandent 4 s de débit.
+      for (let k = 0; k < 63; k += 1) auteurs.push(await contributeur(url, '7'));
       let n = 0;
       const routes: [string, string, string | null][] = [
         ['hello-world', bonjour, null],

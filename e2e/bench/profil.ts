@@ -39,10 +39,10 @@ try {
       );
     }
     const jeton = await contributeur(serveur.url, '7');
-    // Comme le banc : des auteurs tour à tour, chacun sur une phrase neuve (le chemin du succès).
+    // Comme le banc : 64 auteurs tour à tour, chacun sur une phrase neuve (le chemin du succès).
     const auteurs = [jeton];
     if (methode === 'POST')
-      for (let k = 0; k < 15; k += 1) auteurs.push(await contributeur(serveur.url, '7'));
+      for (let k = 0; k < 63; k += 1) auteurs.push(await contributeur(serveur.url, '7'));
     let n = 0;
     const d = await debit(serveur.url, jeton, 5, () => {
       n += 1;
