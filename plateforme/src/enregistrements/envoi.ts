@@ -156,17 +156,21 @@ export async function recevoirFormulaire(
         }
         temporaire = await nouveauTemporaire(config);
         let wav: Wav | null = null;
+        // `flush` : fsync avant la fermeture, donc avant le renommage qui publie le fichier ; après une
+        // panne, « <id>.wav » n'est jamais un fichier vide ou tronqué.
+        const ecriture = createWriteStream(temporaire, { flags: 'wx', flush: true });
         try {
           await pipeline(
             partie.file,
             fluxCanonique(new AnalyseurWav(bornesDu(champs)), (w) => {
               wav = w;
             }),
-            // `flush` : fsync avant la fermeture, donc avant le renommage qui publie le fichier ; après une
-            // panne, « <id>.wav » n'est jamais un fichier vide ou tronqué.
-            createWriteStream(temporaire, { flags: 'wx', flush: true }),
+            ecriture,
           );
         } catch (erreur) {
+          // Refusé dès les premiers octets, le flux peut encore ouvrir son fichier : il le créerait après
+          // que le temporaire a été supprimé, et le laisserait derrière lui.
+          if (!ecriture.closed) await new Promise<void>((fini) => ecriture.once('close', () => fini()));
           // Coupé à la taille maximale : l'analyse voit un fichier tronqué, c'est la taille qu'il faut dire.
           if (partie.file.truncated) throw tropVolumineux(limitesFormulaire(config).fileSize);
           throw erreur;
