@@ -4,6 +4,7 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once, setMaxListeners } from 'node:events';
+import { Worker } from 'node:worker_threads';
 import autocannon from 'autocannon';
 import { portLibre } from '../src/support/plateforme.ts';
 
@@ -230,12 +231,67 @@ export interface Foule {
   raisons: Map<string, number>;
 }
 
+/** Ce qu'une part de la foule (un fil) a mesuré. */
+export interface PartDeFoule {
+  inscriptions: number[];
+  boucle: number[];
+  etabli: number[];
+  erreurs: number;
+  raisons: [string, number][];
+}
+
+/** Les fils qui jouent la foule : un seul processus client saturait avant la plateforme (mesurée alors à tort). */
+const FILS_FOULE = 4;
+
 /**
  * `nombre` contributeurs arrivent en `arrivee` secondes (inscription, consentement), puis chaque seconde
  * demandent un lot, envoient une traduction et cherchent dans le glossaire, jusqu'à `secondes`. Ce qui
- * n'a pas répondu 10 s après la fin est abandonné et compté comme erreur.
+ * n'a pas répondu 10 s après la fin est abandonné et compté comme erreur. Les contributeurs sont
+ * répartis entre `FILS_FOULE` fils, dont les mesures sont réunies.
  */
 export async function foule(url: string, nombre: number, secondes: number, arrivee = 10): Promise<Foule> {
+  const parts = await Promise.all(
+    Array.from({ length: FILS_FOULE }, (_, fil) => {
+      const ks = Array.from({ length: nombre }, (_, k) => k).filter((k) => k % FILS_FOULE === fil);
+      const travail = new Worker(
+        new URL('../../plateforme/src/enregistrements/amorce_fil.mjs', import.meta.url),
+        {
+          workerData: {
+            module: new URL('./foule_fil.ts', import.meta.url).href,
+            parametres: { url, ks, nombre, secondes, arrivee },
+          },
+        },
+      );
+      return new Promise<PartDeFoule>((rendre, echouer) => {
+        travail.once('message', (part: PartDeFoule) => {
+          rendre(part);
+          // Ses connexions gardées ouvertes le retiendraient encore quelques secondes.
+          void travail.terminate();
+        });
+        travail.once('error', echouer);
+        travail.once('exit', (code) => echouer(new Error(`fil de la foule arrêté (${code})`)));
+      });
+    }),
+  );
+  const raisons = new Map<string, number>();
+  for (const part of parts) for (const [r, n] of part.raisons) raisons.set(r, (raisons.get(r) ?? 0) + n);
+  return {
+    inscription: centiles(parts.flatMap((p) => p.inscriptions)),
+    boucle: centiles(parts.flatMap((p) => p.boucle)),
+    etabli: centiles(parts.flatMap((p) => p.etabli)),
+    erreurs: parts.reduce((n, p) => n + p.erreurs, 0),
+    raisons,
+  };
+}
+
+/** Les contributeurs `ks` (parmi `nombre`) de la foule, joués dans ce fil. */
+export async function partDeFoule(
+  url: string,
+  ks: number[],
+  nombre: number,
+  secondes: number,
+  arrivee: number,
+): Promise<PartDeFoule> {
   const inscriptions: number[] = [];
   const boucle: number[] = [];
   let erreurs = 0;
@@ -301,13 +357,7 @@ export async function foule(url: string, nombre: number, secondes: number, arriv
       if (reste > 0) await new Promise((r) => setTimeout(r, reste));
     }
   };
-  await Promise.all(Array.from({ length: nombre }, (_, k) => un(k)));
+  await Promise.all(ks.map(un));
   clearTimeout(arret);
-  return {
-    inscription: centiles(inscriptions),
-    boucle: centiles(boucle),
-    etabli: centiles(etabli),
-    erreurs,
-    raisons,
-  };
+  return { inscriptions, boucle, etabli, erreurs, raisons: [...raisons] };
 }

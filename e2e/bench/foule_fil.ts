@@ -1,0 +1,6 @@
+/** Un fil de la foule du banc d'essai : ses contributeurs, puis ses mesures au fil principal. */
+import { parentPort, workerData } from 'node:worker_threads';
+import { partDeFoule } from './charge.ts';
+
+const { url, ks, nombre, secondes, arrivee } = workerData.parametres;
+parentPort?.postMessage(await partDeFoule(url, ks, nombre, secondes, arrivee));
