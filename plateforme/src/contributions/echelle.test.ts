@@ -34,15 +34,19 @@ const compte = async (id: number) =>
       .executeTakeFirstOrThrow()
   ).nb_traductions;
 
+/** `n` phrases « Phrase i » écrites en une requête ; `active` décide de chacune d'après `i`. */
+const remplirPhrases = (n: number, active = sql`1`) =>
+  sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < ${sql.lit(n)})
+    insert into phrases_source (texte_fr, domaine, active, demo, cree_le)
+    select 'Phrase ' || i, 'd', ${active}, 0, '2026-01-01' from n`.execute(bdd);
+
 describe('le lot de traduction à l’échelle', () => {
   // Plan de requête lu par EXPLAIN QUERY PLAN : propre à SQLite.
   it.skipIf(surPostgres())(
     'suit son index sur une grande banque, avec ou sans statistiques : ni parcours ni tri',
     async () => {
       await migrer(bdd);
-      await sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < 20000)
-      insert into phrases_source (texte_fr, domaine, active, demo, cree_le)
-      select 'Phrase ' || i, 'd', i % 7 <> 0, 0, '2026-01-01' from n`.execute(bdd);
+      await remplirPhrases(20000, sql`i % 7 <> 0`);
       const { id } = await creerContributeur(bdd);
       await sql`insert into traductions (phrase_id, auteur_id, texte_velmo, cree_le)
       select id, ${id}, 'àbá ' || id, '2026-01-01' from phrases_source where id % 3 = 0`.execute(bdd);
@@ -61,9 +65,7 @@ describe('le lot de traduction à l’échelle', () => {
     'la soumission lit et écrit par ses index : phrase, traduction déjà faite, même texte de l’auteur',
     async () => {
       await migrer(bdd);
-      await sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < 5000)
-      insert into phrases_source (texte_fr, domaine, active, demo, cree_le)
-      select 'Phrase ' || i, 'd', 1, 0, '2026-01-01' from n`.execute(bdd);
+      await remplirPhrases(5000);
       const { id } = await creerContributeur(bdd);
       await sql`insert into traductions (phrase_id, auteur_id, texte_velmo, empreinte, cree_le)
       select id, ${id}, 'àbá ' || id, 'e' || id, '2026-01-01' from phrases_source`.execute(bdd);
@@ -91,9 +93,7 @@ describe('le lot de traduction à l’échelle', () => {
     'les textes retenus se lisent par leurs index partiels, avec ou sans statistiques, sans recompiler la requête',
     async () => {
       await migrer(bdd);
-      await sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < 20000)
-      insert into phrases_source (texte_fr, domaine, active, demo, cree_le)
-      select 'Phrase ' || i, 'd', 1, 0, '2026-01-01' from n`.execute(bdd);
+      await remplirPhrases(20000);
       const [a, b] = [await creerContributeur(bdd), await creerContributeur(bdd)];
       await sql`insert into traductions (phrase_id, auteur_id, texte_velmo, statut, cree_le)
       select id, case when id % 2 = 0 then ${a.id} else ${b.id} end, 'àbá ' || id,
