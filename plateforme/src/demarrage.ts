@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import { type Bdd, ouvrirBaseConfig } from './db/base.ts';
+import { LECTEURS_PAR_DEFAUT } from './db/lecteurs.ts';
 import { migrer } from './db/migrations.ts';
 import { PointsDeControle } from './db/points_de_controle.ts';
 import type { CompteDemo } from './demo/comptes.ts';
@@ -74,7 +75,7 @@ export async function lancer(
   try {
     await migrer(bdd);
     const comptes = options.demo === false ? null : await demoSiNeuve(bdd, config);
-    const app = await construireServeur(config, bdd);
+    const app = await construireServeur(config, bdd, { lecteurs: LECTEURS_PAR_DEFAUT });
     try {
       // Les points de contrôle du journal SQLite hors des requêtes ; arrêtés avec le serveur, avant la base.
       const points = await PointsDeControle.demarrer(bdd, (err) =>

@@ -11,6 +11,7 @@ import { routesConsentement } from './consentement/routes.ts';
 import type { Contexte } from './contexte.ts';
 import { routesContributions } from './contributions/routes.ts';
 import type { Bdd } from './db/base.ts';
+import { demarrerLecteurs } from './db/lecteurs.ts';
 import { routesEnregistrements } from './enregistrements/routes.ts';
 import { brancherTravailleur } from './enregistrements/travailleur.ts';
 import { routesGlossaire } from './glossaire/routes.ts';
@@ -53,6 +54,8 @@ export interface OptionsServeur {
   fluxJournal?: DestinationStream;
   /** false : pas de contrôle qualité en arrière-plan (les tests appellent `traiterUneTache`). */
   travailleurQc?: boolean;
+  /** Fils de lecture sur une base SQLite en fichier (0 : tout sur la connexion de la plateforme). */
+  lecteurs?: number;
 }
 
 export async function construireServeur(
@@ -89,7 +92,12 @@ export async function construireServeur(
 
   await installerOpenApi(app);
   routesSante(app, bdd);
-  const contexte: Contexte = { bdd, config };
+  const lecteurs = await demarrerLecteurs(bdd, options.lecteurs ?? 0, (err) =>
+    app.log.error({ err }, 'fils de lecture'),
+  );
+  // Arrêtés avec le serveur, avant que la base ne soit fermée.
+  app.addHook('onClose', () => lecteurs.arreter());
+  const contexte: Contexte = { bdd, config, lecteurs };
   await app.register(routesComptes, contexte);
   await app.register(routesConsentement, contexte);
   await app.register(routesGlossaire, contexte);

@@ -31,7 +31,7 @@ const REGLAGES: ReglagesPointsDeControle = { intervalle: 100, limitePages: 1000,
 const AUTOMATIQUE_PAGES = 1000;
 
 /** Le fichier d'une base SQLite en WAL, ou null (PostgreSQL, base en mémoire, autre journal). */
-async function fichierWal(bdd: Bdd): Promise<string | null> {
+export async function fichierWal(bdd: Bdd): Promise<string | null> {
   if (estPostgres(bdd)) return null;
   const { rows: journal } = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(bdd);
   if (journal[0]?.journal_mode !== 'wal') return null;

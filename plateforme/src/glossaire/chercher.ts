@@ -1,6 +1,7 @@
 import { type Compilable, type RawBuilder, sql } from 'kysely';
 import type { Bdd } from '../db/base.ts';
 import { estPostgres } from '../db/dialecte.ts';
+import { type Lecteurs, lecteursDirects } from '../db/lecteurs.ts';
 import { preparee } from '../db/preparee.ts';
 import { candidatsTrigrammes, phraseFts, valeurLiee } from '../db/recherche.ts';
 import type { Pagination } from '../http/liste.ts';
@@ -151,12 +152,14 @@ function lire(lignes: LigneRecherche[]): { termes: Terme[]; n: number } {
  * alphabétique du français, et leur nombre plafonné ; une requête préparée par cas, le plus souvent une
  * seule exécution. Trois caractères ou plus : l'index à trigrammes ; s'il donne plus de
  * `PLAFOND_RECHERCHE` candidats, la page suit les termes d'une paire de la requête. Un ou deux
- * caractères : la table des fragments courts. Vide : l'index alphabétique.
+ * caractères : la table des fragments courts. Vide : l'index alphabétique. Lues par `lecteurs` : hors de
+ * la boucle d'événements quand la plateforme a des fils de lecture.
  */
 export async function chercherTermes(
   bdd: Bdd,
   requete: string,
   { page, page_size }: Pagination,
+  lecteurs: Lecteurs = lecteursDirects(bdd),
 ): Promise<{ termes: Terme[]; total: number }> {
   const pliee = plier(requete);
   const debut = (page - 1) * page_size;
@@ -165,23 +168,25 @@ export async function chercherTermes(
   if ([...pliee].length >= 3) {
     const like = motifContient(pliee);
     const phrase = phraseFts(pliee);
-    const lignes = await requeteTrigrammes.lignes(bdd, { phrase, like, taille, debut });
+    const lignes = await lecteurs.lignes(requeteTrigrammes.requete(bdd, { phrase, like, taille, debut }));
     const { termes, n } = lignes.length
       ? lire(lignes)
-      : { termes: [], n: Number((await requeteCompteTrigrammes.premiere(bdd, { phrase, like }))?.n ?? 0) };
+      : {
+          termes: [],
+          n: Number(
+            (await lecteurs.lignes(requeteCompteTrigrammes.requete(bdd, { phrase, like })))[0]?.n ?? 0,
+          ),
+        };
     if (n <= PLAFOND_RECHERCHE) return { termes, total: n };
-    const frequents = await requetePageFrequente.lignes(bdd, {
-      paire: paireDeTri(pliee),
-      like,
-      taille,
-      debut,
-    });
+    const frequents = await lecteurs.lignes(
+      requetePageFrequente.requete(bdd, { paire: paireDeTri(pliee), like, taille, debut }),
+    );
     return { termes: frequents, total: PLAFOND_RECHERCHE };
   }
   const { termes, n } = lire(
     pliee === ''
-      ? await requeteTout.lignes(bdd, { taille, debut })
-      : await requeteCourte.lignes(bdd, { ngramme: pliee, taille, debut }),
+      ? await lecteurs.lignes(requeteTout.requete(bdd, { taille, debut }))
+      : await lecteurs.lignes(requeteCourte.requete(bdd, { ngramme: pliee, taille, debut })),
   );
   return { termes, total: Math.min(n, PLAFOND_RECHERCHE) };
 }

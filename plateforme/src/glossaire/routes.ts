@@ -7,7 +7,7 @@ import { REFUS_JETON, reponses } from '../http/reponses.ts';
 import { chercherTermes } from './chercher.ts';
 import { schemaRecherche, schemaTerme } from './schemas.ts';
 
-export const routesGlossaire: FastifyPluginAsyncZod<Contexte> = async (app, { bdd }) => {
+export const routesGlossaire: FastifyPluginAsyncZod<Contexte> = async (app, { bdd, lecteurs }) => {
   app.get(
     '/api/glossaire/',
     {
@@ -28,7 +28,7 @@ export const routesGlossaire: FastifyPluginAsyncZod<Contexte> = async (app, { bd
       // Sans décomposition « ...reste », plus coûteuse à chaque recherche.
       const { q, page, page_size } = requete.query;
       const pagination = { page, page_size };
-      const { termes, total } = await chercherTermes(bdd, q, pagination);
+      const { termes, total } = await chercherTermes(bdd, q, pagination, lecteurs);
       return envelopper(termes, total, pagination, requete.url);
     },
   );
