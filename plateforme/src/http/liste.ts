@@ -42,11 +42,14 @@ export function envelopper<T>(
   { page, page_size }: Pagination,
   adresse: string,
 ): Enveloppe<T> {
+  // Le chemin tel que le routeur l'a reconnu ; seuls ses paramètres sont relus (moins cher qu'une URL entière).
+  const fin = adresse.indexOf('?');
+  const chemin = fin < 0 ? adresse : adresse.slice(0, fin);
   const lien = (p: number) => {
-    const url = new URL(adresse, 'http://x');
-    url.searchParams.set('page', String(p));
-    url.searchParams.set('page_size', String(page_size));
-    return `${url.pathname}${url.search}`;
+    const parametres = new URLSearchParams(fin < 0 ? '' : adresse.slice(fin + 1));
+    parametres.set('page', String(p));
+    parametres.set('page_size', String(page_size));
+    return `${chemin}?${parametres}`;
   };
   // Au-delà de la dernière page, « previous » mène à la dernière page réelle (aucune si la liste est vide).
   const derniere = Math.ceil(total / page_size);
