@@ -98,13 +98,19 @@ export async function construireServeur(
   // Arrêtés avec le serveur, avant que la base ne soit fermée.
   app.addHook('onClose', () => lecteurs.arreter());
   const contexte: Contexte = { bdd, config, lecteurs };
-  await app.register(routesComptes, contexte);
-  await app.register(routesConsentement, contexte);
-  await app.register(routesGlossaire, contexte);
-  await app.register(routesContributions, contexte);
-  await app.register(routesEnregistrements, contexte);
-  await app.register(routesValidation, contexte);
-  await app.register(routesPoints, contexte);
+  try {
+    await app.register(routesComptes, contexte);
+    await app.register(routesConsentement, contexte);
+    await app.register(routesGlossaire, contexte);
+    await app.register(routesContributions, contexte);
+    await app.register(routesEnregistrements, contexte);
+    await app.register(routesValidation, contexte);
+    await app.register(routesPoints, contexte);
+  } catch (erreur) {
+    // Le serveur ne sera jamais rendu, donc jamais fermé : ses fils de lecture s'arrêtent ici.
+    await lecteurs.arreter();
+    throw erreur;
+  }
   brancherTravailleur(app, contexte, options.travailleurQc !== false);
 
   if (config.dossierApp && fs.existsSync(path.join(config.dossierApp, 'index.html'))) {

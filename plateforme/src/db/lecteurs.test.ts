@@ -3,8 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { type RawBuilder, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+import { lireConfig } from '../config.ts';
 import { chercherTermes } from '../glossaire/chercher.ts';
 import { importerTermes } from '../glossaire/commandes.ts';
+import { construireServeur } from '../serveur.ts';
 import { surPostgres } from '../test/base.ts';
 import { type Bdd, ouvrirBase } from './base.ts';
 import { demarrerLecteurs, type Lecteurs } from './lecteurs.ts';
@@ -25,15 +27,14 @@ describe.skipIf(surPostgres())('fils de lecture', { timeout: 30_000 }, () => {
     for (const fermer of aFermer.splice(0).reverse()) await fermer();
   });
 
+  function fichierNeuf() {
+    const dossier = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-lecteurs-'));
+    aFermer.push(async () => fs.rmSync(dossier, { recursive: true, force: true }));
+    return path.join(dossier, 'velmo.sqlite3');
+  }
+
   async function ouvrir(fichier: boolean, nombre = 2) {
-    let bdd: Bdd;
-    if (fichier) {
-      const dossier = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-lecteurs-'));
-      aFermer.push(async () => fs.rmSync(dossier, { recursive: true, force: true }));
-      bdd = ouvrirBase(path.join(dossier, 'velmo.sqlite3'));
-    } else {
-      bdd = ouvrirBase(':memory:');
-    }
+    const bdd = ouvrirBase(fichier ? fichierNeuf() : ':memory:');
     aFermer.push(() => bdd.destroy());
     await migrer(bdd);
     const journal: Error[] = [];
@@ -96,5 +97,39 @@ describe.skipIf(surPostgres())('fils de lecture', { timeout: 30_000 }, () => {
     expect(await parUnFil(ouverte)).toBe(false);
     const { journal } = ouverte;
     expect(journal).toEqual([]);
+  });
+
+  // Les descripteurs ouverts sur le fichier de la base : un par connexion (Linux).
+  const connexionsSur = (fichier: string) =>
+    fs.readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return fs.readlinkSync(`/proc/self/fd/${fd}`) === fichier;
+      } catch {
+        return false;
+      }
+    }).length;
+
+  it.runIf(fs.existsSync('/proc/self/fd')).each([
+    ['fermé', false],
+    ['dont la construction échoue', true],
+  ])('un serveur %s arrête ses fils : sa base fermée, rien ne reste', async (_cas, echec) => {
+    const fichier = fichierNeuf();
+    const bdd = ouvrirBase(fichier);
+    await migrer(bdd);
+    // Une table absente fait échouer un module de routes à son enregistrement.
+    if (echec) await sql`drop table fuseau_classement`.execute(bdd);
+    const config = { ...lireConfig({}), dossierApp: null, journal: false };
+    const construction = construireServeur(config, bdd, { lecteurs: 2, travailleurQc: false });
+    if (echec) {
+      await expect(construction).rejects.toThrow(/fuseau_classement/);
+    } else {
+      const app = await construction;
+      // La connexion de la plateforme et celles des deux fils, prêts quand le serveur est rendu.
+      expect(connexionsSur(fichier)).toBe(3);
+      await app.close();
+    }
+    await bdd.destroy();
+    expect(connexionsSur(fichier)).toBe(0);
+    expect(fs.readdirSync(path.dirname(fichier))).toEqual(['velmo.sqlite3']);
   });
 });

@@ -150,8 +150,8 @@ class FilsDeLecture implements Lecteurs {
 }
 
 /**
- * `nombre` fils de lecture sur le fichier de `bdd` ; lectures directes là où un fil n'a rien à ouvrir
- * (PostgreSQL, base en mémoire). Tant qu'aucun fil n'est prêt, et s'ils tombent, on lit directement.
+ * `nombre` fils de lecture sur le fichier de `bdd`, rendus une fois prêts ; lectures directes là où un fil
+ * n'a rien à ouvrir (PostgreSQL, base en mémoire), et quand les fils sont tombés.
  */
 export async function demarrerLecteurs(
   bdd: Bdd,
@@ -159,5 +159,8 @@ export async function demarrerLecteurs(
   journal: (erreur: Error) => void,
 ): Promise<Lecteurs> {
   const fichier = nombre > 0 ? await fichierWal(bdd) : null;
-  return fichier ? new FilsDeLecture(bdd, fichier, nombre, journal) : lecteursDirects(bdd);
+  if (!fichier) return lecteursDirects(bdd);
+  const fils = new FilsDeLecture(bdd, fichier, nombre, journal);
+  await fils.prets();
+  return fils;
 }

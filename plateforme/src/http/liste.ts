@@ -42,11 +42,12 @@ export function envelopper<T>(
   { page, page_size }: Pagination,
   adresse: string,
 ): Enveloppe<T> {
-  // Le chemin tel que le routeur l'a reconnu ; seuls ses paramètres sont relus (moins cher qu'une URL entière).
-  const fin = adresse.indexOf('?');
+  // Le chemin tel que le routeur l'a reconnu ; seuls ses paramètres sont relus (moins cher qu'une URL
+  // entière). Le « ? » reste en tête : URLSearchParams n'en ôte qu'un, comme l'URL (« ??q » lit « ?q »).
+  const fin = adresse.search(/[?#]/);
   const chemin = fin < 0 ? adresse : adresse.slice(0, fin);
   const lien = (p: number) => {
-    const parametres = new URLSearchParams(fin < 0 ? '' : adresse.slice(fin + 1));
+    const parametres = new URLSearchParams(fin < 0 || adresse[fin] === '#' ? '' : adresse.slice(fin));
     parametres.set('page', String(p));
     parametres.set('page_size', String(page_size));
     return `${chemin}?${parametres}`;

@@ -125,6 +125,19 @@ describe('pagination au-delà de la fin', () => {
     expect(pages(1, 5).previous).toBeNull();
   });
 
+  // Une adresse reçue telle quelle (requête HTTP brute) : le lien garde les paramètres que la route a lus.
+  it.each([
+    ['/api/x/', '/api/x/?page=2&page_size=2'],
+    ['/api/x/?q=a%20b+c&page=9', '/api/x/?q=a+b+c&page=2&page_size=2'],
+    ['/api/x/??q=1', '/api/x/?%3Fq=1&page=2&page_size=2'],
+    ['/api/x/#x?q=a', '/api/x/?page=2&page_size=2'],
+    ['/api/x/?q=a#b', '/api/x/?q=a%23b&page=2&page_size=2'],
+    ['/api/x/?q=%zz', '/api/x/?q=%25zz&page=2&page_size=2'],
+    ['/api/x/?q=1&q=2', '/api/x/?q=1&q=2&page=2&page_size=2'],
+  ])('lien suivant de %s', (adresse, suivant) => {
+    expect(envelopper([], 10, { page: 1, page_size: 2 }, adresse).next).toBe(suivant);
+  });
+
   it('sur une vraie liste vide', async () => {
     const { jeton } = await creerContributeur(p.bdd);
     const r = await requete(p.app, { method: 'GET', url: '/api/enregistrements/?page=1e15', jeton });
