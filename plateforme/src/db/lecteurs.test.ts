@@ -68,6 +68,8 @@ describe.skipIf(surPostgres())('fils de lecture', { timeout: 30_000 }, () => {
       code: 'SQLITE_READONLY',
     });
     await expect(lire(lecteurs, bdd, sql`select * from table_absente`)).rejects.toThrow(/table_absente/);
+    // Une valeur qui ne passe pas d'un fil à l'autre.
+    await expect(lire(lecteurs, bdd, sql`select ${Symbol('x')} as v`)).rejects.toThrow(/could not be cloned/);
     expect(await parUnFil(ouverte)).toBe(true);
   });
 

@@ -71,7 +71,13 @@ class FilsDeLecture implements Lecteurs {
     return new Promise<R[]>((resoudre, rejeter) => {
       fil.enCours.set(id, { compilee, resoudre: resoudre as (l: unknown[]) => void, rejeter });
       const demande: DemandeLecture = { id, sql: compilee.sql, parametres: compilee.parameters };
-      fil.fil.postMessage(demande);
+      try {
+        fil.fil.postMessage(demande);
+      } catch (erreur) {
+        // Une valeur qui ne passe pas d'un fil à l'autre.
+        fil.enCours.delete(id);
+        rejeter(erreur);
+      }
     });
   }
 
