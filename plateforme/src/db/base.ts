@@ -12,6 +12,7 @@ import type { TablesValidation } from '../validation/tables.ts';
 import { DialecteSqlite } from './dialecte_sqlite.ts';
 import { dialectePostgres, estUrlPostgres } from './postgres.ts';
 import { ouvrirSqlite } from './sqlite.ts';
+import { brancherTuyaux } from './tuyaux.ts';
 
 /** Le schéma complet : chaque domaine déclare ses tables dans son propre dossier. */
 export interface Base
@@ -33,7 +34,12 @@ export const CONNEXIONS_PG_DEFAUT = 10;
  * (`:memory:` pour les tests).
  */
 export function ouvrirBase(cible: string, connexions = CONNEXIONS_PG_DEFAUT): Bdd {
-  if (estUrlPostgres(cible)) return new Kysely<Base>({ dialect: dialectePostgres(cible, connexions) });
+  if (estUrlPostgres(cible)) {
+    const { dialecte, tuyaux } = dialectePostgres(cible, connexions);
+    const bdd = new Kysely<Base>({ dialect: dialecte });
+    brancherTuyaux(bdd, tuyaux);
+    return bdd;
+  }
   if (cible !== ':memory:') fs.mkdirSync(path.dirname(cible), { recursive: true });
   return new Kysely<Base>({ dialect: new DialecteSqlite({ database: ouvrirSqlite(cible) }) });
 }

@@ -2,6 +2,7 @@ import { Worker } from 'node:worker_threads';
 import type { Compilable, CompiledQuery } from 'kysely';
 import type { Bdd } from './base.ts';
 import { fichierWal } from './points_de_controle.ts';
+import { executerIsolee } from './tuyaux.ts';
 
 /** Fils de lecture d'une plateforme servie (`lancer`). */
 export const LECTEURS_PAR_DEFAUT = 2;
@@ -30,7 +31,7 @@ export interface Lecteurs {
 
 /** Tout sur la connexion de la plateforme (PostgreSQL, base en mémoire, ou aucun fil voulu). */
 export const lecteursDirects = (bdd: Bdd): Lecteurs => ({
-  lignes: async <R>(requete: Compilable<R>) => (await bdd.executeQuery(requete.compile())).rows,
+  lignes: async <R>(requete: Compilable<R>) => (await executerIsolee(bdd, requete.compile())).rows,
   prets: async () => {},
   arreter: async () => {},
 });

@@ -1,5 +1,12 @@
-import { type DataTypeNode, PostgresDialect, PostgresQueryCompiler } from 'kysely';
+import {
+  type DataTypeNode,
+  type Driver,
+  PostgresDialect,
+  type PostgresDialectConfig,
+  PostgresQueryCompiler,
+} from 'kysely';
 import pg from 'pg';
+import { TUYAUX_MAX, Tuyaux } from './tuyaux.ts';
 
 /**
  * Les migrations écrivent pour SQLite : `integer primary key autoincrement` devient une identité, et
@@ -20,8 +27,26 @@ class CompilateurPostgres extends PostgresQueryCompiler {
 }
 
 class DialectePostgres extends PostgresDialect {
+  constructor(
+    config: PostgresDialectConfig,
+    private readonly tuyaux: Tuyaux,
+  ) {
+    super(config);
+  }
+
   override createQueryCompiler() {
     return new CompilateurPostgres();
+  }
+
+  /** Le pool et les tuyaux se ferment ensemble. */
+  override createDriver(): Driver {
+    const pilote = super.createDriver();
+    const fermerPool = pilote.destroy.bind(pilote);
+    pilote.destroy = async () => {
+      await this.tuyaux.fermer();
+      await fermerPool();
+    };
+    return pilote;
   }
 }
 
@@ -40,10 +65,19 @@ export function estUrlPostgres(cible: string): boolean {
   return /^postgres(ql)?:\/\//i.test(cible);
 }
 
-/** Un pool de `connexions` connexions vers la base de l'URL. */
-export function dialectePostgres(url: string, connexions: number): PostgresDialect {
+/**
+ * Un pool de `connexions` connexions vers la base de l'URL, pour les transactions et tout ce qui tient
+ * à une session, et les tuyaux partagés des requêtes isolées (`executerIsolee`).
+ */
+export function dialectePostgres(
+  url: string,
+  connexions: number,
+): { dialecte: PostgresDialect; tuyaux: Tuyaux } {
   const pool = new pg.Pool({ connectionString: url, max: connexions, types });
   // Une connexion coupée au repos (redémarrage du serveur) ne doit pas faire tomber le processus.
   pool.on('error', () => {});
-  return new DialectePostgres({ pool });
+  // Autant de tuyaux que de connexions au pool, 8 au plus : les requêtes d'une même connexion passent
+  // l'une après l'autre dans le serveur, il en faut plusieurs pour l'occuper.
+  const tuyaux = new Tuyaux({ connectionString: url, types }, Math.min(connexions, TUYAUX_MAX));
+  return { dialecte: new DialectePostgres({ pool }, tuyaux), tuyaux };
 }

@@ -1,5 +1,6 @@
 import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
 import { dialecte } from './dialecte.ts';
+import { executerIsolee } from './tuyaux.ts';
 
 /** Une valeur à fournir à l'exécution : le constructeur de requête ne la voit que sous ce nom. */
 class Parametre {
@@ -65,7 +66,7 @@ export function preparee<P extends Record<string, unknown>, R>(
     });
     return { query: compilee.query, queryId: compilee.queryId, sql: compilee.sql, parameters };
   };
-  const executer = (bdd: Toute, valeurs: P) => bdd.executeQuery<R>(compiler(bdd, valeurs));
+  const executer = (bdd: Toute, valeurs: P) => executerIsolee<R>(bdd, compiler(bdd, valeurs));
 
   return {
     requete: (bdd, valeurs) => ({ compile: () => compiler(bdd, valeurs) }),

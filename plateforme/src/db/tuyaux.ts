@@ -1,0 +1,99 @@
+import type { CompiledQuery, Kysely, QueryResult } from 'kysely';
+import pg from 'pg';
+
+/** Au-delà, le banc d'essai ne gagne plus rien : chaque tuyau de plus disperse les requêtes. */
+export const TUYAUX_MAX = 8;
+
+/** Le nom sous lequel les tuyaux paraissent dans `pg_stat_activity`. */
+export const NOM_TUYAU = 'velmo-tuyau';
+
+const AVEC_LIGNES_TOUCHEES = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE']);
+
+/**
+ * Quelques connexions PostgreSQL partagées en pipeline (`pipeline: true` de pg) : les requêtes de
+ * plusieurs requêtes HTTP partent à la suite sans attendre chacune sa réponse, et leurs réponses
+ * arrivent ensemble. Une requête y coûte à la boucle d'événements le tiers d'une requête sur une
+ * connexion du pool, dont chaque aller et retour a son écriture et sa lecture sur la socket.
+ * Requêtes isolées seulement : une transaction, ou ce qui dépend de la session (`set role`…), garde
+ * une connexion du pool à elle.
+ */
+export class Tuyaux {
+  private readonly clients: (Promise<pg.Client> | null)[];
+  private suivant = 0;
+  private ferme = false;
+
+  constructor(
+    private readonly options: pg.ClientConfig,
+    nombre: number,
+  ) {
+    this.clients = Array.from({ length: nombre }, () => null);
+  }
+
+  async executer<R>(requete: CompiledQuery<R>): Promise<QueryResult<R>> {
+    const client = await this.client();
+    const { command, rowCount, rows } = await client.query(requete.sql, requete.parameters as unknown[]);
+    return {
+      numAffectedRows: AVEC_LIGNES_TOUCHEES.has(command) ? BigInt(rowCount ?? 0) : undefined,
+      rows: (rows ?? []) as R[],
+    };
+  }
+
+  async fermer(): Promise<void> {
+    this.ferme = true;
+    const ouverts = this.clients.splice(0);
+    await Promise.all(
+      ouverts.map(async (c) => {
+        // Une connexion qui n'a jamais abouti n'a rien à fermer.
+        const client = await c?.catch(() => null);
+        await client?.end().catch(() => {});
+      }),
+    );
+  }
+
+  /** La connexion suivante, ouverte à la demande ; une connexion perdue est rouverte à l'usage suivant. */
+  private client(): Promise<pg.Client> {
+    if (this.ferme) return Promise.reject(new Error('connexion à la base fermée'));
+    const i = this.suivant;
+    this.suivant = (i + 1) % this.clients.length;
+    const present = this.clients[i];
+    if (present) return present;
+    const client = new pg.Client({
+      ...this.options,
+      application_name: NOM_TUYAU,
+      pipeline: true,
+    } as pg.ClientConfig);
+    const perdre = () => {
+      if (this.clients[i] === ouverture) this.clients[i] = null;
+    };
+    // Une coupure (redémarrage du serveur) échoue les requêtes en cours ; les suivantes rouvrent.
+    client.on('error', perdre);
+    client.on('end', perdre);
+    const ouverture = client.connect().then(
+      () => client,
+      (erreur) => {
+        perdre();
+        throw erreur;
+      },
+    );
+    this.clients[i] = ouverture;
+    return ouverture;
+  }
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: toute base
+const parBase = new WeakMap<Kysely<any>, Tuyaux>();
+
+// biome-ignore lint/suspicious/noExplicitAny: toute base
+export function brancherTuyaux(bdd: Kysely<any>, tuyaux: Tuyaux): void {
+  parBase.set(bdd, tuyaux);
+}
+
+/**
+ * Exécute une requête isolée : par les tuyaux si `bdd` est la base même (pas une transaction ni une
+ * connexion réservée, qui sont d'autres instances), sinon sur `bdd`.
+ */
+// biome-ignore lint/suspicious/noExplicitAny: toute base ou transaction
+export function executerIsolee<R>(bdd: Kysely<any>, requete: CompiledQuery<R>): Promise<QueryResult<R>> {
+  const tuyaux = parBase.get(bdd);
+  return tuyaux ? tuyaux.executer(requete) : bdd.executeQuery(requete);
+}
