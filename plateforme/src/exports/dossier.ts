@@ -158,8 +158,14 @@ export async function ecrireExport<T>(
   // son cours ordinaire.
   const interrompre = (signal: NodeJS.Signals) => {
     for (const s of SIGNAUX_ARRET) process.off(s, interrompre);
-    rmSync(dossier.temporaire, { recursive: true, force: true });
-    process.kill(process.pid, signal);
+    try {
+      // Un fichier encore en cours d'ouverture dans le dossier le rend « non vide » un instant.
+      rmSync(dossier.temporaire, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
+    } finally {
+      // Quoi qu'il arrive au nettoyage, le signal suit son cours : une exception ici ferait sortir
+      // l'export avec un code au lieu du signal.
+      process.kill(process.pid, signal);
+    }
   };
   for (const s of SIGNAUX_ARRET) process.once(s, interrompre);
   try {
