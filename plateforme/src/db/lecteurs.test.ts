@@ -40,7 +40,6 @@ describe.skipIf(surPostgres())('fils de lecture', { timeout: 30_000 }, () => {
     const journal: Error[] = [];
     const lecteurs = await demarrerLecteurs(bdd, nombre, (e) => journal.push(e));
     aFermer.push(() => lecteurs.arreter());
-    await lecteurs.prets();
     return { bdd, lecteurs, journal };
   }
 

@@ -1,5 +1,6 @@
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { Compilable, CompiledQuery } from 'kysely';
+import { lancerFil } from '../fils.ts';
 import type { Bdd } from './base.ts';
 import { fichierWal } from './points_de_controle.ts';
 import { executerIsolee } from './tuyaux.ts';
@@ -24,15 +25,12 @@ export type ReponseLecture =
  */
 export interface Lecteurs {
   lignes<R>(requete: Compilable<R>): Promise<R[]>;
-  /** Quand chaque fil lancé est prêt, ou parti. */
-  prets(): Promise<void>;
   arreter(): Promise<void>;
 }
 
 /** Tout sur la connexion de la plateforme (PostgreSQL, base en mémoire, ou aucun fil voulu). */
 export const lecteursDirects = (bdd: Bdd): Lecteurs => ({
   lignes: async <R>(requete: Compilable<R>) => (await executerIsolee(bdd, requete.compile())).rows,
-  prets: async () => {},
   arreter: async () => {},
 });
 
@@ -44,12 +42,12 @@ interface EnAttente {
 
 interface Fil {
   fil: Worker;
-  pret: boolean;
   enCours: Map<number, EnAttente>;
   /** Résolu quand le fil est prêt ou parti. */
   demarre: Promise<void>;
 }
 
+/** Les fils présents sont prêts : `demarrerLecteurs` attend chacun, et un fil parti est retiré. */
 class FilsDeLecture implements Lecteurs {
   private fils: Fil[] = [];
   private suivant = 0;
@@ -82,6 +80,7 @@ class FilsDeLecture implements Lecteurs {
     });
   }
 
+  /** Quand chaque fil lancé est prêt, ou parti : `demarrerLecteurs` ne rend les fils qu'après. */
   async prets(): Promise<void> {
     await Promise.all(this.fils.map((f) => f.demarre));
   }
@@ -106,21 +105,16 @@ class FilsDeLecture implements Lecteurs {
   private moinsOccupe(): Fil | null {
     let choisi: Fil | null = null;
     for (const f of this.fils) {
-      if (f.pret && (!choisi || f.enCours.size < choisi.enCours.size)) choisi = f;
+      if (!choisi || f.enCours.size < choisi.enCours.size) choisi = f;
     }
     return choisi;
   }
 
   private lancer(fichier: string) {
-    const fil = new Worker(new URL('../enregistrements/amorce_fil.mjs', import.meta.url), {
-      workerData: { module: new URL('./lecteurs_fil.ts', import.meta.url).href, fichier },
-    });
-    // Le fil ne retient pas le processus.
-    fil.unref();
+    const fil = lancerFil(new URL('./lecteurs_fil.ts', import.meta.url), { fichier });
     let demarre = () => {};
     const entree: Fil = {
       fil,
-      pret: false,
       enCours: new Map(),
       demarre: new Promise((resoudre) => {
         demarre = resoudre;
@@ -128,7 +122,6 @@ class FilsDeLecture implements Lecteurs {
     };
     fil.on('message', (m: 'pret' | ReponseLecture) => {
       if (m === 'pret') {
-        entree.pret = true;
         demarre();
         return;
       }

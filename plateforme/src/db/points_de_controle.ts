@@ -1,5 +1,6 @@
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { sql } from 'kysely';
+import { lancerFil } from '../fils.ts';
 import type { Bdd } from './base.ts';
 import { estPostgres } from './dialecte.ts';
 
@@ -101,15 +102,7 @@ export class PointsDeControle {
   }
 
   private lancer(fichier: string, reglages: ReglagesPointsDeControle) {
-    const fil = new Worker(new URL('../enregistrements/amorce_fil.mjs', import.meta.url), {
-      workerData: {
-        module: new URL('./points_de_controle_fil.ts', import.meta.url).href,
-        fichier,
-        ...reglages,
-      },
-    });
-    // Le fil ne retient pas le processus ; l'arrêt de la plateforme le termine.
-    fil.unref();
+    const fil = lancerFil(new URL('./points_de_controle_fil.ts', import.meta.url), { fichier, ...reglages });
     fil.on('message', (m: 'pret' | { id: number; passage: Passage }) => {
       if (m === 'pret') {
         if (this.fil === fil) this.laisserAuFil();

@@ -1,4 +1,5 @@
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { lancerFil } from '../fils.ts';
 import type { MesureQualite } from './qualite.ts';
 
 /** Une mesure interrompue par l'arrêt du fil : rien à reprocher au fichier. */
@@ -42,11 +43,7 @@ export class FilQc {
   }
 
   private demarrer(): Worker {
-    const fil = new Worker(new URL('./amorce_fil.mjs', import.meta.url), {
-      workerData: { module: new URL('./fil_qc_corps.ts', import.meta.url).href },
-    });
-    // Le fil ne retient pas le processus : l'arrêt du serveur le termine.
-    fil.unref();
+    const fil = lancerFil(new URL('./fil_qc_corps.ts', import.meta.url));
     fil.on('message', (r: Reponse) => {
       const attente = this.enAttente.get(r.id);
       if (!attente) return;
