@@ -1,6 +1,6 @@
 import { createHash, type Hash, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { createWriteStream, rmSync, type WriteStream } from 'node:fs';
+import { createWriteStream, type WriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { ErreurAdmin } from '../admin/commandes.ts';
@@ -158,14 +158,13 @@ export async function ecrireExport<T>(
   // son cours ordinaire.
   const interrompre = (signal: NodeJS.Signals) => {
     for (const s of SIGNAUX_ARRET) process.off(s, interrompre);
-    try {
-      // Un fichier encore en cours d'ouverture dans le dossier le rend « non vide » un instant.
-      rmSync(dossier.temporaire, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
-    } finally {
-      // Quoi qu'il arrive au nettoyage, le signal suit son cours : une exception ici ferait sortir
-      // l'export avec un code au lieu du signal.
-      process.kill(process.pid, signal);
-    }
+    // Un flux encore en train d'ouvrir son fichier le créerait après un retrait immédiat du dossier :
+    // `abandonner` attend que chacun soit fermé. Puis, quoi qu'il arrive au nettoyage, le signal suit son
+    // cours (sortir avec un code le masquerait).
+    dossier
+      .abandonner()
+      .catch(() => {})
+      .finally(() => process.kill(process.pid, signal));
   };
   for (const s of SIGNAUX_ARRET) process.once(s, interrompre);
   try {
