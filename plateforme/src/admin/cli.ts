@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { commandesComptes } from '../comptes/admin.ts';
+import { commandeChangerMotDePasse } from '../comptes/admin_mot_de_passe.ts';
 import { type Config, lireConfig } from '../config.ts';
 import { commandesConsentement } from '../consentement/admin.ts';
 import { commandesContributions } from '../contributions/admin.ts';
@@ -15,6 +16,7 @@ import { commandeCopie } from './copie.ts';
 
 const COMMANDES: CommandeAdmin[] = [
   ...commandesComptes,
+  commandeChangerMotDePasse(),
   ...commandesConsentement,
   ...commandesGlossaire,
   ...commandesContributions,
