@@ -2,10 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import { type Bdd, ouvrirBaseConfig } from './db/base.ts';
 import { LECTEURS_PAR_DEFAUT } from './db/lecteurs.ts';
-import { migrer } from './db/migrations.ts';
 import { PointsDeControle } from './db/points_de_controle.ts';
 import type { CompteDemo } from './demo/comptes.ts';
 import { remplirDemo } from './demo/index.ts';
+import { migrer } from './migrations.ts';
 import { construireServeur } from './serveur.ts';
 
 export interface Plateforme {

@@ -7,9 +7,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ouvrirBase } from './db/base.ts';
-import { migrer } from './db/migrations.ts';
 import { parole, wav } from './enregistrements/fabrique_wav.ts';
 import { envoi, formulaire } from './enregistrements/outils_test.ts';
+import { migrer } from './migrations.ts';
 import { creerContributeur } from './test/support.ts';
 
 const racine = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

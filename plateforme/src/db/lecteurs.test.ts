@@ -5,12 +5,12 @@ import { type RawBuilder, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chercherTermes } from '../glossaire/chercher.ts';
 import { importerTermes } from '../glossaire/commandes.ts';
+import { migrer } from '../migrations.ts';
 import { construireServeur } from '../serveur.ts';
 import { surPostgres } from '../test/base.ts';
 import { configTest, effacerDossierTest } from '../test/support.ts';
 import { type Bdd, ouvrirBase } from './base.ts';
 import { demarrerLecteurs, type Lecteurs } from './lecteurs.ts';
-import { migrer } from './migrations.ts';
 
 const lire = <R>(lecteurs: Lecteurs, bdd: Bdd, requete: RawBuilder<R>) =>
   lecteurs.lignes({ compile: () => requete.compile(bdd) });
