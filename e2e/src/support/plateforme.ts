@@ -193,8 +193,9 @@ export async function demarrerPlateforme(options: OptionsPlateforme = {}): Promi
   try {
     return await lancerUneFois(options);
   } catch (erreur) {
-    // Le port noté a pu être pris entre-temps par un autre processus : on réessaie une fois.
-    if (String(erreur).includes('EADDRINUSE')) return lancerUneFois(options);
+    // Le port noté a pu être pris entre-temps par un autre processus (la plateforme le dit en sortant) :
+    // on réessaie une fois.
+    if (/sur le port \d+ de [^ ]+ : il est déjà pris/.test(String(erreur))) return lancerUneFois(options);
     throw erreur;
   }
 }
