@@ -9,6 +9,7 @@ import { migrationEnregistrements } from '../enregistrements/migration.ts';
 import { migrationRepriseQc } from '../enregistrements/migration_reprise.ts';
 import { migrationTranscription } from '../enregistrements/migration_transcription.ts';
 import { migrationExports } from '../exports/migration.ts';
+import { migrationPartagesSources } from '../exports/migration_partages.ts';
 import { migrationGlossaire, migrationGlossaireCourt } from '../glossaire/migration.ts';
 import { migrationPoints } from '../points/migration.ts';
 import { migrationConversions } from '../points/migration_conversions.ts';
@@ -35,6 +36,7 @@ const migrations: Record<string, Migration> = {
   '015_glossaire_court': migrationGlossaireCourt,
   '016_gains_semaine': migrationGainsSemaine,
   '017_index_traductions': migrationIndexTraductions,
+  '018_partages_sources': migrationPartagesSources,
 };
 
 const fournisseur: MigrationProvider = { getMigrations: async () => migrations };

@@ -132,6 +132,7 @@ async function mesurer(facteur: number) {
       date: DATE,
       dossierAudio: audio,
       village: false,
+      licence: null,
     };
     const debut = performance.now();
     await exporterTexte(bdd, { ...options, destination: path.join(racine, 'texte') });

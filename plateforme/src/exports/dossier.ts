@@ -4,6 +4,7 @@ import { createWriteStream, type WriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { ErreurAdmin } from '../admin/commandes.ts';
+import { PARTAGES, type Partage } from './partages.ts';
 
 /** Un fichier de l'export écrit au fil de l'eau, dont l'empreinte se calcule à l'écriture. */
 export class FichierExport {
@@ -176,5 +177,35 @@ export async function ecrireExport<T>(
     throw e;
   } finally {
     for (const s of SIGNAUX_ARRET) process.off(s, interrompre);
+  }
+}
+
+/** Un fichier par partage, créé à sa première ligne : un partage vide n'a pas de fichier. */
+export class FichiersParPartage {
+  private readonly fichiers = new Map<Partage, FichierExport>();
+
+  constructor(
+    private readonly dossier: DossierExport,
+    readonly chemin: (p: Partage) => string,
+    private readonly entete = '',
+  ) {}
+
+  async ligne(p: Partage, texte: string): Promise<void> {
+    let f = this.fichiers.get(p);
+    if (!f) {
+      f = this.dossier.fichier(this.chemin(p));
+      this.fichiers.set(p, f);
+      if (this.entete) await f.ecrire(this.entete);
+    }
+    await f.ligne(texte);
+  }
+
+  /** Les partages qui ont au moins une ligne, dans l'ordre train, dev, test. */
+  get remplis(): Partage[] {
+    return PARTAGES.filter((p) => this.fichiers.has(p));
+  }
+
+  async fermer(): Promise<void> {
+    for (const p of PARTAGES) await this.fichiers.get(p)?.fermer();
   }
 }

@@ -2,6 +2,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { expect } from 'vitest';
 import { executerAdmin } from '../admin/cli.ts';
 import type { Config } from '../config.ts';
 import type { Bdd } from '../db/base.ts';
@@ -67,7 +68,7 @@ export function lireJsonl(chemin: string): Record<string, unknown>[] {
 
 /** Les lignes du tableau « partage » de la fiche : partage → éléments. */
 export function comptesFiche(dossier: string): Record<string, number> {
-  const fiche = fs.readFileSync(path.join(dossier, 'LISEZMOI.md'), 'utf8');
+  const fiche = fs.readFileSync(path.join(dossier, 'README.md'), 'utf8');
   const section = fiche.slice(
     fiche.indexOf('## Partages'),
     fiche.indexOf('\n## ', fiche.indexOf('## Partages') + 1),
@@ -90,4 +91,44 @@ export function verifierSommes(dossier: string): { manquants: string[]; faux: st
   }
   const manquants = fichiersDe(dossier).filter((f) => f !== 'SHA256SUMS' && !annonce.has(f));
   return { manquants, faux };
+}
+
+/**
+ * Les fichiers par partage de chaque configuration de l'en-tête YAML de `README.md`, lus comme le fait
+ * `load_dataset(<dossier>)` : `configs:` → `config_name`, puis `data_files:` → `split` et `path`.
+ */
+export function configsCarte(dossier: string): Record<string, Record<string, string>> {
+  const texte = fs.readFileSync(path.join(dossier, 'README.md'), 'utf8');
+  expect(texte.startsWith('---\n')).toBe(true);
+  const entete = texte.slice(4, texte.indexOf('\n---\n', 4));
+  const configs: Record<string, Record<string, string>> = {};
+  const bloc = entete.slice(entete.indexOf('configs:'), entete.indexOf('\ndataset_info:') + 1 || undefined);
+  let courante: Record<string, string> | null = null;
+  let partage: string | null = null;
+  for (const ligne of bloc.split('\n')) {
+    const nom = ligne.match(/^- config_name: (\S+)$/);
+    if (nom) configs[nom[1]] = courante = {};
+    const split = ligne.match(/^ {2}- split: (\S+)$/);
+    if (split) partage = split[1];
+    const chemin = ligne.match(/^ {4}path: (".*")$/);
+    if (chemin && courante && partage) courante[partage] = JSON.parse(chemin[1]);
+  }
+  return configs;
+}
+
+/**
+ * Un dossier de reconnaissance lu comme le chargeur de dossiers audio le documente : dans chaque dossier de
+ * partage, `metadata.csv` dont `file_name` est relatif à ce dossier ; chaque fichier nommé doit y être.
+ */
+export function lireDossierAudio(dossier: string): Record<string, Record<string, string>[]> {
+  const parPartage: Record<string, Record<string, string>[]> = {};
+  for (const [partage, motif] of Object.entries(configsCarte(dossier).default ?? {})) {
+    const sous = path.join(dossier, motif.replace(/\/\*\*$/, ''));
+    const lignes = lireCsv(path.join(sous, 'metadata.csv'));
+    for (const l of lignes) expect(fs.existsSync(path.join(sous, l.file_name)), l.file_name).toBe(true);
+    const wavs = fs.readdirSync(sous).filter((f) => f.endsWith('.wav'));
+    expect(wavs.sort()).toEqual(lignes.map((l) => l.file_name).sort());
+    parPartage[partage] = lignes;
+  }
+  return parPartage;
 }
