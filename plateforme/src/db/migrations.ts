@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { type Migration, type MigrationProvider, Migrator } from 'kysely/migration';
+import { migrationEffacements } from '../comptes/effacement.ts';
 import { migrationComptes } from '../comptes/migration.ts';
 import { migrationSecurite } from '../comptes/migration_securite.ts';
 import { migrationConsentement } from '../consentement/migration.ts';
@@ -37,6 +38,7 @@ const migrations: Record<string, Migration> = {
   '016_gains_semaine': migrationGainsSemaine,
   '017_index_traductions': migrationIndexTraductions,
   '018_partages_sources': migrationPartagesSources,
+  '019_effacements': migrationEffacements,
 };
 
 const fournisseur: MigrationProvider = { getMigrations: async () => migrations };

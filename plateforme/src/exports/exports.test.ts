@@ -27,6 +27,7 @@ import {
   SECRET_TEST,
   verifierSommes,
 } from './outils_test.ts';
+import { creerPseudonymiseur } from './pseudonymes.ts';
 
 // Des pages de deux lignes : le petit corpus traverse ainsi plusieurs pages, voix comprises.
 vi.mock('./commun.ts', async (original) => ({
@@ -649,4 +650,165 @@ describe('ligne de commande des exports', () => {
       expect(comptesFiche(dossier)).toEqual({ train: 0, dev: 0, test: 0, total: 0 });
     },
   );
+});
+
+describe('compte-effacer', () => {
+  let c: Corpus;
+  beforeEach(async () => {
+    c = await corpus();
+  });
+
+  async function conversion(utilisateurId: number, statut: 'payee' | 'en_attente') {
+    const { id } = await p.bdd
+      .insertInto('conversions')
+      .values({
+        utilisateur_id: utilisateurId,
+        points: 2000,
+        montant_fcfa: 1000,
+        operateur: 'mtn_momo',
+        numero: '+22997015531',
+        statut,
+        demandee_le: maintenant(),
+        traitee_le: statut === 'payee' ? maintenant() : null,
+        reference: statut === 'payee' ? 'MOMO-REF-1' : null,
+        motif_refus: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return id;
+  }
+
+  it('efface audio, textes, nom et numéro ; garde le grand livre et les conversions ; rien de la personne dans l’export suivant', async () => {
+    const ama = c.ama;
+    await p.bdd
+      .insertInto('mouvements_points')
+      .values([
+        {
+          utilisateur_id: ama.id,
+          points: 10,
+          motif: 'traduction_validee',
+          objet_type: 'traduction',
+          objet_id: c.t.bonjourAma,
+          cree_le: maintenant(),
+        },
+        {
+          utilisateur_id: ama.id,
+          points: -2000,
+          motif: 'conversion_demandee',
+          objet_type: 'conversion',
+          objet_id: null,
+          cree_le: maintenant(),
+        },
+      ])
+      .execute();
+    const payee = await conversion(ama.id, 'payee');
+    const avant = await exporter('export-asr', 'asr-avant');
+    expect(
+      fichiersDe(avant).some((f) => [c.e.ama1, c.e.ama2].some((id) => f.endsWith(`/${id}.wav`))) ||
+        lireCsv(path.join(avant, 'ecartes.csv')).some(
+          (l) => Number(l.id) === c.e.ama1 || Number(l.id) === c.e.ama2,
+        ),
+    ).toBe(true);
+
+    const r = await admin(p.bdd, config, [
+      'compte-effacer',
+      ama.telephone,
+      '--motif',
+      'demande écrite du 3 janvier',
+    ]);
+    expect(r, r.texte).toMatchObject({ code: 0 });
+    expect(r.texte).toContain(
+      'Compte effacé : 3 enregistrement(s) et leurs fichiers, 2 traduction(s), 0 texte(s) libre(s)',
+    );
+
+    // Les fichiers et les lignes de ses contributions ont disparu ; ses sessions sont fermées.
+    for (const id of [c.e.ama1, c.e.ama2, c.e.amaRejetee])
+      expect(fs.existsSync(cheminAudio(p.config, id))).toBe(false);
+    expect(
+      await p.bdd.selectFrom('enregistrements').select('id').where('utilisateur_id', '=', ama.id).execute(),
+    ).toEqual([]);
+    expect(
+      await p.bdd.selectFrom('traductions').select('id').where('auteur_id', '=', ama.id).execute(),
+    ).toEqual([]);
+    expect((await requete(p.app, { method: 'GET', url: '/api/moi/', jeton: ama.jeton })).statusCode).toBe(
+      401,
+    );
+    const connexion = await requete(p.app, {
+      method: 'POST',
+      url: '/api/auth/connexion/',
+      payload: { telephone: ama.telephone, mot_de_passe: 'secret123' },
+    });
+    expect(connexion.statusCode).toBeGreaterThanOrEqual(400);
+    // Le grand livre et la conversion restent, sans nom ni numéro.
+    const compte = await p.bdd
+      .selectFrom('utilisateurs')
+      .selectAll()
+      .where('id', '=', ama.id)
+      .executeTakeFirstOrThrow();
+    expect(compte).toMatchObject({
+      prenom: 'Compte effacé',
+      nom: '',
+      village_quartier: '',
+      telephone: `efface-${ama.id}`,
+    });
+    const mouvements = await p.bdd
+      .selectFrom('mouvements_points')
+      .select('points')
+      .where('utilisateur_id', '=', ama.id)
+      .execute();
+    expect(mouvements.map((m) => m.points).sort((a, b) => a - b)).toEqual([-2000, 10]);
+    expect(
+      await p.bdd
+        .selectFrom('conversions')
+        .select(['numero', 'reference', 'montant_fcfa'])
+        .where('id', '=', payee)
+        .executeTakeFirst(),
+    ).toEqual({ numero: '', reference: 'MOMO-REF-1', montant_fcfa: 1000 });
+    const ligne = JSON.stringify(compte);
+    for (const mot of [ama.prenom, ama.nom, ama.telephone.replaceAll(' ', ''), 'Quartiersecret']) {
+      expect(ligne).not.toContain(mot);
+    }
+
+    // Idempotent : la même commande ne trouve plus rien et ne change rien.
+    const encore = await admin(p.bdd, config, ['compte-effacer', ama.telephone, '--motif', 'relance']);
+    expect(encore).toEqual({
+      code: 0,
+      texte: `Aucun compte ne porte le numéro ${ama.telephone} (déjà effacé, ou jamais inscrit) : rien n’est changé.`,
+    });
+    expect(await p.bdd.selectFrom('effacements').select(['utilisateur_id', 'motif']).execute()).toEqual([
+      { utilisateur_id: ama.id, motif: 'demande écrite du 3 janvier' },
+    ]);
+
+    // Les exports suivants n'ont plus rien d'elle.
+    const asr = await exporter('export-asr', 'asr-apres');
+    const texte = await exporter('export-texte', 'texte-apres');
+    const pseudo = creerPseudonymiseur(SECRET_TEST)(ama.id);
+    for (const dossier of [asr, texte]) {
+      verifierDossier(dossier);
+      verifierAnonyme(dossier, c.personnes);
+      for (const f of fichiersDe(dossier)) {
+        expect(fs.readFileSync(path.join(dossier, f)).includes(Buffer.from(pseudo)), f).toBe(false);
+      }
+    }
+    expect(lireTexte(texte).map((e) => e.id)).not.toContain(`traduction-${c.t.bonjourAma}`);
+  });
+
+  it.each([
+    [['compte-effacer', '+229 97 01 55 31'], 'Erreur : Usage : compte-effacer <telephone> --motif « … »'],
+    [['compte-effacer', '--motif', 'x'], 'Erreur : Usage : compte-effacer <telephone> --motif « … »'],
+  ])('%j : refusé', async (args, message) => {
+    const r = await admin(p.bdd, config, args);
+    expect(r).toEqual({ code: 1, texte: message });
+  });
+
+  it('refuse tant qu’une conversion attend, sans rien effacer', async () => {
+    const id = await conversion(c.kofi.id, 'en_attente');
+    const r = await admin(p.bdd, config, ['compte-effacer', c.kofi.telephone, '--motif', 'demande']);
+    expect(r.code).toBe(1);
+    expect(r.texte).toContain(`La conversion n° ${id} de ce compte attend encore`);
+    expect(fs.existsSync(cheminAudio(p.config, c.e.kofiLu))).toBe(true);
+    expect((await requete(p.app, { method: 'GET', url: '/api/moi/', jeton: c.kofi.jeton })).statusCode).toBe(
+      200,
+    );
+  });
 });
