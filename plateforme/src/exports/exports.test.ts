@@ -351,7 +351,7 @@ describe('exports du corpus', () => {
       translation: { fr: 'Il a plu toute la nuit.', velmo: 'Tẹ́mi sọ̀ vàlé.'.normalize('NFC') },
       domaine: 'météo',
       statut: 'corrige',
-      version_consentement: '1.0',
+      version_consentement: '2.0',
     });
     expect(corrige?.auteur).toMatch(/^v[0-9a-f]{16}$/);
     expect(elements.find((e) => e.id === `phrase_libre-${c.libre}`)).toMatchObject({
