@@ -225,6 +225,7 @@ async function corpus() {
     ama1: await prise(ama, { traduction: t.bonjourAma }),
     ama2: await prise(ama, { traduction: t.marcheAma }),
     amaRejetee: await prise(ama, { traduction: t.pluieKofi }, 'rejete'),
+    amaSpontane: await prise(ama, { type_parole: 'spontane' }, 'valide', 'Ọ̀rọ̀ tuntun dé.'),
     kofiLu: await prise(kofi, { phrase_libre: libre }),
     kofiSpontane: await prise(kofi, { type_parole: 'spontane' }, 'valide', 'Mí fẹ̀ ràvù ọ́lé.'),
     esi: await prise(esi, { traduction: t.pluieKofi }),
@@ -430,6 +431,7 @@ describe('exports du corpus', () => {
     const valides = [
       c.e.ama1,
       c.e.ama2,
+      c.e.amaSpontane,
       c.e.kofiLu,
       c.e.kofiSpontane,
       c.e.esi,
@@ -469,6 +471,8 @@ describe('exports du corpus', () => {
     // Manifestes : les mêmes fichiers, chemins relatifs au manifeste, avec la voix ; la fiche les compte.
     const fiche = comptesFiche(dossier);
     const configs = configsCarte(dossier);
+    // Ici, une voix de train a une phrase à elle : les trois partages se chargent.
+    expect(Object.keys(configs.default)).toEqual(['train', 'dev', 'test']);
     expect(Object.keys(configs.manifestes)).toEqual(Object.keys(configs.default));
     for (const [partage, chemin] of Object.entries(configs.manifestes)) {
       const manifeste = lireJsonl(path.join(dossier, chemin));
@@ -718,7 +722,7 @@ describe('compte-effacer', () => {
     ]);
     expect(r, r.texte).toMatchObject({ code: 0 });
     expect(r.texte).toContain(
-      'Compte effacé : 3 enregistrement(s) et leurs fichiers, 2 traduction(s), 0 texte(s) libre(s)',
+      'Compte effacé : 4 enregistrement(s) et leurs fichiers, 2 traduction(s), 0 texte(s) libre(s)',
     );
 
     // Les fichiers et les lignes de ses contributions ont disparu ; ses sessions sont fermées.

@@ -21,6 +21,8 @@ export class Bilan {
   private readonly dimensions = new Map<string, Map<string, ParPartage>>();
   readonly versions = new Map<string, number>();
   readonly ecartes = new Map<string, number>();
+  /** Les voix distinctes : une voix de synthèse a des prises dans plusieurs partages. */
+  voixDistinctes = 0;
 
   private case(dimension: string, valeur: string) {
     let parValeur = this.dimensions.get(dimension);
@@ -49,9 +51,12 @@ export class Bilan {
     }
   }
 
-  /** Une voix de plus, à sa première prise exportée. */
-  ajouterVoix(partage: Partage, dimensions: Record<string, string>) {
+  /** Une voix de plus dans un partage, à sa première prise exportée ; `nouvelle` à sa toute première. */
+  ajouterVoix(partage: Partage, dimensions: Record<string, string>, nouvelle = true) {
+    if (nouvelle) this.voixDistinctes += 1;
     this.partages[partage].voix += 1;
+    // Les tableaux par dimension ne montrent que le total des voix : une voix n'y compte qu'une fois.
+    if (!nouvelle) return;
     for (const [dimension, valeur] of Object.entries(dimensions))
       this.case(dimension, valeur)[partage].voix += 1;
   }
@@ -145,7 +150,7 @@ export function rendreFiche(f: Fiche): string {
                 (s, q) => ({
                   elements: s.elements + bilan.partages[q].elements,
                   secondes: s.secondes + bilan.partages[q].secondes,
-                  voix: s.voix + bilan.partages[q].voix,
+                  voix: bilan.voixDistinctes,
                 }),
                 { elements: 0, secondes: 0, voix: 0 },
               )

@@ -150,6 +150,7 @@ export async function exporterSynthese(bdd: Bdd, options: OptionsExportParole): 
         const lue = await copierPrise(l, 'tts', relatif, contexte);
         if (lue === null) continue;
         const dimensions = { sexe: l.sexe, tranche_age: l.tranche_age };
+        const nouvelle = !voix;
         if (!voix) {
           voix = {
             pseudo,
@@ -159,7 +160,7 @@ export async function exporterSynthese(bdd: Bdd, options: OptionsExportParole): 
             ligne: valeursLocuteur(l, options.village),
           };
         }
-        if (voix.prises[partage] === 0) bilan.ajouterVoix(partage, dimensions);
+        if (voix.prises[partage] === 0) bilan.ajouterVoix(partage, dimensions, nouvelle);
         const duree = arrondiMs(lue);
         await voix.metadonnees.ligne(`${l.id}|${r.texte}|${normaliserPourSynthese(r.texte)}\n`);
         await prises.ligne(ligneCsv([relatif, voix.pseudo, partage, duree, l.version]));
