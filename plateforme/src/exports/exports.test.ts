@@ -193,6 +193,40 @@ async function corpus() {
   await statut('traductions', t.pluieEsi, 'corrige', 'Tẹ́mi sọ̀ vàlé.');
   await statut('traductions', t.rejete, 'rejete');
   await statut('traductions', t.demo, 'valide');
+  // Une traduction disputée puis corrigée par un arbitre, par l'API : elle sort sous la forme arbitrée.
+  const aube = await phrase('Le marché ouvre à l’aube.', 'marché');
+  const arbitree = await traduire(kofi, aube, 'Ọ́jà ṣí lówùrọ̀.');
+  const [v1, v2] = await Promise.all(
+    [1, 2].map((i) => creerContributeur(p.bdd, { droits: ['valider'], telephone: `+229 96 00 00 0${i}` })),
+  );
+  const arbitre = await creerContributeur(p.bdd, {
+    droits: ['valider', 'arbitrer'],
+    telephone: '+229 96 00 00 09',
+  });
+  for (const [v, verdict, correction] of [
+    [v1, 'ok', ''],
+    [v2, 'faute_orthographe', 'Ọ́jà ṣí ní òwúrọ̀.'],
+  ] as const) {
+    const r = await requete(p.app, {
+      method: 'POST',
+      url: '/api/validations/',
+      jeton: v.jeton,
+      payload: { objet_type: 'traduction', objet_id: arbitree, verdict, correction },
+    });
+    expect(r.statusCode, r.body).toBeLessThan(300);
+  }
+  const decision = await requete(p.app, {
+    method: 'POST',
+    url: '/api/arbitrages/',
+    jeton: arbitre.jeton,
+    payload: {
+      objet_type: 'traduction',
+      objet_id: arbitree,
+      decision: 'corriger',
+      texte: 'Ọ́jà ṣí ní òwúrọ̀ kùtù.',
+    },
+  });
+  expect(decision.statusCode, decision.body).toBeLessThan(300);
   // Une forme décomposée (NFD) : l'export la compose.
   const libre = await texteLibre(
     esi,
@@ -249,6 +283,7 @@ async function corpus() {
 
   return {
     personnes: [ama, kofi, esi, yao, studio, studioPerdu, demo],
+    arbitree,
     ama,
     kofi,
     esi,
@@ -343,10 +378,15 @@ describe('exports du corpus', () => {
         `traduction-${c.t.marcheAma}`,
         `traduction-${c.t.pluieKofi}`,
         `traduction-${c.t.pluieEsi}`,
+        `traduction-${c.arbitree}`,
         `phrase_libre-${c.libre}`,
         `phrase_libre-${c.dialogue}`,
       ].sort(),
     );
+    expect(elements.find((e) => e.id === `traduction-${c.arbitree}`)).toMatchObject({
+      translation: { fr: 'Le marché ouvre à l’aube.', velmo: 'Ọ́jà ṣí ní òwúrọ̀ kùtù.'.normalize('NFC') },
+      statut: 'corrige',
+    });
     const corrige = elements.find((e) => e.id === `traduction-${c.t.pluieEsi}`);
     expect(corrige).toMatchObject({
       translation: { fr: 'Il a plu toute la nuit.', velmo: 'Tẹ́mi sọ̀ vàlé.'.normalize('NFC') },
@@ -574,7 +614,7 @@ describe('exports du corpus', () => {
     const dossierAsr = await exporter('export-asr', 'asr2', '--village', 'oui');
     const asr2 = prisesAsr(dossierAsr);
     const deKofi = (id: unknown) =>
-      [c.t.bonjourKofi, c.t.pluieKofi]
+      [c.t.bonjourKofi, c.t.pluieKofi, c.arbitree]
         .map((t) => `traduction-${t}`)
         .concat(`phrase_libre-${c.dialogue}`)
         .includes(String(id));
