@@ -6,11 +6,18 @@ import path from 'node:path';
 import { ErreurAdmin } from '../admin/commandes.ts';
 import { PARTAGES, type Partage } from './partages.ts';
 
+/** Taille au-delà de laquelle les petites lignes en attente partent d'un bloc vers le fichier. */
+const BLOC = 64 * 1024;
+
 /** Un fichier de l'export écrit au fil de l'eau, dont l'empreinte se calcule à l'écriture. */
 export class FichierExport {
   private readonly flux: WriteStream;
   private readonly empreinte: Hash = createHash('sha256');
   lignes = 0;
+  // Les lignes d'un manifeste ou d'un TSV font quelques dizaines d'octets : une écriture (et une mise à
+  // jour de l'empreinte) par ligne coûtait plus que tout le reste de l'export. Elles partent par blocs.
+  private enAttente: string[] = [];
+  private tailleEnAttente = 0;
 
   constructor(
     private readonly dossier: DossierExport,
@@ -20,9 +27,28 @@ export class FichierExport {
   }
 
   /** Attend que le flux se vide quand il le demande : la mémoire ne suit pas la taille du fichier. */
+  private async envoyer(morceau: string | Buffer): Promise<void> {
+    this.empreinte.update(morceau);
+    if (!this.flux.write(morceau)) await once(this.flux, 'drain');
+  }
+
+  private async vider(): Promise<void> {
+    if (this.enAttente.length === 0) return;
+    const bloc = this.enAttente.join('');
+    this.enAttente = [];
+    this.tailleEnAttente = 0;
+    await this.envoyer(bloc);
+  }
+
   async ecrire(texte: string | Buffer): Promise<void> {
-    this.empreinte.update(texte);
-    if (!this.flux.write(texte)) await once(this.flux, 'drain');
+    if (typeof texte !== 'string') {
+      await this.vider();
+      await this.envoyer(texte);
+      return;
+    }
+    this.enAttente.push(texte);
+    this.tailleEnAttente += texte.length;
+    if (this.tailleEnAttente >= BLOC) await this.vider();
   }
 
   async ligne(texte: string): Promise<void> {
@@ -31,6 +57,7 @@ export class FichierExport {
   }
 
   async fermer(): Promise<void> {
+    await this.vider();
     this.flux.end();
     await once(this.flux, 'finish');
     this.dossier.oublier(this);
@@ -39,6 +66,7 @@ export class FichierExport {
 
   /** Ferme sans rien noter (le fichier est retiré ensuite, ou le dossier entier). */
   async detruire(): Promise<void> {
+    this.enAttente = [];
     this.dossier.oublier(this);
     await detruireFlux(this.flux);
   }
