@@ -14,7 +14,10 @@ import { migrationPartagesSources } from '../exports/migration_partages.ts';
 import { migrationGlossaire, migrationGlossaireCourt } from '../glossaire/migration.ts';
 import { migrationPoints } from '../points/migration.ts';
 import { migrationConversions } from '../points/migration_conversions.ts';
-import { migrationGainsSemaine } from '../points/migration_gains_semaine.ts';
+import {
+  migrationGainsSemaine,
+  migrationGainsSemaineIdentifiants,
+} from '../points/migration_gains_semaine.ts';
 import { migrationValidation } from '../validation/migration.ts';
 import type { Bdd } from './base.ts';
 import { migrationEchelle } from './echelle.ts';
@@ -37,8 +40,14 @@ const migrations: Record<string, Migration> = {
   '015_glossaire_court': migrationGlossaireCourt,
   '016_gains_semaine': migrationGainsSemaine,
   '017_index_traductions': migrationIndexTraductions,
-  '018_partages_sources': migrationPartagesSources,
-  '019_effacements': migrationEffacements,
+  // Le partage des phrases sources des exports de parole, et la trace des comptes effacés (un même lot).
+  '018_partages_effacements': {
+    async up(bdd) {
+      await migrationPartagesSources.up(bdd);
+      await migrationEffacements.up(bdd);
+    },
+  },
+  '019_gains_semaine_identifiants': migrationGainsSemaineIdentifiants,
 };
 
 const fournisseur: MigrationProvider = { getMigrations: async () => migrations };
