@@ -620,7 +620,9 @@ describe('exports du corpus', () => {
         .includes(String(id));
     // Le premier export l'avait ; le second ne l'a plus.
     expect(texte1.filter((e) => deKofi(e.id))).toHaveLength(4);
-    expect(asr1.filter((l) => [c.e.kofiLu, c.e.kofiSpontane, c.e.kofiBonjour].includes(l.id))).not.toEqual([]);
+    expect(asr1.filter((l) => [c.e.kofiLu, c.e.kofiSpontane, c.e.kofiBonjour].includes(l.id))).not.toEqual(
+      [],
+    );
     expect(texte2.filter((e) => deKofi(e.id))).toEqual([]);
     expect(asr2.filter((l) => [c.e.kofiLu, c.e.kofiSpontane, c.e.kofiBonjour].includes(l.id))).toEqual([]);
     // Tout ce qui reste garde son partage ; rien de l'un ne passe dans un autre.
