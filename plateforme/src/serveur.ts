@@ -20,6 +20,7 @@ import { installerEntetesSecurite } from './http/entetes.ts';
 import { ADRESSE_INCONNUE, erreurClient, erreurDuRouteur, installerGestionErreurs } from './http/erreurs.ts';
 import { installerJsonStrict } from './http/json.ts';
 import { installerOpenApi } from './http/openapi.ts';
+import { installerPannes } from './http/pannes.ts';
 import { routesSante } from './http/sante.ts';
 import { compilerSerialiseur } from './http/serialisation.ts';
 import { refuserCaracteresInvalides } from './http/textes.ts';
@@ -91,10 +92,11 @@ export async function construireServeur(
   }
 
   await installerOpenApi(app);
-  routesSante(app, bdd);
-  const lecteurs = await demarrerLecteurs(bdd, options.lecteurs ?? 0, (err) =>
-    app.log.error({ err }, 'fils de lecture'),
-  );
+  installerPannes(app, bdd, config.donnees);
+  routesSante(app, bdd, config.donnees);
+  const lecteurs = await demarrerLecteurs(bdd, options.lecteurs ?? 0, (err) => {
+    if (!app.pannes.signaler(err)) app.log.error({ err }, 'fils de lecture');
+  });
   // Arrêtés avec le serveur, avant que la base ne soit fermée.
   app.addHook('onClose', () => lecteurs.arreter());
   const contexte: Contexte = { bdd, config, lecteurs };

@@ -3,6 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { estConflitPassager } from '../db/conflits.ts';
+import { RETRY_AFTER_BASE, RETRY_AFTER_DISQUE, STOCKAGE_PLEIN } from './pannes.ts';
 
 z.config(z.locales.fr());
 z.config({
@@ -110,6 +111,13 @@ export function installerGestionErreurs(app: FastifyInstance): void {
     if (estConflitPassager(erreur)) {
       requete.log.warn({ err: erreur }, 'conflit passager de la base');
       return reponse.status(503).header('Retry-After', '1').send(SERVEUR_OCCUPE);
+    }
+    // Journalisées une fois par panne, pas une fois par requête.
+    switch (app.pannes?.signaler(erreur)) {
+      case 'base':
+        return reponse.status(503).header('Retry-After', RETRY_AFTER_BASE).send(SERVEUR_OCCUPE);
+      case 'disque':
+        return reponse.status(507).header('Retry-After', RETRY_AFTER_DISQUE).send(STOCKAGE_PLEIN);
     }
     requete.log.error({ err: erreur }, 'erreur interne');
     return reponse
