@@ -1,7 +1,16 @@
-import { lireConfig } from './config.ts';
+import { type Config, lireConfig } from './config.ts';
 import { lancer } from './demarrage.ts';
 
-const plateforme = await lancer(lireConfig(), (texte) => process.stdout.write(texte), {
+let config: Config;
+try {
+  config = lireConfig();
+} catch (erreur) {
+  // Un réglage sans sens : la phrase qui le nomme suffit, sans pile.
+  process.stderr.write(`Velmo IA : ${erreur instanceof Error ? erreur.message : String(erreur)}\n`);
+  process.exit(1);
+}
+
+const plateforme = await lancer(config, (texte) => process.stdout.write(texte), {
   demo: process.env.VELMO_DEMO !== '0',
 });
 

@@ -21,6 +21,7 @@ import { ADRESSE_INCONNUE, erreurClient, erreurDuRouteur, installerGestionErreur
 import { installerJsonStrict } from './http/json.ts';
 import { installerOpenApi } from './http/openapi.ts';
 import { installerPannes } from './http/pannes.ts';
+import { installerProtocole, optionsHttp } from './http/protocole.ts';
 import { routesSante } from './http/sante.ts';
 import { compilerSerialiseur } from './http/serialisation.ts';
 import { refuserCaracteresInvalides } from './http/textes.ts';
@@ -70,6 +71,8 @@ export async function construireServeur(
     trustProxy: config.proxy,
     frameworkErrors: erreurDuRouteur,
     clientErrorHandler: erreurClient,
+    http: optionsHttp(config),
+    requestTimeout: config.delaiRequete * 1000,
   });
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(compilerSerialiseur);
@@ -80,6 +83,7 @@ export async function construireServeur(
   refuserCaracteresInvalides(app);
   installerJsonStrict(app);
   installerEntetesSecurite(app);
+  installerProtocole(app, config);
   authentifierEnPremier(app, config);
 
   // Sans origine permise, le greffon ne ferait rien qu'à chaque requête : un préalable reçoit le 404 de

@@ -10,9 +10,10 @@ export const PAGE_MAX = 1_000_000;
 export const schemaPagination = z.object({
   page: z.coerce
     .number()
+    // En premier, et seul : un nombre démesuré n'a pas aussi le message de la borne des entiers.
+    .max(PAGE_MAX, { message: 'Numéro de page trop grand : un million au plus.', abort: true })
     .int()
     .min(1, { message: 'Les pages commencent à 1.' })
-    .max(PAGE_MAX, { message: 'Numéro de page trop grand : un million au plus.' })
     .default(1)
     .describe('Numéro de la page, de 1 à 1 000 000.'),
   page_size: z.coerce
