@@ -255,7 +255,7 @@ export async function foule(url: string, nombre: number, secondes: number, arriv
     Array.from({ length: FILS_FOULE }, (_, fil) => {
       const ks = Array.from({ length: nombre }, (_, k) => k).filter((k) => k % FILS_FOULE === fil);
       const travail = new Worker(
-        new URL('../../plateforme/src/enregistrements/amorce_fil.mjs', import.meta.url),
+        new URL(import.meta.resolve('@velmo/plateforme/enregistrements/amorce_fil.mjs')),
         {
           workerData: {
             module: new URL('./foule_fil.ts', import.meta.url).href,

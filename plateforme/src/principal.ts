@@ -1,5 +1,5 @@
 import { type Config, lireConfig } from './config.ts';
-import { lancer } from './demarrage.ts';
+import { lancer, messageErreurEcoute, type Plateforme } from './demarrage.ts';
 
 let config: Config;
 try {
@@ -9,10 +9,18 @@ try {
   process.stderr.write(`Velmo IA : ${erreur instanceof Error ? erreur.message : String(erreur)}\n`);
   process.exit(1);
 }
-
-const plateforme = await lancer(config, (texte) => process.stdout.write(texte), {
-  demo: process.env.VELMO_DEMO !== '0',
-});
+let plateforme: Plateforme;
+try {
+  plateforme = await lancer(config, (texte) => process.stdout.write(texte), {
+    demo: process.env.VELMO_DEMO !== '0',
+  });
+} catch (erreur) {
+  // Un port pris ou une adresse qui n'est pas à la machine : une phrase qui dit quoi changer, pas une pile.
+  const message = messageErreurEcoute(erreur, config);
+  if (!message) throw erreur;
+  process.stderr.write(`${message}\n`);
+  process.exit(1);
+}
 
 // Un signal reçu deux fois (celui du groupe, puis celui que npm relaie) ne lance qu'un arrêt ; il reste
 // écouté jusqu'au bout, sans quoi le second tuerait le processus au milieu de l'arrêt.

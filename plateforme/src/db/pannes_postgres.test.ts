@@ -4,14 +4,13 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 // @ts-expect-error script JavaScript sans déclarations
 import { demarrerPostgres } from '../../../scripts/postgres_jetable.mjs';
-import { lireConfig } from '../config.ts';
 import { SERVEUR_OCCUPE } from '../http/erreurs.ts';
+import { migrer } from '../migrations.ts';
 import { construireServeur } from '../serveur.ts';
 import { surPostgres } from '../test/base.ts';
 import { avecClient } from '../test/postgres.ts';
-import { creerContributeur } from '../test/support.ts';
+import { configTest, creerContributeur } from '../test/support.ts';
 import { type Bdd, ouvrirBase } from './base.ts';
-import { migrer } from './migrations.ts';
 
 // Une grappe à ce fichier seul, qu'il arrête et relance : celle de la suite sert aux autres tests.
 describe.runIf(surPostgres())('la base PostgreSQL arrêtée puis relancée', { timeout: 120_000 }, () => {
@@ -36,7 +35,7 @@ describe.runIf(surPostgres())('la base PostgreSQL arrêtée puis relancée', { t
         suite();
       },
     });
-    const config = { ...lireConfig({}), dossierApp: null, journal: true, niveauJournal: 'warn' };
+    const config = configTest({ journal: true, niveauJournal: 'warn' });
     app = await construireServeur(config, bdd, { fluxJournal: flux, travailleurQc: false });
     await app.ready();
     ({ jeton } = await creerContributeur(bdd));

@@ -5,17 +5,16 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { lireConfig } from '../config.ts';
 import type { Bdd } from '../db/base.ts';
 import { ouvrirBase } from '../db/base.ts';
 import { estBaseInjoignable, estDisquePlein, marquerSiInjoignable } from '../db/conflits.ts';
-import { migrer } from '../db/migrations.ts';
 import { parole, wav } from '../enregistrements/fabrique_wav.ts';
 import { envoi, formulaire } from '../enregistrements/outils_test.ts';
 import { dossierAudio } from '../enregistrements/stockage.ts';
+import { migrer } from '../migrations.ts';
 import { construireServeur } from '../serveur.ts';
 import { ouvrirBaseTest, surPostgres } from '../test/base.ts';
-import { creerContributeur } from '../test/support.ts';
+import { configTest, creerContributeur } from '../test/support.ts';
 import { DOSSIER_NON_INSCRIPTIBLE, STOCKAGE_PLEIN } from './pannes.ts';
 
 const avecCode = (code: string, message = 'x') => Object.assign(new Error(message), { code });
@@ -69,13 +68,7 @@ describe.runIf(monte)('le disque des données plein', { timeout: 60_000 }, () =>
         suite();
       },
     });
-    const config = {
-      ...lireConfig({}),
-      dossierApp: null,
-      donnees: pointDeMontage,
-      journal: true,
-      niveauJournal: 'warn',
-    };
+    const config = configTest({ donnees: pointDeMontage, journal: true, niveauJournal: 'warn' });
     app = await construireServeur(config, bdd, { fluxJournal: flux, travailleurQc: false });
     await app.ready();
     ({ jeton } = await creerContributeur(bdd, { consentement: { voix: true } }));
@@ -155,7 +148,7 @@ describe.runIf(monteBase)('la base SQLite sur un disque plein', { timeout: 60_00
     let app: FastifyInstance | null = null;
     try {
       await migrer(bdd);
-      const config = { ...lireConfig({}), dossierApp: null, donnees: montageBase, journal: false };
+      const config = configTest({ donnees: montageBase });
       app = await construireServeur(config, bdd, { travailleurQc: false });
       const { jeton } = await creerContributeur(bdd, { consentement: { texte: true } });
       const poster = (i: number) =>
