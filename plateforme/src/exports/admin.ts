@@ -20,6 +20,12 @@ function resume(bilan: Bilan, destination: string, parole: boolean): string[] {
     `Export écrit dans ${destination} : ${bilan.total} élément${bilan.total > 1 ? 's' : ''} (${parties})` +
       (parole ? `, ${(secondes / 3600).toFixed(2)} h.` : '.'),
   ];
+  if (bilan.total === 0) {
+    lignes.push(
+      'Aucun élément : les comptes et les textes de démonstration (ceux que crée npm start) ne sont jamais ' +
+        'exportés ; seules sortent les contributions validées que le consentement de leur auteur couvre encore.',
+    );
+  }
   for (const [motif, n] of bilan.ecartes) lignes.push(`  écartés (${motif}) : ${n}`);
   if (bilan.ecartes.size > 0) lignes.push('Le détail est dans README.md (et ecartes.csv pour chaque prise).');
   return lignes;

@@ -691,7 +691,10 @@ describe('ligne de commande des exports', () => {
   it.each(['export-texte', 'export-asr', 'export-tts'])(
     '%s d’un corpus vide : la carte et les empreintes, aucun fichier de partage vide',
     async (commande) => {
-      const dossier = await exporter(commande, 'vide');
+      const dossier = path.join(sortie, 'vide');
+      const r = await admin(p.bdd, config, [commande, dossier]);
+      expect(r.code).toBe(0);
+      expect(r.texte).toContain('Aucun élément : les comptes et les textes de démonstration');
       expect(
         fichiersDe(dossier).filter((f) => !['ecartes.csv', 'voix.csv', 'prises.csv'].includes(f)),
       ).toEqual(['README.md', 'SHA256SUMS']);
