@@ -20,6 +20,7 @@ import {
   admin,
   comptesFiche,
   configsCarte,
+  enteteCarte,
   fichiersDe,
   lireCsv,
   lireDossierAudio,
@@ -444,6 +445,18 @@ describe('exports du corpus', () => {
     expect(carte).toContain('npm run admin -- export-texte');
     expect(carte).toMatch(/consentement à la collecte des textes absent quand le texte a été donné \| 1 \|/);
     expect(carte).toContain('license: other');
+    expect(enteteCarte(dossier)).toMatchObject({
+      license: 'other',
+      language: ['fr', 'velmo'],
+      dataset_info: [
+        {
+          config_name: 'traduction',
+          features: expect.arrayContaining([
+            { name: 'translation', dtype: { translation: { languages: ['fr', 'velmo'] } } },
+          ]),
+        },
+      ],
+    });
   });
 
   it('texte libre sans français : dans monolingue/, jamais dans les paires', async () => {

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect } from 'vitest';
+import { parse } from 'yaml';
 import { executerAdmin } from '../admin/cli.ts';
 import type { Config } from '../config.ts';
 import type { Bdd } from '../db/base.ts';
@@ -93,27 +94,22 @@ export function verifierSommes(dossier: string): { manquants: string[]; faux: st
   return { manquants, faux };
 }
 
-/**
- * Les fichiers par partage de chaque configuration de l'en-tête YAML de `README.md`, lus comme le fait
- * `load_dataset(<dossier>)` : `configs:` → `config_name`, puis `data_files:` → `split` et `path`.
- */
-export function configsCarte(dossier: string): Record<string, Record<string, string>> {
+/** L'en-tête YAML de `README.md`, lu par un vrai analyseur YAML comme le font le Hub et `load_dataset`. */
+export function enteteCarte(dossier: string): Record<string, unknown> {
   const texte = fs.readFileSync(path.join(dossier, 'README.md'), 'utf8');
   expect(texte.startsWith('---\n')).toBe(true);
-  const entete = texte.slice(4, texte.indexOf('\n---\n', 4));
-  const configs: Record<string, Record<string, string>> = {};
-  const bloc = entete.slice(entete.indexOf('configs:'), entete.indexOf('\ndataset_info:') + 1 || undefined);
-  let courante: Record<string, string> | null = null;
-  let partage: string | null = null;
-  for (const ligne of bloc.split('\n')) {
-    const nom = ligne.match(/^- config_name: (\S+)$/);
-    if (nom) configs[nom[1]] = courante = {};
-    const split = ligne.match(/^ {2}- split: (\S+)$/);
-    if (split) partage = split[1];
-    const chemin = ligne.match(/^ {4}path: (".*")$/);
-    if (chemin && courante && partage) courante[partage] = JSON.parse(chemin[1]);
-  }
-  return configs;
+  return parse(texte.slice(4, texte.indexOf('\n---\n', 4)));
+}
+
+/** Les fichiers par partage de chaque configuration de la carte : `configs:` → `data_files:` (`split`, `path`). */
+export function configsCarte(dossier: string): Record<string, Record<string, string>> {
+  const configs = enteteCarte(dossier).configs as {
+    config_name: string;
+    data_files: { split: string; path: string }[];
+  }[];
+  return Object.fromEntries(
+    configs.map((c) => [c.config_name, Object.fromEntries(c.data_files.map((f) => [f.split, f.path]))]),
+  );
 }
 
 /**
