@@ -67,7 +67,7 @@ export async function lancerServeur(
 /**
  * La plateforme telle que le banc d'essai la mesure : sans journal, sans démonstration ni application, et
  * une limite d'inscription qui laisse passer une foule de `foule` contributeurs (tous viennent de
- * 127.0.0.1, la limite par adresse refuserait presque toutes leurs inscriptions).
+ * 127.0.0.1, la limite par adresse refuserait presque toutes leurs inscriptions), et autant de connexions.
  */
 export function lancerPlateforme(
   racine: string,
@@ -83,6 +83,7 @@ export function lancerPlateforme(
       VELMO_DEMO: '0',
       VELMO_APP: '',
       VELMO_LIMITE_INSCRIPTION: String(10 * foule + 100),
+      VELMO_CONNEXIONS_PAR_ADRESSE: String(10 * foule + 1000),
     },
     '/api/moi/',
   );

@@ -95,9 +95,9 @@ export async function lancer(
     const app = await construireServeur(config, bdd, { lecteurs: LECTEURS_PAR_DEFAUT });
     try {
       // Les points de contrôle du journal SQLite hors des requêtes ; arrêtés avec le serveur, avant la base.
-      const points = await PointsDeControle.demarrer(bdd, (err) =>
-        app.log.error({ err }, 'points de contrôle'),
-      );
+      const points = await PointsDeControle.demarrer(bdd, (err) => {
+        if (!app.pannes.signaler(err)) app.log.error({ err }, 'points de contrôle');
+      });
       app.addHook('onClose', async () => points?.arreter());
       // Affichés une seule fois, à la création : les mots de passe ne sont stockés que hachés.
       if (comptes) sortie(texteComptesDemo(comptes));

@@ -1,7 +1,14 @@
-import { lireConfig } from './config.ts';
+import { type Config, lireConfig } from './config.ts';
 import { lancer, messageErreurEcoute, type Plateforme } from './demarrage.ts';
 
-const config = lireConfig();
+let config: Config;
+try {
+  config = lireConfig();
+} catch (erreur) {
+  // Un réglage sans sens : la phrase qui le nomme suffit, sans pile.
+  process.stderr.write(`Velmo IA : ${erreur instanceof Error ? erreur.message : String(erreur)}\n`);
+  process.exit(1);
+}
 let plateforme: Plateforme;
 try {
   plateforme = await lancer(config, (texte) => process.stdout.write(texte), {
