@@ -216,7 +216,6 @@ export class BoiteEnvoi {
       if (!element) return;
       faits.add(element.cle);
       const estPremier = premier?.cle === element.cle;
-      if (this.api.jeton === null) return;
       try {
         await this.envoyerUn(element, estPremier ? premier?.surProgression : undefined);
       } catch (echec) {
