@@ -37,6 +37,11 @@ export class Brouillons {
     });
   }
 
+  /** Combien de brouillons l'appareil garde. */
+  get nombre(): number {
+    return this.valeurs.size;
+  }
+
   lire(nom: NomBrouillon): ObjetJson | null {
     return this.valeurs.get(nom) ?? null;
   }
