@@ -88,6 +88,8 @@ export class Session {
         // La question à la plateforme part avant le code de l'écran principal : elle ne fait pas la queue derrière.
         const confirmation = this.rafraichir(15_000);
         this.surJetonTrouve();
+        // Ce qui attend depuis la dernière fois part tout de suite, sans attendre la confirmation.
+        void envois.then((e) => e?.vider());
         try {
           await confirmation;
         } catch (echec) {
@@ -96,8 +98,7 @@ export class Session {
           // jeton est gardé, un prochain démarrage pourra réussir ; sans réponse, la session réessaie.
           else (await envois)?.sansReponse(echec);
         }
-        // Ce qui attend depuis la dernière fois part tout de suite, confirmé ou non.
-        (await envois)?.vider();
+        await envois;
       }
     } finally {
       // Même si le coffre échoue, la page de chargement doit finir.
