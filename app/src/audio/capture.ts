@@ -80,7 +80,11 @@ export class DecoupeurCapture {
     if (fin.length > 0) {
       const plus = new Int16Array(this.rempli + fin.length);
       plus.set(this.tampon.subarray(0, this.rempli));
-      for (const x of fin) this.compter((plus[this.rempli++] = versEntier16(x)));
+      for (const x of fin) {
+        const v = versEntier16(x);
+        plus[this.rempli++] = v;
+        this.compter(v);
+      }
       this.tampon = plus;
     }
     if (this.rempli === 0) return null;
