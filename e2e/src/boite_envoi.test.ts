@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { verifierAccessibilite } from './support/accessibilite.ts';
 import { RACINE } from './support/chemins.ts';
 import { lireBase } from './support/contributeurs.ts';
 import {
@@ -100,10 +101,12 @@ describe('hors ligne, rien ne se perd', () => {
         await onglet(page, 'Accueil').click();
         await page.getByText('4 envois en attente', { exact: true }).waitFor();
         await compteur(page).waitFor();
+        await verifierAccessibilite(page, 'accueil, envois en attente');
 
         // Rechargée sans réseau : toujours connecté, la connexion manque.
         await page.reload();
         await page.getByText(/Vous êtes toujours connecté, mais le serveur ne répond pas/).waitFor();
+        await verifierAccessibilite(page, 'connexion, toujours connecté sans réseau');
 
         // Le réseau revient : la session se reconnecte seule et la boîte se vide.
         await contexte.setOffline(false);
@@ -171,6 +174,7 @@ describe('hors ligne, rien ne se perd', () => {
         await message(page, 'Envoi refusé : Écrivez le texte en velmo.').waitFor();
         await compteur(page).click();
         await page.getByText('Refusé : Écrivez le texte en velmo.', { exact: true }).waitFor();
+        await verifierAccessibilite(page, 'envois en attente, un refus');
         await page.getByRole('button', { name: 'Retirer : Texte libre' }).click();
         await page.getByRole('dialog').getByRole('button', { name: 'Retirer' }).click();
         await page.getByText('Rien n’attend : tout est parti.').waitFor();

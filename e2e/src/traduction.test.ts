@@ -54,8 +54,16 @@ async function attendrePhrase(page: Page, phrase: Phrase, position: number, tota
 }
 
 async function messageVert(page: Page, texte: string) {
-  await message(page, texte).waitFor();
-  expect(await message(page, texte).evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(VERT);
+  await message(page, texte).last().waitFor();
+  // Le même message peut remplacer celui d'avant, encore en train de partir : on lit le dernier arrivé.
+  await expect
+    .poll(() =>
+      message(page, texte)
+        .last()
+        .evaluate((e) => getComputedStyle(e).backgroundColor)
+        .catch(() => ''),
+    )
+    .toBe(VERT);
 }
 
 describe('traduction et textes libres', () => {
