@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifierAccessibilite } from './support/accessibilite.ts';
+import { verifierMiseEnPage } from './support/mise_en_page.ts';
 import { RACINE } from './support/chemins.ts';
 import { lireBase } from './support/contributeurs.ts';
 import {
@@ -102,6 +103,13 @@ describe('hors ligne, rien ne se perd', () => {
         await page.getByText('4 envois en attente', { exact: true }).waitFor();
         await compteur(page).waitFor();
         await verifierAccessibilite(page, 'accueil, envois en attente');
+        // À 320 px, le compteur tient dans la barre de titre avec le titre le plus long et le solde.
+        await page.setViewportSize({ width: 320, height: 568 });
+        await verifierMiseEnPage(page, 'accueil, envois en attente, 320 px');
+        await onglet(page, 'Enregistrer').click();
+        await verifierMiseEnPage(page, 'enregistrer, envois en attente, 320 px');
+        await onglet(page, 'Accueil').click();
+        await page.setViewportSize({ width: 390, height: 844 });
 
         // Rechargée sans réseau : toujours connecté, la connexion manque.
         await page.reload();

@@ -1,13 +1,12 @@
 import CloudUpload from '@mui/icons-material/CloudUpload';
-import Badge from '@mui/material/Badge';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
+import Chip from '@mui/material/Chip';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useId, useState, useSyncExternalStore } from 'react';
 import { useNavigation, useRetourFerme } from '../appareil/navigation';
@@ -53,16 +52,22 @@ export function CompteurEnvois({ session }: { session: Session }) {
   if (n === 0) return null;
   const texte = texteAttente(n);
   return (
-    <IconButton
-      color="inherit"
+    // L'icône et le nombre côte à côte, comme le solde : un badge posé sur l'icône la cachait en partie.
+    <Chip
+      icon={<CloudUpload aria-hidden />}
+      label={n > 99 ? '99+' : n}
       aria-label={texte}
       title={texte}
       onClick={() => void navigation.ouvrir(() => <EcranEnvoisALaDemande session={session} />)}
-    >
-      <Badge badgeContent={n} color="warning" max={99}>
-        <CloudUpload />
-      </Badge>
-    </IconButton>
+      sx={{
+        bgcolor: COULEURS.ambre,
+        color: COULEURS.blanc,
+        fontWeight: 600,
+        flexShrink: 0,
+        '& .MuiChip-icon': { color: COULEURS.blanc, fontSize: 18 },
+        '&:hover': { bgcolor: COULEURS.ambre },
+      }}
+    />
   );
 }
 
