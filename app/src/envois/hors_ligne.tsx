@@ -37,6 +37,12 @@ export class Envois {
       if (this.session.connexionManquante) this.reessayerConnexion().catch(() => undefined);
     });
     ecouterServiceWorker(() => this.vider());
+    // Une page qu'on cache ou qu'on recharge range tout de suite la dernière frappe (sans attendre le délai).
+    const ranger = () => void this.brouillons.ecrireMaintenant().catch(() => undefined);
+    window.addEventListener('pagehide', ranger);
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') ranger();
+    });
   }
 
   /** Les fichiers que le vidage du répertoire temporaire au démarrage doit épargner. */
