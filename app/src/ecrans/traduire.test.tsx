@@ -418,7 +418,7 @@ describe('EcranTraduire', () => {
 
 describe('sans réseau, rien ne se perd', () => {
   it('un envoi sans réponse reste dans la boîte, la suite s’affiche ; au retour du réseau il repart, même clé', async () => {
-    const { user, envoyer, envois, cles } = await ouvrir([phrase(1), phrase(2)]);
+    const { user, envoyer, envois, cles } = await ouvrir([phrase(1), phrase(2)], [phrase(1), phrase(3)]);
     await screen.findByText('Phrase 1');
     envoyer.mockRejectedValueOnce(
       new ErreurApi('Pas de connexion au serveur. Vérifiez internet et réessayez.'),
@@ -431,6 +431,11 @@ describe('sans réseau, rien ne se perd', () => {
     expect(envois.boite.elements.map((e) => e.corps)).toEqual([
       { phrase: 1, texte_velmo: 'ọ̀ ṣẹ', forcer: false },
     ]);
+
+    // Le lot suivant redonne la phrase dont la traduction attend : elle est sautée.
+    await user.click(bouton('Passer'));
+    expect(await screen.findByText('Phrase 3')).toBeInTheDocument();
+    expect(screen.getByText('1 / 1')).toBeInTheDocument();
 
     await act(async () => {
       window.dispatchEvent(new Event('online'));

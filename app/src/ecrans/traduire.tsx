@@ -171,7 +171,16 @@ function chargerPhrases(session: Session, enCours: PhraseSource | null = null): 
   // One element that does not match makes the whole batch fail.
   return operation(
     session.api.lire('/api/taches/traduction/').then((reponse) => {
-      const phrases = elements(reponse).map((element) => PhraseSource.depuisJson(element));
+      // Une phrase déjà traduite dont la traduction attend dans la boîte d'envoi ne revient pas : la
+      // plateforme, qui ne l'a pas encore reçue, la redonne.
+      const enAttente = new Set(
+        (session.envois?.boite.elements ?? []).flatMap((e) =>
+          e.type === 'traduction' ? [e.corps.phrase] : [],
+        ),
+      );
+      const phrases = elements(reponse)
+        .map((element) => PhraseSource.depuisJson(element))
+        .filter((p) => !enAttente.has(p.id));
       // La phrase du brouillon revient en tête, avec le texte commencé.
       return enCours ? [enCours, ...phrases.filter((p) => p.id !== enCours.id)] : phrases;
     }),
