@@ -78,8 +78,12 @@ describe('hors ligne, rien ne se perd', () => {
         await attendreCoquille(page);
         await onglet(page, 'Traduire').click();
         await page.getByRole('textbox', { name: CHAMP_TRADUCTION }).waitFor();
+        await onglet(page, 'Accueil').click();
 
+        // Sans réseau, l'onglet rouvert reprend le dernier lot de phrases reçu.
         await contexte.setOffline(true);
+        await onglet(page, 'Traduire').click();
+        await page.getByRole('textbox', { name: CHAMP_TRADUCTION }).waitFor();
         const premiere = await traduire(page, 'mi\u1EB9\u0301n');
         const seconde = await traduire(page, 'o\u0300 ka\u0301');
         // Une troisième commencée reste en brouillon.

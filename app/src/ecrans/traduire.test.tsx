@@ -478,6 +478,27 @@ describe('sans réseau, rien ne se perd', () => {
     expect(stockage.valeurs.has('brouillon:traduction')).toBe(true);
   });
 
+  it('sans réseau, un onglet rouvert reprend le dernier lot reçu, sans les phrases déjà traduites', async () => {
+    const stockage = new StockageEnMemoire();
+    const user = simulerUtilisateur();
+    const premiere = await creerSession([[phrase(1), phrase(2), phrase(3)]], AVEC_TEXTE, stockage);
+    const rendu = rendreDansApplication(<EcranTraduire session={premiere.session} />);
+    await screen.findByText('Phrase 1');
+    await user.type(champTraduction(), 'ẹ kú');
+    await user.click(bouton('Envoyer'));
+    expect(await screen.findByText('Phrase 2')).toBeInTheDocument();
+    rendu.unmount();
+    await premiere.envois.brouillons.ecrireMaintenant();
+
+    const apres = await creerSession([], AVEC_TEXTE, stockage);
+    apres.lire.mockRejectedValue(
+      new ErreurApi('Pas de connexion au serveur. Vérifiez internet et réessayez.'),
+    );
+    rendreDansApplication(<EcranTraduire session={apres.session} />);
+    expect(await screen.findByText('Phrase 2')).toBeInTheDocument();
+    expect(screen.getByText('1 / 2')).toBeInTheDocument();
+  });
+
   it('un compte qui a refusé la collecte des textes est mené au formulaire, sans requête', async () => {
     const user = simulerUtilisateur();
     const { session, lire } = await creerSession([], {

@@ -22,7 +22,7 @@ import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { ErreurApi, elements, type ObjetJson } from '../api/client';
 import { PhraseSource } from '../api/modeles';
 import { useMenuRetour, useNavigation, useRetourFerme } from '../appareil/navigation';
-import { estAvertissement } from '../envois/boite';
+import { estAvertissement, estPassager } from '../envois/boite';
 import type { Brouillons } from '../envois/brouillons';
 import { deposer, MESSAGE_GARDE } from '../envois/deposer';
 import { type Session, useSession } from '../session';
@@ -167,10 +167,38 @@ function phraseDuBrouillon(brouillon: ObjetJson | null): PhraseSource | null {
   }
 }
 
+/** Le lot reçu en dernier, gardé pour traduire sans réseau. */
+function lotGarde(session: Session): unknown {
+  return session.envois?.brouillons.lire('lot_traduction')?.phrases ?? null;
+}
+
+/** Une phrase traduite (envoyée, ou dans la boîte) sort du lot gardé : sans réseau, elle ne revient pas. */
+function retirerDuLotGarde(session: Session, id: number): void {
+  const garde = lotGarde(session);
+  if (!Array.isArray(garde)) return;
+  const reste = garde.filter(
+    (p) => !(typeof p === 'object' && p !== null && !Array.isArray(p) && p.id === id),
+  );
+  session.envois?.brouillons.ecrire('lot_traduction', { phrases: reste });
+}
+
 function chargerPhrases(session: Session, enCours: PhraseSource | null = null): Promise<PhraseSource[]> {
+  const brouillons = session.envois?.brouillons;
+  const reponse = session.api.lire('/api/taches/traduction/').then(
+    (recu) => {
+      brouillons?.ecrire('lot_traduction', { phrases: elements(recu) });
+      return recu;
+    },
+    (echec: unknown) => {
+      // Sans réseau, le dernier lot reçu : ce qui y est déjà traduit attend dans la boîte et en est retiré.
+      const garde = lotGarde(session);
+      if (echec instanceof ErreurApi && estPassager(echec) && garde !== null) return garde;
+      throw echec;
+    },
+  );
   // One element that does not match makes the whole batch fail.
   return operation(
-    session.api.lire('/api/taches/traduction/').then((reponse) => {
+    reponse.then((recu) => {
       // Une phrase déjà traduite dont la traduction attend dans la boîte d'envoi ne revient pas : la
       // plateforme, qui ne l'a pas encore reçue, la redonne.
       const enAttente = new Set(
@@ -178,7 +206,7 @@ function chargerPhrases(session: Session, enCours: PhraseSource | null = null): 
           e.type === 'traduction' ? [e.corps.phrase] : [],
         ),
       );
-      const phrases = elements(reponse)
+      const phrases = elements(recu)
         .map((element) => PhraseSource.depuisJson(element))
         .filter((p) => !enAttente.has(p.id));
       // La phrase du brouillon revient en tête, avec le texte commencé.
@@ -246,6 +274,7 @@ const _Phrases = function Phrases({ session }: { session: Session }) {
         corps: { phrase: phrases[index].id, texte_velmo: texte, forcer },
         resume: texte,
       });
+      retirerDuLotGarde(session, phrases[index].id);
       if (!estMonte()) return;
       // Gardée dans la boîte d'envoi faute de réseau : elle partira seule, on passe à la suite.
       afficherMessage(issue === 'envoye' ? 'Merci ! Traduction envoyée aux validateurs.' : MESSAGE_GARDE);

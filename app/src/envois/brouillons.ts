@@ -1,10 +1,14 @@
 import type { ObjetJson } from '../api/client';
 import type { StockageSecurise } from '../appareil/stockage';
 
-/** Les brouillons gardés sur l'appareil : le texte d'une traduction, le texte libre, la prise pas encore envoyée. */
-export type NomBrouillon = 'traduction' | 'texte_libre' | 'enregistrement';
+/**
+ * Les brouillons gardés sur l'appareil : le texte d'une traduction, le texte libre, la prise pas encore
+ * envoyée ; et le dernier lot de phrases reçu, pour traduire sans réseau (ce n'est pas un brouillon).
+ */
+export type NomBrouillon = 'traduction' | 'texte_libre' | 'enregistrement' | 'lot_traduction';
 
-const NOMS: readonly NomBrouillon[] = ['traduction', 'texte_libre', 'enregistrement'];
+const NOMS: readonly NomBrouillon[] = ['traduction', 'texte_libre', 'enregistrement', 'lot_traduction'];
+const TRAVAUX: readonly NomBrouillon[] = ['traduction', 'texte_libre', 'enregistrement'];
 const PREFIXE = 'brouillon:';
 const DELAI_ECRITURE_MS = 250;
 
@@ -37,9 +41,9 @@ export class Brouillons {
     });
   }
 
-  /** Combien de brouillons l'appareil garde. */
+  /** Combien de brouillons (du travail commencé) l'appareil garde. */
   get nombre(): number {
-    return this.valeurs.size;
+    return TRAVAUX.filter((nom) => this.valeurs.has(nom)).length;
   }
 
   lire(nom: NomBrouillon): ObjetJson | null {
