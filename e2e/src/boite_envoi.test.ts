@@ -2,7 +2,6 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifierAccessibilite } from './support/accessibilite.ts';
-import { verifierMiseEnPage } from './support/mise_en_page.ts';
 import { RACINE } from './support/chemins.ts';
 import { lireBase } from './support/contributeurs.ts';
 import {
@@ -14,6 +13,7 @@ import {
   onglet,
   ouvrirEnregistrer,
 } from './support/enregistrement.ts';
+import { verifierMiseEnPage } from './support/mise_en_page.ts';
 import { avecNavigateur } from './support/navigateur.ts';
 import { demarrerPlateforme, type PlateformeLancee } from './support/plateforme.ts';
 
