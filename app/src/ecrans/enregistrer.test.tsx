@@ -493,6 +493,26 @@ describe('l’envoi', () => {
     });
   });
 
+  it('sans réseau, l’onglet rouvert lit le dernier lot reçu, sans le texte déjà enregistré', async () => {
+    const stockage = new StockageEnMemoire();
+    const premier = await monter({ stockage, lots: [[texte(1), texte(2), texte(3)]] });
+    await laisser();
+    await enregistrerPuisArreter();
+    await cliquer('Envoyer');
+    expect(screen.getByText('Texte 2')).toBeInTheDocument();
+    premier.rendu.unmount();
+    await laisser(1000);
+
+    await monter({
+      stockage,
+      lots: [new ErreurApi('Pas de connexion au serveur. Vérifiez internet et réessayez.')],
+    });
+    await laisser();
+    expect(screen.getByText('Texte 2')).toBeInTheDocument();
+    expect(screen.getByText('1 / 2')).toBeInTheDocument();
+    expect(bouton('Enregistrer')).toBeEnabled();
+  });
+
   it('une prise pas encore envoyée survit à un changement d’onglet : aperçu, même mode, même texte en tête', async () => {
     const stockage = new StockageEnMemoire();
     const premier = await monter({ stockage, lots: [[texte(1), texte(2), texte(3)]] });

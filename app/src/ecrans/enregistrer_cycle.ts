@@ -1,9 +1,10 @@
 /** Le cycle d’enregistrement de l’onglet « Enregistrer » : modes, états, micro, minuteur et envoi. */
 
-import { elements, type ObjetJson } from '../api/client';
+import { ErreurApi, elements, type ObjetJson } from '../api/client';
 import { TexteALire } from '../api/modeles';
 import type { Enregistreur, FichierAudio } from '../audio/enregistreur';
 import type { Lecteur } from '../audio/lecteur';
+import { estPassager } from '../envois/boite';
 import { deposer, MESSAGE_GARDE } from '../envois/deposer';
 import type { Session } from '../session';
 import { afficherMessage, messageErreur } from '../widgets/communs';
@@ -210,9 +211,11 @@ export class CycleEnregistrement {
     this._erreur = null;
     this._maj();
     try {
-      const reponse = await this.session.api.lire('/api/taches/enregistrement/');
+      const reponse = await this._lireTextes();
       // Un élément qui ne va pas fait échouer tout le lot.
-      let textes = elements(reponse).map((element) => TexteALire.depuisJson(element));
+      let textes = elements(reponse)
+        .map((element) => TexteALire.depuisJson(element))
+        .filter((t) => !this._enAttente(t));
       if (!this._monte) return;
       const repris = this._texteRepris;
       this._texteRepris = null;
@@ -228,6 +231,48 @@ export class CycleEnregistrement {
     }
     this._chargement = false;
     this._maj();
+  }
+
+  /**
+   * Le lot de textes à lire ; sans réseau, le dernier reçu (gardé chiffré avec les brouillons), pour lire
+   * à voix haute hors ligne aussi.
+   */
+  private async _lireTextes(): Promise<unknown> {
+    const brouillons = this.session.envois?.brouillons;
+    try {
+      const reponse = await this.session.api.lire('/api/taches/enregistrement/');
+      brouillons?.ecrire('lot_enregistrement', { textes: elements(reponse) });
+      return reponse;
+    } catch (echec) {
+      const garde = brouillons?.lire('lot_enregistrement')?.textes;
+      if (echec instanceof ErreurApi && estPassager(echec) && Array.isArray(garde)) return garde;
+      throw echec;
+    }
+  }
+
+  /** Un texte dont l'enregistrement attend dans la boîte d'envoi : la plateforme le redonnerait. */
+  private _enAttente(texte: TexteALire): boolean {
+    return (this.session.envois?.boite.elements ?? []).some(
+      (e) => e.type === 'enregistrement' && e.corps[texte.typeSource] === String(texte.idSource),
+    );
+  }
+
+  /** Un texte lu (envoyé, ou dans la boîte) sort du lot gardé. */
+  private _retirerDuLotGarde(texte: TexteALire | null): void {
+    const brouillons = this.session.envois?.brouillons;
+    const garde = brouillons?.lire('lot_enregistrement')?.textes;
+    if (!texte || !brouillons || !Array.isArray(garde)) return;
+    const reste = garde.filter(
+      (t) =>
+        !(
+          typeof t === 'object' &&
+          t !== null &&
+          !Array.isArray(t) &&
+          t.source_type === texte.typeSource &&
+          t.source_id === texte.idSource
+        ),
+    );
+    brouillons.ecrire('lot_enregistrement', { textes: reste });
   }
 
   async _chargerEnvois(): Promise<void> {
@@ -392,6 +437,7 @@ export class CycleEnregistrement {
     }
     // Dans la boîte d'envoi ou parti : la prise n'est plus un brouillon, même si l'écran est déjà fermé.
     this._brouillon(null);
+    if (MODES_ENREGISTREMENT[mode].avecTexte) this._retirerDuLotGarde(texte);
     if (!this._monte) return;
     afficherMessage(issue === 'envoye' ? 'Merci ! Audio envoyé, contrôle qualité en cours.' : MESSAGE_GARDE);
     // Si le contributeur a changé de mode pendant l'envoi, il est déjà passé à autre chose.

@@ -3,11 +3,19 @@ import type { StockageSecurise } from '../appareil/stockage';
 
 /**
  * Les brouillons gardés sur l'appareil : le texte d'une traduction, le texte libre, la prise pas encore
- * envoyée ; et le dernier lot de phrases reçu, pour traduire sans réseau (ce n'est pas un brouillon).
+ * envoyée ; et les derniers lots reçus (phrases, textes à lire), pour travailler sans réseau (ce ne sont
+ * pas des brouillons).
  */
-export type NomBrouillon = 'traduction' | 'texte_libre' | 'enregistrement' | 'lot_traduction';
+export type NomBrouillon =
+  'traduction' | 'texte_libre' | 'enregistrement' | 'lot_traduction' | 'lot_enregistrement';
 
-const NOMS: readonly NomBrouillon[] = ['traduction', 'texte_libre', 'enregistrement', 'lot_traduction'];
+const NOMS: readonly NomBrouillon[] = [
+  'traduction',
+  'texte_libre',
+  'enregistrement',
+  'lot_traduction',
+  'lot_enregistrement',
+];
 const TRAVAUX: readonly NomBrouillon[] = ['traduction', 'texte_libre', 'enregistrement'];
 const PREFIXE = 'brouillon:';
 const DELAI_ECRITURE_MS = 250;
