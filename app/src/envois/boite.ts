@@ -208,8 +208,9 @@ export class BoiteEnvoi {
   }
 
   private async boucle(premier?: Premier): Promise<void> {
-    // Relu au départ : un autre onglet a pu déposer ou envoyer entre-temps.
+    // Relu au départ : un autre onglet a pu déposer ou envoyer entre-temps (le compteur suit).
     this.contenu = lireContenu(await this.stockage.lire(CLE_BOITE));
+    this.notifier();
     const faits = new Set<string>();
     for (;;) {
       const element = this.contenu.elements.find((e) => !e.refus && !faits.has(e.cle));
