@@ -160,7 +160,7 @@ export function EcranPrincipal({ session }: { session: Session }) {
         <Typography variant="h6" component="h1" sx={TITRE_ENTIER}>
           {s === 0 ? 'Velmo IA' : onglet.titre}
         </Typography>
-        <CompteurEnvois session={session} />
+        <CompteurEnvois session={session} toujours={s === 0} />
         <Chip
           icon={<EmojiEvents aria-hidden />}
           label={`${solde} pts`}

@@ -36,8 +36,9 @@ export function useElementsBoite(session: Session): readonly ElementBoite[] {
 
 /**
  * Dans la barre de titre, seulement quand quelque chose attend : le nombre, et la liste au toucher.
+ * `toujours` faux : caché sur un écran étroit (le titre de l'onglet d'abord).
  */
-export function CompteurEnvois({ session }: { session: Session }) {
+export function CompteurEnvois({ session, toujours = true }: { session: Session; toujours?: boolean }) {
   const navigation = useNavigation();
   const n = useElementsBoite(session).length;
   const boite = session.envois?.boite;
@@ -65,6 +66,9 @@ export function CompteurEnvois({ session }: { session: Session }) {
         fontWeight: 600,
         flexShrink: 0,
         '& .MuiChip-icon': { color: COULEURS.blanc, fontSize: 18 },
+        // Sous 375 px, il ferait couper le titre d'un onglet (« Enregistrer ») : seul l'accueil, au titre
+        // court, le garde ; sa ligne en toutes lettres est juste dessous.
+        ...(toujours ? {} : { '@media (max-width: 374.98px)': { display: 'none' } }),
         '&:hover': { bgcolor: COULEURS.ambre },
       }}
     />

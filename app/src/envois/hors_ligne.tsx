@@ -2,6 +2,7 @@
 // Hors du premier paquet (la session le charge au démarrage), mais dans la coquille hors ligne.
 import CloudOff from '@mui/icons-material/CloudOff';
 import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { useState } from 'react';
 import { ErreurApi } from '../api/client';
@@ -170,17 +171,14 @@ export function AvisConnexionManquante({ session }: { session: Session }) {
       .finally(() => setEssai(false));
   };
   return (
-    <Alert
-      severity="warning"
-      icon={<CloudOff />}
-      action={
-        <Button color="inherit" disabled={essai} onClick={reessayer}>
-          Réessayer
-        </Button>
-      }
-    >
+    <Alert severity="warning" role="status" icon={<CloudOff />}>
       Vous êtes toujours connecté, mais le serveur ne répond pas : la connexion manque. L’application réessaie
       dès que le réseau revient ; vos envois en attente partiront alors.
+      <Box sx={{ mt: 1 }}>
+        <Button variant="outlined" color="inherit" disabled={essai} onClick={reessayer}>
+          Réessayer
+        </Button>
+      </Box>
     </Alert>
   );
 }
