@@ -1,5 +1,5 @@
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
-import { type PointerEvent, useRef, useState } from 'react';
+import { type PointerEvent, useLayoutEffect, useRef, useState } from 'react';
 import { COULEURS } from '../theme';
 import type { Message } from './communs';
 
@@ -8,13 +8,33 @@ const DUREE_MESSAGE_MS = 4000;
 const SEUIL_GLISSEMENT_PX = 72;
 
 /**
- * Un message passager. Il s'affiche en haut, sous la barre de titre (variable CSS
- * `--velmo-haut-messages`, que pose la barre) : en bas, il couvrait ce que l'utilisateur doit toucher
- * ensuite (bouton d'envoi, barre du bas, indicateur de page).
+ * Un message passager, en bas de l'écran, juste au-dessus de la barre du bas (variable CSS
+ * `--velmo-bas-messages`, que pose l'écran principal). Il ne couvre rien qu'on doive toucher : tant qu'il
+ * est là, sa hauteur (`--velmo-hauteur-message`) s'ajoute à la place réservée en bas des pages, et le
+ * défilement vers le focus l'évite.
  */
 export function BandeauMessage({ cle, texte, erreur, fermer }: Message & { fermer: (cle: number) => void }) {
   const [decalage, setDecalage] = useState(0);
   const depart = useRef<number | null>(null);
+  const contenu = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    const element = contenu.current;
+    if (!element) return;
+    const style = document.documentElement.style;
+    const poser = () =>
+      style.setProperty(
+        '--velmo-hauteur-message',
+        `${Math.ceil(element.getBoundingClientRect().height) + 16}px`,
+      );
+    poser();
+    const observateur = typeof ResizeObserver === 'function' ? new ResizeObserver(poser) : null;
+    observateur?.observe(element);
+    return () => {
+      observateur?.disconnect();
+      style.removeProperty('--velmo-hauteur-message');
+    };
+  }, []);
 
   const surFermeture = (_: unknown, raison?: SnackbarCloseReason) => {
     // Un toucher ailleurs ne ferme pas le message : il part seul ou d'un glissement.
@@ -45,10 +65,10 @@ export function BandeauMessage({ cle, texte, erreur, fermer }: Message & { ferme
       autoHideDuration={DUREE_MESSAGE_MS}
       onClose={surFermeture}
       message={texte}
-      anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       sx={{
-        top: 'calc(var(--velmo-haut-messages, env(safe-area-inset-top, 0px)) + 8px) !important',
-        bottom: 'auto !important',
+        bottom: 'calc(var(--velmo-bas-messages, env(safe-area-inset-bottom, 0px)) + 8px) !important',
+        top: 'auto !important',
         left: '16px !important',
         right: '16px !important',
         transform: 'none !important',
@@ -57,9 +77,10 @@ export function BandeauMessage({ cle, texte, erreur, fermer }: Message & { ferme
       slotProps={{
         content: {
           ...glisser,
+          ref: contenu,
           sx: {
             width: '100%',
-            maxWidth: 448,
+            maxWidth: '28rem',
             bgcolor: erreur ? COULEURS.rouge : COULEURS.vert,
             color: COULEURS.blanc,
             fontSize: '0.9375rem',
