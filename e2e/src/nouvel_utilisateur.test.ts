@@ -218,7 +218,7 @@ describe('les petits écrans', () => {
         for (const [nom, element] of [
           ['texte', texte],
           ['durée', page.getByRole('timer', { name: 'Durée de l’enregistrement' })],
-          ['micro', page.getByRole('main').getByRole('button', { name: 'Enregistrer', exact: true })],
+          ['micro', page.getByRole('main').getByRole('button', { name: 'Démarrer l’enregistrement', exact: true })],
         ] as const) {
           expect(await dansLaFenetre(element, haut, bas), nom).toBe(true);
         }
@@ -235,7 +235,7 @@ describe('les petits écrans', () => {
         await page.setViewportSize({ width: 320, height: 568 });
         await entrer(page, plateforme.url, compte);
         await destination(page, 'Enregistrer').click();
-        const micro = page.getByRole('main').getByRole('button', { name: 'Enregistrer', exact: true });
+        const micro = page.getByRole('main').getByRole('button', { name: 'Démarrer l’enregistrement', exact: true });
         await micro.click();
         await page.getByText('Parlez maintenant.').waitFor();
         await page.getByRole('button', { name: 'Arrêter' }).click();

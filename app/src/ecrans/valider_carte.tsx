@@ -63,20 +63,20 @@ export function _Carte({
             <Typography sx={{ color: COULEURS.gris, flexShrink: 0 }}>{compteur}</Typography>
           </Box>
           {element.texteFr !== '' && (
-            <Typography sx={{ color: COULEURS.gris, fontSize: 16 }}>{element.texteFr}</Typography>
+            <Typography sx={{ color: COULEURS.gris, fontSize: '1rem' }}>{element.texteFr}</Typography>
           )}
           {urlAudio !== undefined && (
             <Button
               variant="outlined"
               disabled={ecoute}
-              startIcon={ecoute ? <CircularProgress size={18} /> : <VolumeUp />}
+              startIcon={ecoute ? <CircularProgress size="1.125rem" /> : <VolumeUp />}
               onClick={() => ecouter(urlAudio)}
             >
               Écouter
             </Button>
           )}
           {element.texteVelmo !== '' && (
-            <Typography sx={{ fontSize: 21, fontWeight: 500 }}>{element.texteVelmo}</Typography>
+            <Typography sx={{ fontSize: '1.3125rem', fontWeight: 500 }}>{element.texteVelmo}</Typography>
           )}
           {element.validations.map((v, i) => (
             // The list is the server's, in its order, and never edited here: the index is a stable key.
@@ -156,7 +156,7 @@ const _EditeurCorrection = function EditeurCorrection({
         minRows={2}
         maxRows={6}
         slotProps={{ htmlInput: { autoCapitalize: 'none' } }}
-        sx={{ '& .MuiInputBase-root': { fontSize: 18 } }}
+        sx={{ '& .MuiInputBase-root': { fontSize: '1.125rem' } }}
       />
       <ClavierVelmo controleur={controleur} />
       <Box sx={{ display: 'flex', gap: 1.5 }}>

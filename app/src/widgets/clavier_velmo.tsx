@@ -75,8 +75,8 @@ function _Touche({
         onMouseDown={garderLeFocus}
         onClick={action}
         sx={{
-          minWidth: 48,
-          minHeight: 44,
+          minWidth: '3rem',
+          minHeight: '2.75rem',
           px: 1,
           fontSize: '1.125rem',
           lineHeight: 1.2,

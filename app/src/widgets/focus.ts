@@ -1,0 +1,87 @@
+import { useEffect, useRef } from 'react';
+
+/** Ce qui se touche et prend le focus au clavier, dans l'ordre du document. */
+const CONTROLES = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/** Le premier contrôle actif de `racine` (un bouton inactif ne prend pas le focus). */
+export function premierControle(racine: ParentNode | null | undefined): HTMLElement | null {
+  if (!racine) return null;
+  for (const element of racine.querySelectorAll<HTMLElement>(CONTROLES)) {
+    if (!element.matches(':disabled') && element.getAttribute('aria-hidden') !== 'true') return element;
+  }
+  return null;
+}
+
+/** Le focus est perdu : sur la page, sur un élément retiré ou devenu inactif. */
+function focusPerdu(actif: Element | null, depart: Element | null): boolean {
+  if (!actif || actif === document.body || actif === document.documentElement) return true;
+  if (actif === depart) return true;
+  return !actif.isConnected || actif.matches(':disabled');
+}
+
+/**
+ * Donne le focus à ce que `trouver` désigne, dès que c'est affiché et actif (un lot qui se charge, un
+ * bouton inactif le temps d'un envoi), tant que l'utilisateur n'a pas mis le focus ailleurs entre-temps.
+ * Sans cela, le focus tombe sur la page quand le contrôle touché disparaît ou devient inactif, et il faut
+ * une quinzaine de tabulations pour revenir à l'action suivante. Rend de quoi renoncer.
+ */
+export function focaliserDes(trouver: () => HTMLElement | null | undefined, delaiMaxMs = 15000): () => void {
+  const depart = document.activeElement;
+  let fini = false;
+  const observateur = new MutationObserver(() => essayer());
+  const minuteur = setTimeout(() => finir(), delaiMaxMs);
+  function finir() {
+    fini = true;
+    observateur.disconnect();
+    clearTimeout(minuteur);
+  }
+  function essayer() {
+    if (fini) return;
+    if (!focusPerdu(document.activeElement, depart)) {
+      finir();
+      return;
+    }
+    const cible = trouver();
+    if (!cible || !cible.isConnected || cible.matches(':disabled')) return;
+    finir();
+    cible.focus();
+  }
+  observateur.observe(document.body, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['disabled'],
+  });
+  essayer();
+  return finir;
+}
+
+const PLUS_LA = Symbol('plus là');
+
+/**
+ * Déplace le focus avec `trouver` chaque fois que `cle` change (un autre élément à l'écran), sauf au
+ * premier affichage : l'écran qui s'ouvre ne prend pas le focus de la barre des onglets.
+ */
+export function useFocusAuChangement(cle: unknown, trouver: () => HTMLElement | null | undefined): void {
+  const premiere = useRef<unknown>(cle);
+  const lire = useRef(trouver);
+  lire.current = trouver;
+  useEffect(() => {
+    if (cle === premiere.current) return;
+    // Revenue ensuite à sa première valeur, la clé désigne encore un autre élément.
+    premiere.current = PLUS_LA;
+    return focaliserDes(() => lire.current());
+  }, [cle]);
+}
+
+/** Déplace le focus avec `trouver` quand `actif` repasse de vrai à faux (fin d'un envoi, d'une écoute). */
+export function useFocusApres(actif: boolean, trouver: () => HTMLElement | null | undefined): void {
+  const avant = useRef(actif);
+  const lire = useRef(trouver);
+  lire.current = trouver;
+  useEffect(() => {
+    const fin = avant.current && !actif;
+    avant.current = actif;
+    if (fin) return focaliserDes(() => lire.current());
+  }, [actif]);
+}
