@@ -13,9 +13,8 @@ export function premierControle(racine: ParentNode | null | undefined): HTMLElem
 }
 
 /** Le focus est perdu : sur la page, sur un élément retiré ou devenu inactif. */
-function focusPerdu(actif: Element | null, depart: Element | null): boolean {
+function focusPerdu(actif: Element | null): boolean {
   if (!actif || actif === document.body || actif === document.documentElement) return true;
-  if (actif === depart) return true;
   return !actif.isConnected || actif.matches(':disabled');
 }
 
@@ -23,10 +22,15 @@ function focusPerdu(actif: Element | null, depart: Element | null): boolean {
  * Donne le focus à ce que `trouver` désigne, dès que c'est affiché et actif (un lot qui se charge, un
  * bouton inactif le temps d'un envoi), tant que l'utilisateur n'a pas mis le focus ailleurs entre-temps.
  * Sans cela, le focus tombe sur la page quand le contrôle touché disparaît ou devient inactif, et il faut
- * une quinzaine de tabulations pour revenir à l'action suivante. Rend de quoi renoncer.
+ * une quinzaine de tabulations pour revenir à l'action suivante. Avec `siPerdu`, seulement si le focus est
+ * perdu ; sinon, le contrôle qui l'avait au départ (« Envoyer », resté là) le cède aussi. Rend de quoi
+ * renoncer.
  */
-export function focaliserDes(trouver: () => HTMLElement | null | undefined, delaiMaxMs = 15000): () => void {
-  const depart = document.activeElement;
+export function focaliserDes(
+  trouver: () => HTMLElement | null | undefined,
+  { siPerdu = false, delaiMaxMs = 15000 }: { siPerdu?: boolean; delaiMaxMs?: number } = {},
+): () => void {
+  const depart = siPerdu ? null : document.activeElement;
   let fini = false;
   const observateur = new MutationObserver(() => essayer());
   const minuteur = setTimeout(() => finir(), delaiMaxMs);
@@ -37,12 +41,13 @@ export function focaliserDes(trouver: () => HTMLElement | null | undefined, dela
   }
   function essayer() {
     if (fini) return;
-    if (!focusPerdu(document.activeElement, depart)) {
+    const actif = document.activeElement;
+    if (!(focusPerdu(actif) || (depart !== null && actif === depart))) {
       finir();
       return;
     }
     const cible = trouver();
-    if (!cible || !cible.isConnected || cible.matches(':disabled')) return;
+    if (!cible?.isConnected || cible.matches(':disabled')) return;
     finir();
     cible.focus();
   }
@@ -74,7 +79,10 @@ export function useFocusAuChangement(cle: unknown, trouver: () => HTMLElement | 
   }, [cle]);
 }
 
-/** Déplace le focus avec `trouver` quand `actif` repasse de vrai à faux (fin d'un envoi, d'une écoute). */
+/**
+ * Rend le focus perdu avec `trouver` quand `actif` repasse de vrai à faux (fin d'un envoi, éditeur
+ * refermé) : le contrôle touché avait disparu ou était devenu inactif.
+ */
 export function useFocusApres(actif: boolean, trouver: () => HTMLElement | null | undefined): void {
   const avant = useRef(actif);
   const lire = useRef(trouver);
@@ -82,6 +90,6 @@ export function useFocusApres(actif: boolean, trouver: () => HTMLElement | null 
   useEffect(() => {
     const fin = avant.current && !actif;
     avant.current = actif;
-    if (fin) return focaliserDes(() => lire.current());
+    if (fin) return focaliserDes(() => lire.current(), { siPerdu: true });
   }, [actif]);
 }
