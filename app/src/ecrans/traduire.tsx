@@ -35,6 +35,7 @@ import {
   useEstMonte,
 } from '../widgets/communs';
 import { ControleurTexte, useChampTexte } from '../widgets/controleur_texte';
+import { useFocusApres, useFocusAuChangement } from '../widgets/focus';
 import { mouvementReduit } from '../widgets/mouvement';
 import { ZoneAjustee } from '../widgets/zone_ajustee';
 
@@ -144,6 +145,14 @@ const _Phrases = function Phrases({ session }: { session: Session }) {
   const [avertissement, setAvertissement] = useState<string | null>(null);
   const [envoi, setEnvoi] = useState(false);
   const champ = useChampTexte(controleur, { surSaisie: () => setAvertissement(null) });
+  // La phrase suivante (ou un nouveau lot) : son champ prend le focus, pas la page.
+  const champTraduction = () => document.getElementById(idTraduction);
+  useFocusAuChangement(index, champTraduction);
+  useFocusAuChangement(lot, champTraduction);
+  // Un avertissement du serveur : le focus va à son bouton ; une autre erreur, au champ.
+  const boutonForcer = useRef<HTMLButtonElement>(null);
+  const boutonEnvoyer = useRef<HTMLButtonElement>(null);
+  useFocusApres(envoi, () => boutonForcer.current ?? champTraduction(), boutonEnvoyer);
 
   const recharger = () => {
     setIndex(0);
@@ -230,7 +239,12 @@ const _Phrases = function Phrases({ session }: { session: Session }) {
                 <Alerte
                   message={avertissement}
                   action={
-                    <Button variant="outlined" disabled={envoi} onClick={() => envoyer(phrases, true)}>
+                    <Button
+                      ref={boutonForcer}
+                      variant="outlined"
+                      disabled={envoi}
+                      onClick={() => envoyer(phrases, true)}
+                    >
                       Mon texte est correct, envoyer
                     </Button>
                   }
@@ -247,6 +261,7 @@ const _Phrases = function Phrases({ session }: { session: Session }) {
                   Passer
                 </Button>
                 <Button
+                  ref={boutonEnvoyer}
                   variant="contained"
                   startIcon={<Send />}
                   disabled={envoi}
@@ -296,6 +311,8 @@ const _TexteLibre = function TexteLibre({ session }: { session: Session }) {
   const estMonte = useEstMonte();
   const idType = useId();
   const idQuestion = useId();
+  const idVelmo = useId();
+  const boutonEnvoyer = useRef<HTMLButtonElement>(null);
   const [type, setType] = useState<TypeTexte>('proverbe');
   const typeCourant = useRef(type);
   typeCourant.current = type;
@@ -308,6 +325,8 @@ const _TexteLibre = function TexteLibre({ session }: { session: Session }) {
   const champFr = useChampTexte(controleurFr);
   const champOrigine = useChampTexte(controleurOrigine);
   const menuType = useMenuRetour();
+  // Envoyé (les champs sont vides) ou refusé : le focus revient au texte en velmo, pas à la page.
+  useFocusApres(envoi, () => document.getElementById(idVelmo), boutonEnvoyer);
   // Le geste « retour » ferme la question comme « Corriger » : rien ne part, les textes restent.
   useRetourFerme(question?.ouverte ?? false, () => question?.repondre(false));
 
@@ -377,6 +396,7 @@ const _TexteLibre = function TexteLibre({ session }: { session: Session }) {
       </TextField>
       <TextField
         {...champVelmo}
+        id={idVelmo}
         label="Texte en velmo"
         multiline
         slotProps={{
@@ -397,7 +417,7 @@ const _TexteLibre = function TexteLibre({ session }: { session: Session }) {
         label="Origine et accord"
         placeholder="ex. conte de ma grand-mère, avec son accord"
       />
-      <Button variant="contained" disabled={envoi} onClick={() => envoyer()}>
+      <Button ref={boutonEnvoyer} variant="contained" disabled={envoi} onClick={() => envoyer()}>
         Envoyer
       </Button>
       <Dialog

@@ -28,9 +28,18 @@ function focusPerdu(actif: Element | null): boolean {
  */
 export function focaliserDes(
   trouver: () => HTMLElement | null | undefined,
-  { siPerdu = false, delaiMaxMs = 15000 }: { siPerdu?: boolean; delaiMaxMs?: number } = {},
+  {
+    siPerdu = false,
+    cede = null,
+    delaiMaxMs = 15000,
+  }: {
+    siPerdu?: boolean;
+    /** Le contrôle qui cède le focus s'il l'a encore (le bouton d'envoi), à la place du focus du départ. */
+    cede?: Element | null;
+    delaiMaxMs?: number;
+  } = {},
 ): () => void {
-  const depart = siPerdu ? null : document.activeElement;
+  const depart = cede ?? (siPerdu ? null : document.activeElement);
   let fini = false;
   const observateur = new MutationObserver(() => essayer());
   const minuteur = setTimeout(() => finir(), delaiMaxMs);
@@ -83,13 +92,17 @@ export function useFocusAuChangement(cle: unknown, trouver: () => HTMLElement | 
  * Rend le focus perdu avec `trouver` quand `actif` repasse de vrai à faux (fin d'un envoi, éditeur
  * refermé) : le contrôle touché avait disparu ou était devenu inactif.
  */
-export function useFocusApres(actif: boolean, trouver: () => HTMLElement | null | undefined): void {
+export function useFocusApres(
+  actif: boolean,
+  trouver: () => HTMLElement | null | undefined,
+  cede?: { current: Element | null },
+): void {
   const avant = useRef(actif);
   const lire = useRef(trouver);
   lire.current = trouver;
   useEffect(() => {
     const fin = avant.current && !actif;
     avant.current = actif;
-    if (fin) return focaliserDes(() => lire.current(), { siPerdu: true });
-  }, [actif]);
+    if (fin) return focaliserDes(() => lire.current(), { siPerdu: true, cede: cede?.current });
+  }, [actif, cede]);
 }
