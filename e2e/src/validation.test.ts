@@ -67,9 +67,9 @@ async function traduire(compte: Contributeur, texte: string): Promise<number> {
 
 const panneau = (page: Page) => page.getByRole('tabpanel');
 const bouton = (lieu: Page | Locator, nom: string) => lieu.getByRole('button', { name: nom, exact: true });
-// Une touche de ton se nomme par ce qu'elle montre puis par son aide (« ◌́ Ton haut »).
+// Une touche de ton se nomme par son aide (« Ton haut »), sans le cercle pointillé de sa face.
 const toucheTon = (lieu: Page | Locator, aide: string) =>
-  lieu.getByRole('button', { name: new RegExp(`${aide}$`) });
+  lieu.getByRole('button', { name: aide, exact: true });
 const message = (page: Page, texte: string) => page.getByRole('alert').filter({ hasText: texte });
 
 /** Attend que la vue de l'onglet choisi ait fini de glisser à sa place, au bord gauche de l'écran. */
