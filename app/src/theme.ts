@@ -30,18 +30,6 @@ export const POLICE_TEXTE = `Inter, ${REPLI}`;
 // Sora n'a ni ẹ ni ọ ni les tons combinants : Inter prend le relais pour ces caractères.
 export const POLICE_TITRES = `Sora, Inter, ${REPLI}`;
 
-/**
- * L'anneau du focus au clavier : marine sur les fonds clairs, blanc sur le bleu (barres, parcours), où la
- * variable CSS `--velmo-anneau` le change. Contre l'allure sans focus, il tranche à plus de 3:1 partout.
- */
-export const ANNEAU_FOCUS = {
-  outline: '0.1875rem solid var(--velmo-anneau, #131D4F)',
-  outlineOffset: '0.125rem',
-} as const;
-
-/** Le mode de couleurs forcées du système (contraste élevé) : les fonds y sont effacés. */
-export const COULEURS_FORCEES = '@media (forced-colors: active)';
-
 /** Couleur semence du schéma (ARGB) : le bleu de la marque. */
 export const SEMENCE = 0xff0048ab;
 
@@ -117,42 +105,11 @@ export function construireTheme(): Theme {
         styleOverrides: `
             html { background-color: ${COULEURS.fond}; }
             body { background-color: ${COULEURS.fond}; color: ${COULEURS.texte}; min-height: 100dvh; }
-            /* Le focus déplacé par le clavier ou par l'application ne s'arrête jamais sous une barre ni sous
-               un message passager ; tant qu'un message est là, le bas de la page lui fait de la place. */
-            html {
-              scroll-padding-top: var(--velmo-haut-barre, 0px);
-              scroll-padding-bottom: calc(var(--velmo-bas-messages, 0px) + var(--velmo-hauteur-message, 0px));
-            }
-            body { padding-bottom: var(--velmo-hauteur-message, 0px); }
             @media ${REQUETE_MOUVEMENT_REDUIT} {
               *, *::before, *::after { transition-duration: 0s !important; transition-delay: 0s !important; }
               html { scroll-behavior: auto; }
               /* Plus d'onde au toucher ; l'anneau fixe du focus au clavier reste. */
               .MuiTouchRipple-ripple:not(.MuiTouchRipple-ripplePulsate) { display: none; }
-            }
-            /* Un anneau net au focus du clavier, sur tout ce qui se touche ; les champs ont leur cadre. */
-            :focus-visible, .Mui-focusVisible {
-              outline: ${ANNEAU_FOCUS.outline} !important;
-              outline-offset: ${ANNEAU_FOCUS.outlineOffset};
-            }
-            input:focus-visible, textarea:focus-visible { outline: none !important; }
-            /* Dans un cadre qui rogne (barre du bas, onglets, tuiles), l'anneau passe à l'intérieur. */
-            .MuiBottomNavigationAction-root.Mui-focusVisible, .MuiTab-root.Mui-focusVisible,
-            .MuiCardActionArea-root.Mui-focusVisible { outline-offset: -0.25rem; }
-            .MuiCardActionArea-root.Mui-focusVisible .MuiCardActionArea-focusHighlight { opacity: 0; }
-            .MuiAppBar-root { --velmo-anneau: #FFFFFF; }
-            ${COULEURS_FORCEES} {
-              :focus-visible, .Mui-focusVisible { outline-color: Highlight !important; }
-              /* Sans leur fond, les boutons pleins et le micro rond gardent un contour. */
-              .MuiButton-contained, .MuiIconButton-root, .MuiFab-root { border: 0.125rem solid ButtonText; }
-              .MuiButton-contained.Mui-disabled, .MuiIconButton-root.Mui-disabled { border-color: GrayText; }
-              /* Ce qui se dit par un fond (choix retenu, onglet, jauges) prend les couleurs du système. */
-              .MuiToggleButton-root.Mui-selected, .MuiBottomNavigationAction-root.Mui-selected > .MuiSvgIcon-root {
-                forced-color-adjust: none; background-color: Highlight; color: HighlightText;
-              }
-              .MuiTabs-indicator { forced-color-adjust: none; background-color: Highlight; }
-              .MuiLinearProgress-root { forced-color-adjust: none; background-color: Canvas; border: 1px solid CanvasText; }
-              .MuiLinearProgress-bar { forced-color-adjust: none; background-color: Highlight; }
             }`,
       },
       MuiAppBar: {
@@ -181,15 +138,7 @@ export function construireTheme(): Theme {
       MuiButton: {
         defaultProps: { disableElevation: true },
         styleOverrides: {
-          root: {
-            minHeight: '3rem',
-            minWidth: '3rem',
-            borderRadius: 8,
-            paddingLeft: '1.25rem',
-            paddingRight: '1.25rem',
-            // Un libellé qui passe à la ligne le fait entre les mots, jamais au milieu d'un mot.
-            overflowWrap: 'break-word',
-          },
+          root: { minHeight: '3rem', minWidth: '3rem', borderRadius: 8, paddingLeft: 20, paddingRight: 20 },
           outlined: {
             borderColor: COULEURS.beige,
             backgroundColor: COULEURS.blanc,
@@ -200,22 +149,6 @@ export function construireTheme(): Theme {
       // Le gris d'action de MUI (noir à 54 %) n'atteint pas 4,5:1 sur le fond des pages.
       MuiToggleButton: { styleOverrides: { root: { color: COULEURS.gris } } },
       MuiIconButton: { styleOverrides: { root: { minWidth: '3rem', minHeight: '3rem' } } },
-      // Les hauteurs fixes de MUI sont en px : en rem, elles suivent le texte agrandi comme leurs libellés.
-      MuiToolbar: {
-        styleOverrides: { root: { minHeight: '3.5rem', '@media (min-width: 600px)': { minHeight: '4rem' } } },
-      },
-      MuiTab: { styleOverrides: { root: { minHeight: '3rem', minWidth: '5.625rem' } } },
-      MuiChip: {
-        styleOverrides: {
-          root: { height: 'auto', minHeight: '2rem', maxWidth: '100%' },
-          label: {
-            whiteSpace: 'normal',
-            overflowWrap: 'break-word',
-            paddingTop: '0.25rem',
-            paddingBottom: '0.25rem',
-          },
-        },
-      },
       MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
       // Le libellé au-dessus du champ, sur autant de lignes qu'il faut : posé dans le cadre, il était coupé
       // d'une ellipse dès que le texte grandissait (réglage du téléphone) et couvrait le texte tapé.

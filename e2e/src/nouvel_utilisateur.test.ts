@@ -242,7 +242,7 @@ describe('les petits écrans', () => {
           .getByRole('main')
           .getByRole('button', { name: 'Démarrer l’enregistrement', exact: true });
         await micro.click();
-        await page.getByText('Parlez maintenant.').waitFor();
+        await page.getByRole('main').getByText('Parlez maintenant.').waitFor();
         await page.getByRole('button', { name: 'Arrêter' }).click();
         await page.getByText('Réécoutez avant d’envoyer.').waitFor();
         for (const nom of ['Recommencer', 'Envoyer', 'Réécouter']) {

@@ -148,10 +148,10 @@ export function EcranPrincipal({ session }: { session: Session }) {
     const poser = () =>
       style.setProperty('--velmo-bas-messages', `${element.getBoundingClientRect().height}px`);
     poser();
-    const observateur = typeof ResizeObserver === 'function' ? new ResizeObserver(poser) : null;
-    observateur?.observe(element);
+    const observateur = new ResizeObserver(poser);
+    observateur.observe(element);
     return () => {
-      observateur?.disconnect();
+      observateur.disconnect();
       style.removeProperty('--velmo-bas-messages');
     };
   }, []);

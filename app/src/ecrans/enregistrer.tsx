@@ -30,7 +30,8 @@ import { Enregistreur } from '../audio/enregistreur';
 import { Lecteur } from '../audio/lecteur';
 import { type Session, useSession } from '../session';
 import { COULEURS } from '../theme';
-import { annoncer, EtatVide, Puce } from '../widgets/communs';
+import { annoncer, ZoneAnnonces } from '../widgets/annonces';
+import { EtatVide, Puce } from '../widgets/communs';
 import { focaliserDes } from '../widgets/focus';
 import { PAYSAGE } from '../widgets/page';
 import { EcranConsentement } from './consentement';
@@ -84,6 +85,7 @@ export function EcranEnregistrer({ session, enregistreur, lecteur }: ProprietesE
 
   return (
     <Box sx={{ height: '100%', overflowY: 'auto' }}>
+      <ZoneAnnonces />
       {/* Couché, deux colonnes : le texte à gauche, l'enregistreur à droite, tous deux sans défiler. */}
       <Box
         sx={{

@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import useEmblaCarousel, { type UseEmblaCarouselType } from 'embla-carousel-react';
 import { type ComponentType, useEffect, useRef, useState } from 'react';
 import { type Session, useSession } from '../session';
-import { COULEURS, COULEURS_FORCEES, LARGEUR_CONTENU } from '../theme';
+import { COULEURS, LARGEUR_CONTENU } from '../theme';
 import { useSautSiMouvementReduit } from '../widgets/carrousel';
 import { afficherMessage, messageErreur } from '../widgets/communs';
 import { mouvementReduit, REQUETE_MOUVEMENT_REDUIT } from '../widgets/mouvement';
@@ -186,7 +186,8 @@ export function EcranParcours({ session }: { session: Session }) {
               bgcolor: i === page ? COULEURS.or : 'rgba(255, 255, 255, 0.38)',
               transition: 'width 200ms, background-color 200ms',
               [`@media ${REQUETE_MOUVEMENT_REDUIT}`]: { transition: 'none' },
-              [COULEURS_FORCEES]: {
+              // Couleurs forcées du système : sans leurs fonds, les barres prendraient la couleur de la page.
+              '@media (forced-colors: active)': {
                 forcedColorAdjust: 'none',
                 bgcolor: i === page ? 'Highlight' : 'CanvasText',
               },

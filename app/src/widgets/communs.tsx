@@ -83,67 +83,12 @@ export function HoteMessages() {
     if (messageCourant?.cle === cle) publier(null);
   }, []);
 
+  if (!message) return null;
   return (
-    <>
-      <ZoneAnnonces />
-      {message && (
-        <Suspense fallback={null}>
-          {/* Une nouvelle clé remonte le bandeau : l'ancien message disparaît sans transition. */}
-          <BandeauMessage key={message.cle} {...message} fermer={fermer} />
-        </Suspense>
-      )}
-    </>
-  );
-}
-
-// ---------------------------------------------------------------------------------------------
-// Annonces
-
-interface Annonce {
-  cle: number;
-  texte: string;
-}
-
-let annonceCourante: Annonce = { cle: 0, texte: '' };
-const ecouteursAnnonces = new Set<() => void>();
-
-/**
- * Dit `texte` aux lecteurs d'écran, poliment (après ce qu'ils disent déjà), sans rien montrer : ce qui
- * change sans qu'on ait touché l'écran (consigne et durée d'un enregistrement, avancement d'un envoi,
- * début et fin d'une écoute). Le même texte redit deux fois est annoncé deux fois.
- */
-export function annoncer(texte: string): void {
-  annonceCourante = { cle: annonceCourante.cle + 1, texte };
-  for (const ecouteur of ecouteursAnnonces) ecouteur();
-}
-
-function abonnerAnnonces(ecouteur: () => void): () => void {
-  ecouteursAnnonces.add(ecouteur);
-  return () => ecouteursAnnonces.delete(ecouteur);
-}
-
-const INVISIBLE = {
-  position: 'absolute',
-  width: '1px',
-  height: '1px',
-  margin: '-1px',
-  padding: 0,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-  border: 0,
-} as const;
-
-/** La région polie, présente dès le départ (une région ajoutée avec son texte n'est pas toujours lue). */
-function ZoneAnnonces() {
-  const annonce = useSyncExternalStore(abonnerAnnonces, () => annonceCourante);
-  // Une racine remontée (les tests) repart d'une région vide.
-  useEffect(() => () => annoncer(''), []);
-  return (
-    <Box role="status" aria-live="polite" aria-atomic="true" sx={INVISIBLE}>
-      {/* Un nœud neuf à chaque annonce : la région le lit même quand le texte n'a pas changé. */}
-      <span key={annonce.cle}>{annonce.texte}</span>
-    </Box>
+    <Suspense fallback={null}>
+      {/* Une nouvelle clé remonte le bandeau : l'ancien message disparaît sans transition. */}
+      <BandeauMessage key={message.cle} {...message} fermer={fermer} />
+    </Suspense>
   );
 }
 

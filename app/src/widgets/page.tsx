@@ -55,10 +55,10 @@ export function BarreTitre({ sx, children }: { sx?: SxProps<Theme>; children: Re
       style.setProperty('--velmo-haut-barre', `${element.getBoundingClientRect().height}px`);
     poser();
     barresMontees += 1;
-    const observateur = typeof ResizeObserver === 'function' ? new ResizeObserver(poser) : null;
-    observateur?.observe(element);
+    const observateur = new ResizeObserver(poser);
+    observateur.observe(element);
     return () => {
-      observateur?.disconnect();
+      observateur.disconnect();
       barresMontees -= 1;
       if (barresMontees === 0) style.removeProperty('--velmo-haut-barre');
     };
