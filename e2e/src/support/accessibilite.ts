@@ -66,6 +66,12 @@ export async function verifierAccessibilite(page: Page, ecran: string): Promise<
         {
           runOnly: { type: 'tag', values: criteres },
           resultTypes: ['violations'],
+          // En couleurs forcées, le navigateur peint avec la palette du système et axe lit encore les
+          // couleurs de la feuille (un texte bleu pâle sur bleu, peint noir sur blanc, lui paraît pâle sur
+          // blanc) : le contraste y est celui que l'utilisateur a choisi, les autres règles restent.
+          rules: matchMedia('(forced-colors: active)').matches
+            ? { 'color-contrast': { enabled: false } }
+            : {},
         },
       ),
     CRITERES,
