@@ -7,6 +7,20 @@ import type { Message } from './communs';
 const DUREE_MESSAGE_MS = 4000;
 const SEUIL_GLISSEMENT_PX = 72;
 
+// Le dernier contrôle touché : souvent celui qu'on touchera encore après le message (« Créer mon compte »
+// après « Un compte existe déjà »), même quand il a perdu le focus pendant la requête (inactif).
+let dernierTouche: Element | null = null;
+if (typeof document !== 'undefined') {
+  document.addEventListener(
+    'click',
+    (e) => {
+      if (e.target instanceof Element)
+        dernierTouche = e.target.closest('button, a, input, textarea, [role="button"]');
+    },
+    true,
+  );
+}
+
 /**
  * Un message passager, en bas de l'écran, juste au-dessus de la barre du bas (variable CSS
  * `--velmo-bas-messages`, que pose l'écran principal). Il ne couvre rien qu'on doive toucher : tant qu'il
@@ -17,21 +31,55 @@ export function BandeauMessage({ cle, texte, erreur, fermer }: Message & { ferme
   const [decalage, setDecalage] = useState(0);
   const depart = useRef<number | null>(null);
   const contenu = useRef<HTMLDivElement>(null);
+  // Relancé quand le message a fini d'entrer : pendant son animation, sa boîte n'est pas encore la sienne.
+  const degagerApresEntree = useRef<() => void>(() => {});
 
   useLayoutEffect(() => {
     const element = contenu.current;
     if (!element) return;
     const style = document.documentElement.style;
-    const poser = () =>
+    // Le contrôle qui a le focus (celui qu'on vient de toucher, ou celui où l'application l'a mis) ne reste
+    // pas sous le message : la page défile juste assez, dans la place que le message lui a faite en bas.
+    const degager = () => {
+      const focus = document.activeElement;
+      const actif = focus && focus !== document.body ? focus : dernierTouche;
+      if (!actif?.isConnected) return;
+      const cible = actif.getBoundingClientRect();
+      // La boîte du cadre du message : celle du contenu est mise à l'échelle pendant son entrée.
+      const message = (element.parentElement ?? element).getBoundingClientRect();
+      const recouvre =
+        cible.bottom > message.top &&
+        cible.top < message.bottom &&
+        cible.right > message.left &&
+        cible.left < message.right;
+      if (!recouvre) return;
+      // Le cadre qui défile autour du contrôle (une vue d'onglet), sinon la page, que le bas réservé au
+      // message laisse défiler assez.
+      let cadre: Element | null = actif.parentElement;
+      while (
+        cadre &&
+        !(/auto|scroll/.test(getComputedStyle(cadre).overflowY) && cadre.scrollHeight > cadre.clientHeight)
+      ) {
+        cadre = cadre.parentElement;
+      }
+      (cadre ?? document.scrollingElement)?.scrollBy(0, cible.bottom - message.top + 8);
+    };
+    const poser = () => {
       style.setProperty(
         '--velmo-hauteur-message',
-        `${Math.ceil(element.getBoundingClientRect().height) + 16}px`,
+        // Sa hauteur de mise en page (l'animation d'entrée le met à l'échelle), ses 8 px du bas et 16 au-dessus.
+        `${element.offsetHeight + 24}px`,
       );
+      degager();
+    };
     poser();
+    degagerApresEntree.current = degager;
     const observateur = typeof ResizeObserver === 'function' ? new ResizeObserver(poser) : null;
     observateur?.observe(element);
+    document.addEventListener('focusin', degager);
     return () => {
       observateur?.disconnect();
+      document.removeEventListener('focusin', degager);
       style.removeProperty('--velmo-hauteur-message');
     };
   }, []);
@@ -75,6 +123,7 @@ export function BandeauMessage({ cle, texte, erreur, fermer }: Message & { ferme
         justifyContent: 'center',
       }}
       slotProps={{
+        transition: { onEntered: () => degagerApresEntree.current() },
         content: {
           ...glisser,
           ref: contenu,

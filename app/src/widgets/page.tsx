@@ -99,7 +99,8 @@ export function ColonneContenu({
         width: '100%',
         maxWidth: LARGEUR_CONTENU,
         mx: 'auto',
-        pb,
+        // Un message passager en bas : la colonne s'allonge d'autant, ce qu'il couvrirait peut défiler au-dessus.
+        pb: `calc(${pb} + var(--velmo-hauteur-message, 0px))`,
         [PAYSAGE]: { maxWidth: LARGEUR_PAYSAGE },
       }}
     >
