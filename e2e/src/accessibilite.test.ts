@@ -11,7 +11,7 @@ import {
   ligneEtat,
   onglet,
 } from './support/enregistrement.ts';
-import { agrandirTexte } from './support/mise_en_page.ts';
+import { agrandirTexte, verifierMiseEnPage } from './support/mise_en_page.ts';
 import { avecNavigateur } from './support/navigateur.ts';
 import { type CompteDemo, demarrerPlateforme, type PlateformeLancee } from './support/plateforme.ts';
 
@@ -313,7 +313,54 @@ describe('anneau du focus et couleurs forcées', () => {
   });
 });
 
+/** Les mots d'un élément coupés d'une ligne à l'autre (chacun devrait tenir sur une seule ligne). */
+const motsCoupes = (l: Locator) =>
+  l.evaluate((e) => {
+    const coupes: string[] = [];
+    const marcheur = document.createTreeWalker(e, NodeFilter.SHOW_TEXT);
+    for (let n = marcheur.nextNode(); n; n = marcheur.nextNode()) {
+      const texte = n.textContent ?? '';
+      for (const m of texte.matchAll(/\S+/g)) {
+        const plage = document.createRange();
+        plage.setStart(n, m.index);
+        plage.setEnd(n, m.index + m[0].length);
+        const lignes = new Set([...plage.getClientRects()].map((r) => Math.round(r.top)));
+        if (lignes.size > 1) coupes.push(m[0]);
+      }
+    }
+    return coupes;
+  });
+
 describe('petits écrans, zoom, clavier', () => {
+  it.each([
+    { nom: '320 × 568, texte à 200 %', largeur: 320, hauteur: 568, texte: 32, toutePage: true },
+    // 160 px de large, moitié moins que ce que doit tenir une page qui se replie : les titres, la puce et
+    // la tuile seulement.
+    { nom: 'page zoomée à 200 % (160 × 284)', largeur: 160, hauteur: 284, texte: 16, toutePage: false },
+  ])('$nom : titres entiers, « Lisez à voix haute » et « Points disponibles » non coupés', async (c) => {
+    await avecNavigateur(`titres ${c.nom}`, async ({ page }) => {
+      if (c.texte !== 16) await agrandirTexte(page, c.texte);
+      await entrer(page, plateforme.url, contributrice);
+      await page.setViewportSize({ width: c.largeur, height: c.hauteur });
+      const titre = page.getByRole('banner').getByRole('heading', { level: 1 });
+      for (const nom of ['Traduire', 'Enregistrer', 'Score']) {
+        await onglet(page, nom).click();
+        await titre.filter({ hasText: nom }).waitFor();
+        expect([nom, await motsCoupes(titre)]).toEqual([nom, []]);
+      }
+      await onglet(page, 'Enregistrer').click();
+      const puce = page.getByText('Lisez à voix haute', { exact: true });
+      await puce.waitFor();
+      expect(await motsCoupes(puce)).toEqual([]);
+      if (c.toutePage) await verifierMiseEnPage(page, `enregistrer (${c.nom})`);
+      await onglet(page, 'Score').click();
+      const points = page.getByText('Points disponibles', { exact: true });
+      await points.waitFor();
+      expect(await motsCoupes(points)).toEqual([]);
+      if (c.toutePage) await verifierMiseEnPage(page, `score (${c.nom})`);
+    });
+  });
+
   it('page zoomée à 200 % (160 × 284) : « Envoyer » et le micro se touchent, sous aucune barre', async () => {
     await avecNavigateur(
       'zoom 200 %',
