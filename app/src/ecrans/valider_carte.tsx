@@ -33,7 +33,7 @@ export interface Editeur {
 }
 
 /** La carte d'un élément : en-tête, textes, écoute, verdicts déjà donnés, puis les choix ou l'éditeur. */
-export function _Carte({
+export const _Carte = function Carte({
   element,
   libelleOnglet,
   compteur,
@@ -126,7 +126,7 @@ export function _Carte({
       </CardContent>
     </Card>
   );
-}
+};
 
 const STYLE_ASPECT = {
   positif: { variant: 'contained', sx: { bgcolor: COULEURS.vert, '&:hover': { bgcolor: '#10603B' } } },
