@@ -1,7 +1,7 @@
 import path from 'node:path';
-import type { CDPSession, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { verifierAccessibilite } from './support/accessibilite.ts';
+import { attendreAnnonce, verifierAccessibilite } from './support/accessibilite.ts';
 import { RACINE } from './support/chemins.ts';
 import { appelerApi, type Contributeur, consentir, entrer, inscrire } from './support/contributeurs.ts';
 import {
@@ -51,38 +51,6 @@ beforeAll(async () => {
 afterAll(() => plateforme?.arreter());
 
 const principal = (page: Page) => page.getByRole('main');
-
-/** Ce que l'arbre d'accessibilité de Chromium tient pour une région vivante polie, avec son texte. */
-async function regionsPolies(cdp: CDPSession): Promise<string[]> {
-  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
-    nodes: {
-      nodeId: string;
-      role?: { value: string };
-      name?: { value: string };
-      properties?: { name: string; value: { value: unknown } }[];
-      childIds?: string[];
-    }[];
-  };
-  const parId = new Map(nodes.map((n) => [n.nodeId, n]));
-  const texte = (id: string): string => {
-    const n = parId.get(id);
-    if (!n) return '';
-    if (n.role?.value === 'StaticText') return n.name?.value ?? '';
-    return (n.childIds ?? []).map(texte).join('');
-  };
-  return nodes
-    .filter((n) => n.properties?.some((p) => p.name === 'live' && p.value.value === 'polite'))
-    .filter((n) => n.role?.value === 'status')
-    .map((n) => texte(n.nodeId));
-}
-
-async function attendreAnnonce(cdp: CDPSession, attendu: string | RegExp): Promise<void> {
-  await expect
-    .poll(async () => (await regionsPolies(cdp)).join(' | '), { timeout: 30_000, interval: 100 })
-    .toMatch(
-      attendu instanceof RegExp ? attendu : new RegExp(`^${attendu.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`),
-    );
-}
 
 /** Le nom accessible de l'élément qui a le focus (son aria-label, sinon son texte). */
 const nomDuFocus = (page: Page) =>
@@ -164,20 +132,28 @@ describe('axe-core sur les écrans principaux', () => {
 });
 
 describe('ce que le lecteur d’écran entend, où va le focus', () => {
-  it('enregistrer : « Parlez maintenant. », puis la durée à 10 s ; le focus sur « Réécouter », puis le micro', async () => {
+  it('enregistrer : « Parlez maintenant. », la durée à 10 s, l’envoi par quarts ; le focus sur « Réécouter », puis le micro', async () => {
     await avecNavigateur(
       'annonces enregistrer',
       async ({ page }) => {
-        const cdp = await page.context().newCDPSession(page);
         await entrer(page, plateforme.url, contributrice);
         await onglet(page, 'Enregistrer').click();
         await boutonMicro(page).click();
-        await attendreAnnonce(cdp, 'Parlez maintenant.');
-        await attendreAnnonce(cdp, '10 secondes');
+        await attendreAnnonce(page, 'Parlez maintenant.');
+        await attendreAnnonce(page, '10 secondes');
         await boutonArreter(page).click();
         await ligneEtat(page, 'apercu').waitFor();
         await expect.poll(() => nomDuFocus(page)).toBe('Réécouter');
+        // Un réseau lent à l'envoi : l'avancement se dit par quarts.
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send('Network.emulateNetworkConditions', {
+          offline: false,
+          latency: 50,
+          downloadThroughput: 200_000,
+          uploadThroughput: 40_000,
+        });
         await principal(page).getByRole('button', { name: 'Envoyer' }).click();
+        await attendreAnnonce(page, /^Envoi\u00A0: (25|50|75)\u202F%$/);
         await expect.poll(() => nomDuFocus(page), { timeout: 30_000 }).toBe('Démarrer l’enregistrement');
         // Le message de remerciement s'affiche en bas, au-dessus de la barre des onglets.
         const message = page.getByRole('alert').filter({ hasText: 'Merci ! Audio envoyé' });

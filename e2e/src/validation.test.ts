@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { verifierAccessibilite } from './support/accessibilite.ts';
+import { attendreAnnonce, verifierAccessibilite } from './support/accessibilite.ts';
 import { RACINE } from './support/chemins.ts';
 import {
   appelerApi,
@@ -317,6 +317,7 @@ describe('validation', () => {
       // De l'appui à la fin de la lecture : l'anneau à la place du haut-parleur, le bouton inactif.
       await ecouter.getByRole('progressbar').waitFor();
       expect(await ecouter.isDisabled()).toBe(true);
+      await attendreAnnonce(page, 'Écoute en cours.');
       await expect
         .poll(async () => (await lireObservation(page)).lectures.at(-1)?.enCours ?? false, {
           timeout: 10_000,
@@ -330,6 +331,7 @@ describe('validation', () => {
       expect(lecture?.erreur).toBeNull();
       expect(lecture?.duree).toBeCloseTo(3.35, 1);
       await expect.poll(() => ecouter.isEnabled(), { timeout: 10_000 }).toBe(true);
+      await attendreAnnonce(page, 'Écoute terminée.');
       await verifierAccessibilite(page, 'valider, audios');
 
       const corps = await envoyerEtAttendre(

@@ -12,6 +12,27 @@ export function premierControle(racine: ParentNode | null | undefined): HTMLElem
   return null;
 }
 
+/** Fait défiler à la verticale le cadre le plus proche (sinon la page) pour que `element` soit en vue. */
+function montrerVerticalement(element: HTMLElement): void {
+  const boite = element.getBoundingClientRect();
+  let cadre: Element | null = element.parentElement;
+  while (
+    cadre &&
+    !(/auto|scroll/.test(getComputedStyle(cadre).overflowY) && cadre.scrollHeight > cadre.clientHeight)
+  ) {
+    cadre = cadre.parentElement;
+  }
+  const vue = cadre ? cadre.getBoundingClientRect() : { top: 0, bottom: window.innerHeight };
+  const defilant = cadre ?? document.scrollingElement;
+  if (!defilant) return;
+  // La place des barres et d'un message passager, que la page réserve par scroll-padding.
+  const styleRacine = getComputedStyle(document.documentElement);
+  const haut = cadre ? 0 : Number.parseFloat(styleRacine.scrollPaddingTop) || 0;
+  const bas = cadre ? 0 : Number.parseFloat(styleRacine.scrollPaddingBottom) || 0;
+  if (boite.top < vue.top + haut) defilant.scrollBy(0, boite.top - vue.top - haut);
+  else if (boite.bottom > vue.bottom - bas) defilant.scrollBy(0, boite.bottom - vue.bottom + bas);
+}
+
 /** Le focus est perdu : sur la page, sur un élément retiré ou devenu inactif. */
 function focusPerdu(actif: Element | null): boolean {
   if (!actif || actif === document.body || actif === document.documentElement) return true;
@@ -58,7 +79,10 @@ export function focaliserDes(
     const cible = trouver();
     if (!cible?.isConnected || cible.matches(':disabled')) return;
     finir();
-    cible.focus();
+    // Sans défilement du navigateur : dans un carrousel (cadre qui rogne, vues déplacées par transformation),
+    // il décalait les vues d'un onglet à l'autre et laissait une vue vide. Seul le défilement vertical suit.
+    cible.focus({ preventScroll: true });
+    montrerVerticalement(cible);
   }
   observateur.observe(document.body, {
     subtree: true,
