@@ -259,12 +259,26 @@ describe('anneau du focus et couleurs forcées', () => {
     });
   });
 
-  it('en couleurs forcées : contour du micro et des boutons pleins, mode choisi, onglet choisi et jauge visibles', async () => {
+  it('en couleurs forcées : contour du micro et des boutons pleins ; points du parcours, mode choisi, onglet choisi et jauge visibles', async () => {
     await avecNavigateur(
       'couleurs forcées',
       async ({ page }) => {
         await page.emulateMedia({ forcedColors: 'active' });
-        await entrer(page, plateforme.url, contributrice);
+        await page.goto(plateforme.url);
+        await page.getByRole('textbox', { name: 'Numéro de téléphone' }).fill(contributrice.telephone);
+        await page.getByLabel('Mot de passe', { exact: true }).fill(contributrice.motDePasse);
+        await page.getByRole('button', { name: 'Se connecter' }).click();
+        await page.getByRole('group', { name: '1 sur 4' }).waitFor();
+        // Les barres de l'indicateur de page : toutes peintes, la courante d'une autre couleur.
+        const barres = await page
+          .locator('[data-courante]')
+          .locator('xpath=..')
+          .evaluate((rang) => [...rang.children].map((b) => getComputedStyle(b).backgroundColor));
+        expect(barres).toHaveLength(4);
+        for (const couleur of barres) expect(couleur).not.toMatch(/rgba\(.*, 0\)$|transparent/);
+        expect(new Set(barres).size).toBe(2);
+        await page.getByRole('button', { name: 'Passer' }).click();
+        await page.getByRole('navigation', { name: 'Onglets' }).waitFor();
         await onglet(page, 'Enregistrer').click();
         const micro = boutonMicro(page);
         await micro.waitFor();
