@@ -101,6 +101,8 @@ export interface Debit {
   p50: number;
   p99: number;
   erreurs: number;
+  /** Le débit du hello-world mesuré juste avant, dans les mêmes minutes. */
+  reference?: number;
 }
 
 /** autocannon à 64 connexions pendant `secondes` ; `suivante` fabrique chaque requête (corps différents). */
@@ -249,7 +251,20 @@ const FILS_FOULE = 4;
  * n'a pas répondu 10 s après la fin est abandonné et compté comme erreur. Les contributeurs sont
  * répartis entre `FILS_FOULE` fils, dont les mesures sont réunies.
  */
-export async function foule(url: string, nombre: number, secondes: number, arrivee = 10): Promise<Foule> {
+export interface OptionsFoule {
+  /** Faux : aucune attente entre deux tours, et chaque tour lit aussi le profil et le score. */
+  pause: boolean;
+  /** Le premier chiffre des numéros de téléphone : deux foules dans une banque ne se mêlent pas. */
+  prefixe: string;
+}
+
+export async function foule(
+  url: string,
+  nombre: number,
+  secondes: number,
+  arrivee = 10,
+  options: OptionsFoule = { pause: true, prefixe: '6' },
+): Promise<Foule> {
   const parts = await Promise.all(
     Array.from({ length: FILS_FOULE }, (_, fil) => {
       const ks = Array.from({ length: nombre }, (_, k) => k).filter((k) => k % FILS_FOULE === fil);
@@ -258,7 +273,7 @@ export async function foule(url: string, nombre: number, secondes: number, arriv
         {
           workerData: {
             module: new URL('./foule_fil.ts', import.meta.url).href,
-            parametres: { url, ks, nombre, secondes, arrivee },
+            parametres: { url, ks, nombre, secondes, arrivee, options },
           },
         },
       );
@@ -291,6 +306,7 @@ export async function partDeFoule(
   nombre: number,
   secondes: number,
   arrivee: number,
+  { pause, prefixe }: OptionsFoule = { pause: true, prefixe: '6' },
 ): Promise<PartDeFoule> {
   const inscriptions: number[] = [];
   const boucle: number[] = [];
@@ -326,7 +342,7 @@ export async function partDeFoule(
     await new Promise((r) => setTimeout(r, (k / nombre) * arrivee * 1000));
     const jeton = await mesurer(inscriptions, async () => {
       const corps = await requete(null, 'POST', '/api/auth/inscription/', {
-        telephone: `6${String(k).padStart(7, '0')}`,
+        telephone: `${prefixe}${String(k).padStart(7, '0')}`,
         prenom: 'Foule',
         village_quartier: 'Sorvé',
         tranche_age: '18-25',
@@ -353,6 +369,11 @@ export async function partDeFoule(
       await mesurer(boucle, () =>
         requete(jeton, 'GET', `/api/glossaire/?q=${['riviere', 'maison', 'ecole'][tour % 3]}`),
       );
+      if (!pause) {
+        await mesurer(boucle, () => requete(jeton, 'GET', '/api/moi/'));
+        await mesurer(boucle, () => requete(jeton, 'GET', '/api/score/'));
+        continue;
+      }
       const reste = 1000 - (performance.now() - debut);
       if (reste > 0) await new Promise((r) => setTimeout(r, reste));
     }

@@ -11,6 +11,7 @@ import { migrationTranscription } from '../enregistrements/migration_transcripti
 import { migrationExports } from '../exports/migration.ts';
 import { migrationGlossaire, migrationGlossaireCourt } from '../glossaire/migration.ts';
 import { migrationPoints } from '../points/migration.ts';
+import { migrationCompteursScore } from '../points/migration_compteurs.ts';
 import { migrationConversions } from '../points/migration_conversions.ts';
 import { migrationGainsSemaine } from '../points/migration_gains_semaine.ts';
 import { migrationValidation } from '../validation/migration.ts';
@@ -35,6 +36,7 @@ const migrations: Record<string, Migration> = {
   '015_glossaire_court': migrationGlossaireCourt,
   '016_gains_semaine': migrationGainsSemaine,
   '017_index_traductions': migrationIndexTraductions,
+  '026_compteurs_score': migrationCompteursScore,
 };
 
 const fournisseur: MigrationProvider = { getMigrations: async () => migrations };
