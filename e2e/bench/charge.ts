@@ -25,12 +25,13 @@ export async function lancerServeur(
   env: Record<string, string>,
   chemin = '/',
   delai = 120_000,
+  sortie: number | 'ignore' = 'ignore',
 ): Promise<Serveur> {
   const port = await portLibre();
   const processus = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd: racine,
     env: { ...process.env, PORT: String(port), HOTE: '127.0.0.1', ...env },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', sortie, 'pipe'],
   });
   enCours.add(processus);
   let erreurs = '';
@@ -72,19 +73,30 @@ export async function lancerServeur(
 export function lancerPlateforme(
   racine: string,
   env: Record<string, string>,
-  { foule = 0, optionsNode = [] }: { foule?: number; optionsNode?: string[] } = {},
+  {
+    foule = 0,
+    optionsNode = [],
+    journal,
+  }: {
+    foule?: number;
+    optionsNode?: string[];
+    /** Un fichier ouvert où écrire le journal (allumé) ; sans lui, le journal est éteint. */
+    journal?: number;
+  } = {},
 ): Promise<Serveur> {
   return lancerServeur(
     racine,
     [...optionsNode, 'plateforme/src/principal.ts'],
     {
       ...env,
-      VELMO_JOURNAL: '0',
+      VELMO_JOURNAL: journal === undefined ? '0' : '1',
       VELMO_DEMO: '0',
       VELMO_APP: '',
       VELMO_LIMITE_INSCRIPTION: String(10 * foule + 100),
     },
     '/api/moi/',
+    120_000,
+    journal ?? 'ignore',
   );
 }
 
