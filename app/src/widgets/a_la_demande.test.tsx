@@ -114,4 +114,19 @@ describe('importer', () => {
     expect(screen.getByRole('heading', { name: 'écran B' })).toBeInTheDocument();
     expect(charger).toHaveBeenCalledTimes(1);
   });
+
+  it('le code d’un écran affiché passe avant les avances : elles attendent qu’il soit arrivé', async () => {
+    const affiche = differe<ComponentType<{ nom: string }>>();
+    const Tape = aLaDemande(() => affiche.promesse);
+    const chargerAvance = vi.fn(async () => Ecran);
+    const Avance = aLaDemande(chargerAvance);
+    rendreDansApplication(<Tape nom="A" />);
+    const avance = Avance.precharger();
+    await act(async () => {});
+    expect(chargerAvance).not.toHaveBeenCalled();
+    await act(async () => affiche.resoudre(Ecran));
+    expect(screen.getByRole('heading', { name: 'écran A' })).toBeInTheDocument();
+    await avance;
+    expect(chargerAvance).toHaveBeenCalledTimes(1);
+  });
 });
