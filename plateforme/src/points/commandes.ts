@@ -60,13 +60,16 @@ export function devantDans(bdd: Bdd, debut: string, total: number) {
     .where('total', '>', total);
 }
 
+// Compilée une fois : chaque affichage de l'écran « Score » la lit.
+const requetePremiers = preparee((bdd: Bdd, p: { debut: string }) => premiersDeLaSemaine(bdd, p.debut));
+
 /** Les premiers de la semaine ; à égalité de points, même rang. */
 export async function classementDeLaSemaine(
   bdd: Bdd,
   config: Config,
   instant = new Date(),
 ): Promise<LigneClassement[]> {
-  const lignes = await premiersDeLaSemaine(bdd, debutSemaine(instant, config.fuseauHoraire)).execute();
+  const lignes = await requetePremiers.lignes(bdd, { debut: debutSemaine(instant, config.fuseauHoraire) });
   // Ce sont les premiers : le rang de chacun est la place du premier de son égalité.
   let rang = 0;
   return lignes.map((l, i) => {
