@@ -62,7 +62,10 @@ export function ChampSimple({ label, inputRef, inputProps, ...champ }: Props) {
           outline: 'none',
           // Le cadre de 2 px au focus sans bouger le texte : l'écart se rattrape par l'ombre.
           '&:hover': { borderColor: 'text.primary' },
-          '&:focus': { borderColor: 'primary.main', boxShadow: `inset 0 0 0 1px ${theme.palette.primary.main}` },
+          '&:focus': {
+            borderColor: 'primary.main',
+            boxShadow: `inset 0 0 0 1px ${theme.palette.primary.main}`,
+          },
         })}
       />
     </Box>
