@@ -146,7 +146,7 @@ if (racine) {
   const session = new Session({
     api: new ClientApi({ temporaire }),
     surJetonTrouve: () => {
-      EcranPrincipal.precharger();
+      void EcranPrincipal.precharger();
       prechargerPolices(document);
     },
   });

@@ -106,8 +106,8 @@ describe('importer', () => {
   it('« precharger » fait venir le code une seule fois, et l’écran s’affiche ensuite sans attendre', async () => {
     const charger = vi.fn(async () => Ecran);
     const Onglet = aLaDemande(charger);
-    Onglet.precharger();
-    Onglet.precharger();
+    void Onglet.precharger();
+    void Onglet.precharger();
     expect(charger).toHaveBeenCalledTimes(1);
     await act(async () => {});
     rendreDansApplication(<Onglet nom="B" />);

@@ -101,6 +101,7 @@ export function aLaDemande<P extends object>(
     if (arrive) return Promise.resolve();
     if (enCours) return enCours.then(rien, rien);
     if (visibles.size > 0) return apresLesVisibles().then(() => EcranALaDemande.precharger());
+    // Un échec n'est pas perdu : l'écran relance l'import à son montage.
     return lancer().then(rien, rien);
   };
   return EcranALaDemande;

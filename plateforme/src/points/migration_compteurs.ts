@@ -1,6 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import type { Migration } from 'kysely/migration';
-import { estPostgres } from '../db/dialecte.ts';
+import { estPostgres, typeEntier64 } from '../db/dialecte.ts';
 
 /** Ce que l'écran « Score » compte pour un contributeur : une ligne par genre. */
 export const GENRES_COMPTES = ['points', 'traductions', 'textes', 'audios', 'validations'] as const;
@@ -133,10 +133,11 @@ async function tenir(bdd: Kysely<unknown>, c: Compte) {
  */
 export const migrationCompteursScore: Migration = {
   async up(bdd: Kysely<unknown>) {
+    // Des entiers de 64 bits sous PostgreSQL, comme tous les identifiants (et un total de points).
     await sql`create table compteurs_score (
-      utilisateur_id integer not null references utilisateurs (id) on delete cascade,
+      utilisateur_id ${typeEntier64(bdd)} not null references utilisateurs (id) on delete cascade,
       genre text not null,
-      n integer not null,
+      n ${typeEntier64(bdd)} not null,
       primary key (utilisateur_id, genre)
     )`.execute(bdd);
     for (const c of COMPTES) {
