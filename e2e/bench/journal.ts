@@ -3,7 +3,7 @@
  * éteint, l'autre au journal allumé écrit dans un fichier, mesurées tour à tour (64 connexions) avec le
  * hello-world juste avant chaque mesure.
  *
- *   npx tsx bench/journal.ts            (VELMO_BANC_DEBIT_S=3, VELMO_BANC_RACINE=… comme le banc)
+ *   npx tsx bench/journal.ts            (VELMO_BANC_DEBIT_S=3, VELMO_BANC_TOURS=4, VELMO_BANC_RACINE=…)
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -14,6 +14,7 @@ import { admin, csvPhrases, csvTermes } from './banque.ts';
 import { attendreCalme, contributeur, debit, lancerPlateforme, lancerServeur } from './charge.ts';
 
 const SECONDES = Number(process.env.VELMO_BANC_DEBIT_S ?? 3);
+const TOURS = Number(process.env.VELMO_BANC_TOURS ?? 4);
 const RACINE_PLATEFORME = process.env.VELMO_BANC_RACINE ?? RACINE;
 const BONJOUR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'bonjour.ts');
 
@@ -38,15 +39,19 @@ try {
       '| route | journal éteint ÷ hello-world | journal allumé ÷ hello-world | coût |\n|---|---|---|---|\n',
     );
     for (const chemin of ['/api/moi/', '/api/taches/traduction/', '/api/score/']) {
-      const rapports: number[] = [];
-      for (const serveur of [sans, avec]) {
-        const ref = await debit(bonjour.url, null, SECONDES, () => ({ path: '/' }));
-        const d = await debit(serveur.url, jeton, SECONDES, () => ({ path: chemin }));
-        if (d.erreurs > 0) throw new Error(`${chemin} : ${d.erreurs} erreurs`);
-        rapports.push(d.rps / ref.rps);
-        await attendreCalme(serveur.url, '/api/moi/');
+      const rapports: number[][] = [[], []];
+      // Tour à tour, plusieurs fois : sur une machine chargée, une seule mesure de chaque varie de 30 %.
+      for (let tour = 0; tour < TOURS; tour += 1) {
+        for (const [i, serveur] of [sans, avec].entries()) {
+          const ref = await debit(bonjour.url, null, SECONDES, () => ({ path: '/' }));
+          const d = await debit(serveur.url, jeton, SECONDES, () => ({ path: chemin }));
+          if (d.erreurs > 0) throw new Error(`${chemin} : ${d.erreurs} erreurs`);
+          rapports[i].push(d.rps / ref.rps);
+          await attendreCalme(serveur.url, '/api/moi/');
+        }
       }
-      const [a, b] = rapports;
+      const moyenne = (x: number[]) => x.reduce((somme, v) => somme + v, 0) / x.length;
+      const [a, b] = rapports.map(moyenne);
       process.stdout.write(
         `| GET ${chemin} | ${a.toFixed(3)} | ${b.toFixed(3)} | ${((100 * (a - b)) / a).toFixed(0)} % |\n`,
       );
