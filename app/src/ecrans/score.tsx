@@ -12,7 +12,7 @@ import type { Session } from '../session';
 import { COULEURS } from '../theme';
 import { afficherMessage, Chargement, messageErreur, operation, useEstMonte } from '../widgets/communs';
 import { EcranConsentement } from './consentement';
-import { _pointsSaisis } from './score_outils';
+import { _pointsSaisis, CleDeDemande } from './score_outils';
 import { TirerPourRafraichir } from './score_tirer';
 import {
   Certificat,
@@ -48,6 +48,7 @@ export function EcranScore({ session }: { session: Session }) {
   const [numero, setNumero] = useState<string | null>(null);
   const [envoi, setEnvoi] = useState(false);
   const envoiEnCours = useRef(false);
+  const cle = useRef(new CleDeDemande());
 
   const _charger = (): Promise<Donnees> =>
     operation(
@@ -79,7 +80,10 @@ export function EcranScore({ session }: { session: Session }) {
     setEnvoi(true);
     const corps = { points: _pointsSaisis(points), operateur, numero: numero ?? '' };
     try {
-      await session.api.envoyer('/api/conversions/', corps);
+      await session.api.envoyer('/api/conversions/', corps, {
+        entetes: { 'Idempotency-Key': cle.current.pour(corps) },
+      });
+      cle.current.oublier();
       if (!estMonte()) return;
       afficherMessage(MERCI_CONVERSION);
       setPoints('');

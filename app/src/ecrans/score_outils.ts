@@ -29,3 +29,30 @@ export function _pointsSaisis(texte: string): number {
   const n = Number(t);
   return Number.isFinite(n) ? n : 0;
 }
+
+function nouvelleCle(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  // randomUUID n'existe que dans un contexte sécurisé.
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (o) => o.toString(16).padStart(2, '0')).join(
+    '',
+  );
+}
+
+/**
+ * La clé Idempotency-Key d'une demande de conversion : un nouvel essai de la même demande (après une
+ * réponse perdue) garde sa clé, et la plateforme ne débite qu'une fois ; une demande changée, ou
+ * aboutie, en prend une nouvelle.
+ */
+export class CleDeDemande {
+  private _derniere: { corps: string; cle: string } | null = null;
+
+  pour(corps: object): string {
+    const texte = JSON.stringify(corps);
+    if (this._derniere?.corps !== texte) this._derniere = { corps: texte, cle: nouvelleCle() };
+    return this._derniere.cle;
+  }
+
+  oublier(): void {
+    this._derniere = null;
+  }
+}

@@ -16,6 +16,7 @@ import { migrationGainsSemaine } from '../points/migration_gains_semaine.ts';
 import { migrationValidation } from '../validation/migration.ts';
 import type { Bdd } from './base.ts';
 import { migrationEchelle } from './echelle.ts';
+import { migrationIdempotence } from './migration_idempotence.ts';
 
 // Les noms fixent l'ordre : ne jamais renommer une migration déjà livrée, en ajouter une nouvelle.
 const migrations: Record<string, Migration> = {
@@ -35,6 +36,7 @@ const migrations: Record<string, Migration> = {
   '015_glossaire_court': migrationGlossaireCourt,
   '016_gains_semaine': migrationGainsSemaine,
   '017_index_traductions': migrationIndexTraductions,
+  '023_idempotence': migrationIdempotence,
 };
 
 const fournisseur: MigrationProvider = { getMigrations: async () => migrations };

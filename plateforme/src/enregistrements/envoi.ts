@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -54,7 +55,7 @@ export interface Formulaire {
    * Le fichier « fichier », déjà réécrit sous sa forme canonique dans un temporaire que l'appelant doit
    * supprimer ou placer.
    */
-  fichier: { chemin: string; taille: number; wav: Wav } | null;
+  fichier: { chemin: string; taille: number; wav: Wav; empreinte: string } | null;
 }
 
 /** Bornes de l'analyse : un seul fichier, des champs courts et peu nombreux. */
@@ -159,11 +160,19 @@ export async function recevoirFormulaire(
         // `flush` : fsync avant la fermeture, donc avant le renommage qui publie le fichier ; après une
         // panne, « <id>.wav » n'est jamais un fichier vide ou tronqué.
         const ecriture = createWriteStream(temporaire, { flags: 'wx', flush: true });
+        // L'empreinte du fichier canonique : une reprise sous la même clé doit porter le même son.
+        const somme = createHash('sha256');
         try {
           await pipeline(
             partie.file,
             fluxCanonique(new AnalyseurWav(bornesDu(champs)), (w) => {
               wav = w;
+            }),
+            new Transform({
+              transform(morceau: Buffer, _codage, suite) {
+                somme.update(morceau);
+                suite(null, morceau);
+              },
             }),
             ecriture,
           );
@@ -177,7 +186,12 @@ export async function recevoirFormulaire(
         }
         if (partie.file.truncated) throw tropVolumineux(limitesFormulaire(config).fileSize);
         const lu = wav as unknown as Wav;
-        fichier = { chemin: temporaire, taille: TAILLE_ENTETE_CANONIQUE + lu.tailleDonnees, wav: lu };
+        fichier = {
+          chemin: temporaire,
+          taille: TAILLE_ENTETE_CANONIQUE + lu.tailleDonnees,
+          wav: lu,
+          empreinte: somme.digest('hex'),
+        };
       } else if (!champs.has(partie.fieldname)) {
         champs.set(partie.fieldname, String(partie.value));
       }

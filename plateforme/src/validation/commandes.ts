@@ -3,6 +3,7 @@ import type { Config } from '../config.ts';
 import { estViolationUnicite } from '../contributions/commandes.ts';
 import { type Base, type Bdd, maintenant } from '../db/base.ts';
 import { conflit, erreurChamp, interdit, introuvable } from '../http/erreurs.ts';
+import { type CleDemande, SANS_CLE } from '../http/idempotence.ts';
 import { crediterPoints, type Mouvement } from '../points/grand_livre.ts';
 import type { MotifMouvement } from '../points/tables.ts';
 import { peutJuger } from './politiques.ts';
@@ -14,6 +15,7 @@ import {
   type VerdictDonne,
   verdictDAccord,
 } from './reglement.ts';
+import { garderResultat } from './reprises.ts';
 import type { CorpsArbitrage, CorpsTranscription, CorpsVerdict } from './schemas.ts';
 import type { TypeObjet } from './tables.ts';
 
@@ -212,9 +214,10 @@ export async function donnerVerdict(
   montants: Montants,
   validateurId: number,
   corps: CorpsVerdict,
+  cle: CleDemande = SANS_CLE,
 ): Promise<string> {
   const { objet_type: type, objet_id: id } = corps;
-  return bdd.transaction().execute(async (trx) => {
+  const statut = await bdd.transaction().execute(async (trx) => {
     const place = await prendrePlace(trx, type, id, validateurId);
     if (!place) throw await refusDeVerdict(trx, type, id, validateurId);
     if (
@@ -237,6 +240,8 @@ export async function donnerVerdict(
           ...donne,
           rang: place.rang,
           cree_le: maintenant(),
+          cle_idempotence: cle.cle,
+          empreinte_demande: cle.empreinte,
         })
         .execute();
     } catch (e) {
@@ -254,6 +259,9 @@ export async function donnerVerdict(
       .executeTakeFirstOrThrow();
     return regler(trx, montants, type, id, issueDesVerdicts(premier, donne));
   });
+  if (cle.cle !== null)
+    await garderResultat(bdd, 'validations', 'validateur_id', validateurId, cle.cle, statut);
+  return statut;
 }
 
 /** La décision d'un arbitre sur un objet disputé ; une seule, même quand deux arbitres répondent à la fois. */
@@ -262,9 +270,10 @@ export async function arbitrer(
   montants: Montants,
   arbitreId: number,
   corps: CorpsArbitrage,
+  cle: CleDemande = SANS_CLE,
 ): Promise<string> {
   const { objet_type: type, objet_id: id } = corps;
-  return bdd.transaction().execute(async (trx) => {
+  const statut = await bdd.transaction().execute(async (trx) => {
     // Une écriture sans effet, la première de la transaction : elle verrouille l'objet s'il est disputé.
     const pris =
       type === 'enregistrement'
@@ -308,10 +317,14 @@ export async function arbitrer(
         decision: corps.decision,
         texte: corps.texte.normalize('NFC'),
         cree_le: maintenant(),
+        cle_idempotence: cle.cle,
+        empreinte_demande: cle.empreinte,
       })
       .execute();
     return regler(trx, montants, type, id, issueDeLArbitrage(corps.decision, corps.texte, objet.texte));
   });
+  if (cle.cle !== null) await garderResultat(bdd, 'arbitrages', 'arbitre_id', arbitreId, cle.cle, statut);
+  return statut;
 }
 
 /**
@@ -323,11 +336,18 @@ export async function transcrire(
   transcripteurId: number,
   id: number,
   { texte }: CorpsTranscription,
+  cle: CleDemande = SANS_CLE,
 ): Promise<string> {
   return bdd.transaction().execute(async (trx) => {
     const fait = await trx
       .updateTable('enregistrements')
-      .set({ transcription: texte.normalize('NFC'), transcripteur_id: transcripteurId, statut: 'en_attente' })
+      .set({
+        transcription: texte.normalize('NFC'),
+        transcripteur_id: transcripteurId,
+        statut: 'en_attente',
+        cle_transcription: cle.cle,
+        empreinte_transcription: cle.empreinte,
+      })
       .where('id', '=', id)
       .where('statut', '=', 'a_transcrire')
       .where('transcription', 'is', null)
