@@ -10,5 +10,6 @@ export default defineConfig({
     hookTimeout: 30_000,
     // Sur PostgreSQL (VELMO_BASE_TEST), la base modèle que chaque test copie.
     globalSetup: ['src/test/global.ts'],
+    setupFiles: ['src/test/preparation.ts'],
   },
 });

@@ -343,10 +343,10 @@ describe('secrets', () => {
       .where('id', 'in', [a.utilisateur.id, b.utilisateur.id])
       .execute();
     const [ha, hb] = lignes.map((l) => l.mot_de_passe);
-    expect(ha).toMatch(/^scrypt\$[0-9a-f]{32}\$[0-9a-f]{128}$/);
-    expect(hb).toMatch(/^scrypt\$[0-9a-f]{32}\$[0-9a-f]{128}$/);
+    expect(ha).toMatch(/^scrypt\$\d+\$\d+\$\d+\$[0-9a-f]{32}\$[0-9a-f]{128}$/);
+    expect(hb).toMatch(/^scrypt\$\d+\$\d+\$\d+\$[0-9a-f]{32}\$[0-9a-f]{128}$/);
     expect(ha).not.toBe(hb);
-    expect(ha.split('$')[1]).not.toBe(hb.split('$')[1]);
+    expect(ha.split('$')[4]).not.toBe(hb.split('$')[4]);
     expect(ha).not.toContain('meme-secret');
 
     // Ni le hachage ni le mot de passe ne sortent dans l'objet utilisateur.
@@ -354,7 +354,7 @@ describe('secrets', () => {
       await requete(p.app, { method: 'GET', url: '/api/moi/', jeton: a.jeton }),
       await connecter(a.utilisateur.telephone, 'meme-secret'),
     ]) {
-      expect(r.body).not.toContain(ha.split('$')[2]);
+      expect(r.body).not.toContain(ha.split('$')[5]);
       expect(r.body).not.toContain('mot_de_passe');
       expect(r.body).not.toContain('meme-secret');
     }

@@ -2,6 +2,7 @@ import type { FastifyReply } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import type { Contexte } from '../contexte.ts';
+import type { Bdd } from '../db/base.ts';
 import { authentifier, moi } from '../http/authentification.ts';
 import { ErreurHttp, interdit, trop } from '../http/erreurs.ts';
 import { AVEC_JETON } from '../http/openapi.ts';
@@ -17,13 +18,26 @@ import { brancherEntretien } from './entretien.ts';
 import { gardeConnexion, gardeInscription, TropDEssais } from './garde_connexion.ts';
 import { presenterUtilisateur } from './presentation.ts';
 import { schemaConnexion, schemaInscription, schemaSession, schemaUtilisateur } from './schemas.ts';
-import { verifierOuLeurrer } from './secrets.ts';
+import { doitEtreRehache, hacherMotDePasse, verifierOuLeurrer } from './secrets.ts';
 import { MESSAGE_COMPTE_SUSPENDU } from './suspension.ts';
 
 const TROP_D_ESSAIS = 'Trop de tentatives : l’en-tête Retry-After donne l’attente, en secondes.';
 const tags = ['Comptes'];
 
 const IDENTIFIANTS_INVALIDES = 'Numéro de téléphone ou mot de passe incorrect.';
+
+/**
+ * Un hachage d'un coût dépassé est refait avec le mot de passe que la connexion vient de prouver ; la
+ * mise à jour est conditionnelle, pour ne jamais écraser un mot de passe changé entre-temps.
+ */
+async function rehacher(bdd: Bdd, id: number, ancien: string, motDePasse: string): Promise<void> {
+  await bdd
+    .updateTable('utilisateurs')
+    .set({ mot_de_passe: await hacherMotDePasse(motDePasse) })
+    .where('id', '=', id)
+    .where('mot_de_passe', '=', ancien)
+    .execute();
+}
 
 /** 429 avec le délai d'attente dans Retry-After. */
 function refuser(reponse: FastifyReply, e: unknown): never {
@@ -69,6 +83,7 @@ export const routesComptes: FastifyPluginAsyncZod<Contexte> = async (app, { bdd,
     }
     await garde.reussi(bdd, telephone, requete.ip, reservations);
     if (ligne.suspendu_le !== null) throw interdit(MESSAGE_COMPTE_SUSPENDU, 'compte_suspendu');
+    if (doitEtreRehache(ligne.mot_de_passe)) await rehacher(bdd, ligne.id, ligne.mot_de_passe, mot_de_passe);
     return {
       jeton: await ouvrirJeton(bdd, ligne.id),
       utilisateur: await utilisateurPresente(bdd, ligne.id),
