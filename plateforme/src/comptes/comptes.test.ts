@@ -454,6 +454,75 @@ describe('limites des connexions et des inscriptions', () => {
     expect((await essai(autre.telephone, 'secret123', nouvelleAdresse())).statusCode).toBe(200);
   });
 
+  describe('le titulaire n’est jamais enfermé dehors', () => {
+    let bloc = 0;
+    /** Une adresse d'un autre bloc /24 à chaque appel : un attaquant qui en change, un téléphone neuf. */
+    const ailleurs = () => `10.${100 + Math.floor(++bloc / 250)}.${bloc % 250}.7`;
+    const echouerPartout = async (telephone: string, n: number) => {
+      for (let i = 0; i < n; i++) expect((await essai(telephone, 'devine', ailleurs())).statusCode).toBe(400);
+    };
+
+    it('au-delà du plafond du jour, tous blocs confondus, les essais sont ralentis, pas bloqués', async () => {
+      const { telephone } = await creerContributeur(q.bdd, { mot_de_passe: 'secret123' });
+      await echouerPartout(telephone, 6);
+      // Le 7e échec passe encore (une minute de pas), le suivant attend, et l'attente s'allonge.
+      expect((await essai(telephone, 'devine', ailleurs())).statusCode).toBe(400);
+      const ralenti = await essai(telephone, 'secret123', ailleurs());
+      expect(ralenti.statusCode).toBe(429);
+      expect(ralenti.json().detail).toMatch(
+        /^Beaucoup de tentatives de connexion pour ce numéro aujourd’hui : réessayez dans 1 minute, /,
+      );
+      const premiere = Number(ralenti.headers['retry-after']);
+      expect(premiere).toBeGreaterThan(0);
+      expect(premiere).toBeLessThanOrEqual(60);
+      vi.setSystemTime(MIDI + 60_000);
+      expect((await essai(telephone, 'devine', ailleurs())).statusCode).toBe(400);
+      const plusLong = await essai(telephone, 'devine', ailleurs());
+      expect(Number(plusLong.headers['retry-after'])).toBeGreaterThan(60);
+      // Le pas passé, le titulaire entre depuis un téléphone neuf.
+      vi.setSystemTime(MIDI + 60_000 + Number(plusLong.headers['retry-after']) * 1000);
+      expect((await essai(telephone, 'secret123', ailleurs())).statusCode).toBe(200);
+    });
+
+    it('l’adresse de l’inscription est connue du nouveau compte', async () => {
+      const maison = ailleurs();
+      const corps = donneesInscription({ mot_de_passe: 'secret123' });
+      const inscrit = await q.app.inject({
+        method: 'POST',
+        url: '/api/auth/inscription/',
+        payload: corps,
+        remoteAddress: maison,
+      });
+      expect(inscrit.statusCode).toBe(201);
+      await echouerPartout(corps.telephone, 7);
+      expect((await essai(corps.telephone, 'devine', ailleurs())).statusCode).toBe(429);
+      expect((await essai(corps.telephone, 'secret123', maison)).statusCode).toBe(200);
+    });
+
+    it('un appareil qui tient un jeton valable de ce numéro passe ; le jeton d’un autre numéro non', async () => {
+      const titulaire = await creerContributeur(q.bdd, { mot_de_passe: 'secret123' });
+      const autre = await creerContributeur(q.bdd, { mot_de_passe: 'secret123' });
+      const attaquant = ailleurs();
+      await echouerPartout(titulaire.telephone, 3);
+      // Trois échecs d'un même bloc (la limite par minute et par adresse passe d'une adresse à l'autre).
+      for (let i = 1; i <= 3; i++)
+        expect(
+          (await essai(titulaire.telephone, 'devine', attaquant.replace(/\d+$/, String(i)))).statusCode,
+        ).toBe(400);
+      await echouerPartout(titulaire.telephone, 1);
+      const avecJeton = (jeton: string) =>
+        q.app.inject({
+          method: 'POST',
+          url: '/api/auth/connexion/',
+          payload: { telephone: titulaire.telephone, mot_de_passe: 'secret123' },
+          remoteAddress: attaquant.replace(/\d+$/, '9'),
+          headers: { authorization: `Token ${jeton}` },
+        });
+      expect((await avecJeton(autre.jeton)).statusCode).toBe(429);
+      expect((await avecJeton(titulaire.jeton)).statusCode).toBe(200);
+    });
+  });
+
   it('une adresse partagée : quelques fautes ne bloquent personne, un balayage de numéros est borné', async () => {
     const partagee = nouvelleAdresse();
     const eleves = await Promise.all(

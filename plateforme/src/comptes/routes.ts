@@ -1,4 +1,4 @@
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import type { Contexte } from '../contexte.ts';
@@ -15,7 +15,8 @@ import {
   utilisateurPresente,
 } from './commandes.ts';
 import { brancherEntretien } from './entretien.ts';
-import { gardeConnexion, gardeInscription, TropDEssais } from './garde_connexion.ts';
+import { gardeConnexion, gardeInscription, retenirAdresse, TropDEssais } from './garde_connexion.ts';
+import { porteurDuJeton } from './jetons.ts';
 import { presenterUtilisateur } from './presentation.ts';
 import { schemaConnexion, schemaInscription, schemaSession, schemaUtilisateur } from './schemas.ts';
 import { doitEtreRehache, hacherMotDePasse, verifierOuLeurrer } from './secrets.ts';
@@ -37,6 +38,17 @@ async function rehacher(bdd: Bdd, id: number, ancien: string, motDePasse: string
     .where('id', '=', id)
     .where('mot_de_passe', '=', ancien)
     .execute();
+}
+
+/**
+ * La requête vient-elle d'un appareil qui tient déjà un jeton valable de ce numéro ? Le titulaire y
+ * passe les limites qui protègent le numéro des essais d'ailleurs.
+ */
+async function appareilConnu(bdd: Bdd, requete: FastifyRequest, telephone: string): Promise<boolean> {
+  const trouve = /^Token\s+([0-9a-f]{40})\s*$/i.exec(requete.headers.authorization ?? '');
+  if (!trouve) return false;
+  const porteur = await porteurDuJeton(bdd, trouve[1].toLowerCase(), requete.server.dureeVieJeton);
+  return porteur !== null && normaliserTelephone(porteur.telephone) === telephone;
 }
 
 /** 429 avec le délai d'attente dans Retry-After. */
@@ -72,7 +84,10 @@ export const routesComptes: FastifyPluginAsyncZod<Contexte> = async (app, { bdd,
   app.post('/api/auth/connexion/', { schema: schemaConnexionRoute }, async (requete, reponse) => {
     const { mot_de_passe } = requete.body;
     const telephone = normaliserTelephone(requete.body.telephone);
-    const reservations = await garde.avant(bdd, telephone, requete.ip).catch((e) => refuser(reponse, e));
+    const appareil = await appareilConnu(bdd, requete, telephone);
+    const reservations = await garde
+      .avant(bdd, telephone, requete.ip, appareil)
+      .catch((e) => refuser(reponse, e));
     const ligne = await bdd
       .selectFrom('utilisateurs')
       .select(['id', 'mot_de_passe', 'suspendu_le'])
@@ -103,6 +118,8 @@ export const routesComptes: FastifyPluginAsyncZod<Contexte> = async (app, { bdd,
   app.post('/api/auth/inscription/', { schema: schemaInscriptionRoute }, async (requete, reponse) => {
     await limiterInscription(bdd, requete.ip).catch((e) => refuser(reponse, e));
     const id = await creerUtilisateur(bdd, requete.body);
+    // L'adresse de l'inscription est connue : un nouveau compte n'y est jamais enfermé dehors.
+    await retenirAdresse(bdd, normaliserTelephone(requete.body.telephone), requete.ip);
     reponse.status(201);
     return { jeton: await ouvrirJeton(bdd, id), utilisateur: await utilisateurPresente(bdd, id) };
   });
