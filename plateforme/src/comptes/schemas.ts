@@ -26,6 +26,14 @@ export const schemaConnexion = z.object({
 });
 export type CorpsConnexion = z.infer<typeof schemaConnexion>;
 
+function nouveauMotDePasse() {
+  return z
+    .string()
+    .min(6, { message: '6 caractères au moins' })
+    .max(200, { message: 'Mot de passe trop long.' })
+    .describe('6 à 200 caractères.');
+}
+
 export const schemaInscription = z.object({
   telephone: texteRequis
     .pipe(z.string().max(32, { message: 'Numéro trop long.' }))
@@ -36,10 +44,7 @@ export const schemaInscription = z.object({
   tranche_age: choix(TRANCHES_AGE, 'Tranche d’âge inconnue.'),
   sexe: choix(SEXES, 'Valeur inconnue : « F » ou « H » attendu.'),
   locuteur_natif: z.boolean({ message: 'Ce champ doit valoir vrai ou faux.' }).default(true),
-  mot_de_passe: z
-    .string()
-    .min(6, { message: '6 caractères au moins' })
-    .max(200, { message: 'Mot de passe trop long.' }),
+  mot_de_passe: nouveauMotDePasse(),
 });
 export type CorpsInscription = z.infer<typeof schemaInscription>;
 
@@ -65,4 +70,15 @@ export const schemaUtilisateur = z.object({
 export const schemaSession = z.object({
   jeton: z.string().describe('À envoyer ensuite dans « Authorization: Token <jeton> ».'),
   utilisateur: schemaUtilisateur,
+});
+
+export const schemaChangementMotDePasse = z.object({
+  ancien_mot_de_passe: z.string().max(200).describe('Le mot de passe actuel.'),
+  nouveau_mot_de_passe: nouveauMotDePasse(),
+});
+export type CorpsChangementMotDePasse = z.infer<typeof schemaChangementMotDePasse>;
+
+export const schemaSessionsFermees = z.object({
+  detail: z.string(),
+  sessions_fermees: z.int().describe('Le nombre des autres sessions fermées.'),
 });
