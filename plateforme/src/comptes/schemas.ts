@@ -1,9 +1,22 @@
 import { z } from 'zod';
+import { estInvisible, MESSAGE_TEXTE_INVISIBLE, sansControlesDirection } from '../http/textes.ts';
 
 export const TRANCHES_AGE = ['18-25', '26-40', '41-60', '60+'] as const;
 export const SEXES = ['F', 'H'] as const;
 
 const texteRequis = z.string().refine((v) => v.trim() !== '', { message: 'Champ obligatoire' });
+
+/**
+ * Un nom montré à d'autres (prénom, village) : sans contrôles de direction, et refusé s'il ne reste
+ * rien de visible.
+ */
+const nomMontre = (max: number, trop: string) =>
+  texteRequis.transform(sansControlesDirection).pipe(
+    z
+      .string()
+      .max(max, { message: trop })
+      .refine((v) => !estInvisible(v), { message: MESSAGE_TEXTE_INVISIBLE }),
+  );
 
 /** Un choix dans une liste : absent (ou null) est « Champ obligatoire », une valeur hors liste a son message. */
 function choix<const T extends readonly [string, ...string[]]>(valeurs: T, inconnue: string) {
@@ -38,9 +51,14 @@ export const schemaInscription = z.object({
   telephone: texteRequis
     .pipe(z.string().max(32, { message: 'Numéro trop long.' }))
     .refine((v) => NUMERO.test(v.replace(/\s+/g, '')), { message: MESSAGE_TELEPHONE_INVALIDE }),
-  prenom: texteRequis.pipe(z.string().max(100, { message: 'Prénom trop long.' })),
-  nom: z.string().max(100, { message: 'Nom trop long.' }).default(''),
-  village_quartier: texteRequis.pipe(z.string().max(200, { message: 'Nom de lieu trop long.' })),
+  prenom: nomMontre(100, 'Prénom trop long.'),
+  nom: z
+    .string()
+    .max(100, { message: 'Nom trop long.' })
+    .refine((v) => v.trim() === '' || !estInvisible(v), { message: MESSAGE_TEXTE_INVISIBLE })
+    .transform(sansControlesDirection)
+    .default(''),
+  village_quartier: nomMontre(200, 'Nom de lieu trop long.'),
   tranche_age: choix(TRANCHES_AGE, 'Tranche d’âge inconnue.'),
   sexe: choix(SEXES, 'Valeur inconnue : « F » ou « H » attendu.'),
   locuteur_natif: z.boolean({ message: 'Ce champ doit valoir vrai ou faux.' }).default(true),

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { estInvisible, MESSAGE_TEXTE_INVISIBLE } from '../http/textes.ts';
 import { TYPES_TEXTE_LIBRE } from './tables.ts';
 
 const LONGUEUR_MAX_TRADUCTION = 2000;
@@ -14,7 +15,8 @@ function texteVelmo(max: number, vide: string) {
       z
         .string()
         .min(1, { message: vide })
-        .max(max, { message: `Texte trop long : ${max} caractères au plus.` }),
+        .max(max, { message: `Texte trop long : ${max} caractères au plus.` })
+        .refine((v) => v === '' || !estInvisible(v), { message: MESSAGE_TEXTE_INVISIBLE }),
     );
 }
 
@@ -24,7 +26,12 @@ function texteFacultatif(max: number) {
     .string()
     .nullish()
     .transform((v) => (v ?? '').trim())
-    .pipe(z.string().max(max, { message: `Texte trop long : ${max} caractères au plus.` }));
+    .pipe(
+      z
+        .string()
+        .max(max, { message: `Texte trop long : ${max} caractères au plus.` })
+        .refine((v) => v === '' || !estInvisible(v), { message: MESSAGE_TEXTE_INVISIBLE }),
+    );
 }
 
 const forcer = z.boolean().default(false);

@@ -42,3 +42,22 @@ export function refuserCaracteresInvalides(app: FastifyInstance): void {
     route.preHandler = [controle, ...[route.preHandler ?? []].flat()] as typeof route.preHandler;
   });
 }
+
+export const MESSAGE_TEXTE_INVISIBLE = 'Ce texte ne contient aucun caractère visible.';
+
+// Ce qui ne se voit pas seul : blancs, commandes, caractères de format (largeur nulle, contrôles de
+// direction, U+FEFF, U+180E…), points de code ignorables par défaut, et marques combinantes sans lettre.
+const INVISIBLE = /[\s\p{Z}\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}\p{M}]/gu;
+
+/** Un texte dont aucun caractère ne se voit : vide, ou fait de blancs et de caractères de format. */
+export function estInvisible(texte: string): boolean {
+  return texte.replace(INVISIBLE, '') === '';
+}
+
+/** Les contrôles de direction (incrustations, isolats, marques) : un nom n'en a pas besoin. */
+const BIDI = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** Un nom sans ses contrôles de direction : un U+202E ne retourne plus le classement public. */
+export function sansControlesDirection(texte: string): string {
+  return texte.replace(BIDI, '');
+}

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { estInvisible, MESSAGE_TEXTE_INVISIBLE } from '../http/textes.ts';
 import { DECISIONS, TYPES_OBJET, VERDICTS, VERDICTS_AUDIO, VERDICTS_TEXTE } from './tables.ts';
 
 const LONGUEUR_MAX = 10000;
@@ -23,7 +24,12 @@ const texteFacultatif = z
   .string()
   .nullish()
   .transform((v) => (v ?? '').trim())
-  .pipe(z.string().max(LONGUEUR_MAX, { message: `Texte trop long : ${LONGUEUR_MAX} caractères au plus.` }));
+  .pipe(
+    z
+      .string()
+      .max(LONGUEUR_MAX, { message: `Texte trop long : ${LONGUEUR_MAX} caractères au plus.` })
+      .refine((v) => v === '' || !estInvisible(v), { message: MESSAGE_TEXTE_INVISIBLE }),
+  );
 
 export const schemaFile = z.object({ type: choix(FILES).describe('La file à servir.') });
 
@@ -87,7 +93,8 @@ export const schemaTranscription = z.object({
       z
         .string()
         .min(1, { message: MESSAGE_TRANSCRIPTION_VIDE })
-        .max(LONGUEUR_MAX, { message: `Texte trop long : ${LONGUEUR_MAX} caractères au plus.` }),
+        .max(LONGUEUR_MAX, { message: `Texte trop long : ${LONGUEUR_MAX} caractères au plus.` })
+        .refine((v) => v === '' || !estInvisible(v), { message: MESSAGE_TEXTE_INVISIBLE }),
     ),
 });
 export type CorpsTranscription = z.infer<typeof schemaTranscription>;
