@@ -302,7 +302,11 @@ describe('jeton', () => {
       consentement: { texte: true, voix: false, clonage: false },
     });
     // Lus avec le jeton : une ligne par droit, la dernière réponse seule, et rien sans réponse.
-    const payload = { accepte_collecte_voix: true, accepte_clonage_voix: true };
+    const payload = {
+      accepte_collecte_texte: false,
+      accepte_collecte_voix: true,
+      accepte_clonage_voix: true,
+    };
     await requete(p.app, { method: 'POST', url: '/api/consentement/', jeton, payload });
     expect((await requete(p.app, { method: 'GET', url: '/api/moi/', jeton })).json()).toMatchObject({
       droits: ['arbitrer', 'traduire', 'valider'],

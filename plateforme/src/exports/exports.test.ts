@@ -235,7 +235,7 @@ async function corpus() {
     demoTts: await prise(demo, { usage: 'tts', traduction: t.bonjourAma }),
   };
   // Kofi retire tout après avoir donné : ce qu'il a donné reste, sous le consentement d'alors.
-  await consentir(kofi, {});
+  await consentir(kofi, { accepte_collecte_texte: false, accepte_collecte_voix: false });
   // Un fichier du stockage abîmé (une seconde de plus que sa ligne) : écarté et listé, jamais exporté.
   fs.writeFileSync(cheminAudio(p.config, e.studioCasse), wav(parole(2.5, 48000), 48000));
   // Le seul fichier d'une autre voix studio a disparu du stockage : cette voix n'a pas de dossier.
