@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { Contexte } from '../contexte.ts';
-import { authentifier, exigerDroit, moi } from '../http/authentification.ts';
+import { authentifier, exiger, exigerDroit, moi } from '../http/authentification.ts';
 import {
   empreinteDemande,
   lireCleIdempotence,
@@ -47,6 +47,11 @@ const CLE_REUTILISEE =
 export const routesContributions: FastifyPluginAsyncZod<Contexte> = async (app, { bdd }) => {
   // Dès la réception : un inconnu reçoit 401 avant toute lecture ou validation du corps.
   const authentifie = authentifier(bdd);
+  const peutEnvoyer = (message: string) =>
+    exiger((u) => {
+      exigerDroit(u, 'traduire', message);
+      exigerConsentementTexte(u);
+    });
 
   const schemaLot = {
     tags,
@@ -74,7 +79,7 @@ export const routesContributions: FastifyPluginAsyncZod<Contexte> = async (app, 
   app.post(
     '/api/traductions/',
     {
-      onRequest: authentifie,
+      onRequest: [authentifie, peutEnvoyer(MESSAGE_DROIT_TRADUIRE)],
       schema: {
         tags,
         summary: 'Envoyer une traduction',
@@ -98,8 +103,6 @@ export const routesContributions: FastifyPluginAsyncZod<Contexte> = async (app, 
     },
     async (requete, reponse) => {
       const utilisateur = moi(requete);
-      exigerDroit(utilisateur, 'traduire', MESSAGE_DROIT_TRADUIRE);
-      exigerConsentementTexte(utilisateur);
       const cle = lireCleIdempotence(requete.headers['idempotency-key']);
       const empreinte = empreinteDemande(requete.body);
       const { ligne, reprise } = await sousCle(
@@ -118,7 +121,7 @@ export const routesContributions: FastifyPluginAsyncZod<Contexte> = async (app, 
   app.post(
     '/api/phrases-libres/',
     {
-      onRequest: authentifie,
+      onRequest: [authentifie, peutEnvoyer(MESSAGE_DROIT_TEXTE_LIBRE)],
       schema: {
         tags,
         summary: 'Envoyer un texte libre',
@@ -139,8 +142,6 @@ export const routesContributions: FastifyPluginAsyncZod<Contexte> = async (app, 
     },
     async (requete, reponse) => {
       const utilisateur = moi(requete);
-      exigerDroit(utilisateur, 'traduire', MESSAGE_DROIT_TEXTE_LIBRE);
-      exigerConsentementTexte(utilisateur);
       const cle = lireCleIdempotence(requete.headers['idempotency-key']);
       const empreinte = empreinteDemande(requete.body);
       const { ligne, reprise } = await sousCle(

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { Contexte } from '../contexte.ts';
-import { authentifier, exigerDroit, moi } from '../http/authentification.ts';
+import { authentifier, exiger, exigerDroit, moi } from '../http/authentification.ts';
 import { introuvable } from '../http/erreurs.ts';
 import {
   empreinteDemande,
@@ -50,13 +50,16 @@ const REPRISE = ' Avec Idempotency-Key, une reprise après une réponse perdue r
 
 export const routesValidation: FastifyPluginAsyncZod<Contexte> = async (app, { bdd, config }) => {
   const authentifie = authentifier(bdd);
+  // Le droit avant le corps ou la requête : 403 avant tout 400.
+  const validateur = [authentifie, exiger((u) => exigerDroit(u, 'valider', MESSAGE_DROIT_VALIDER))];
+  const arbitre = [authentifie, exiger((u) => exigerDroit(u, 'arbitrer', MESSAGE_DROIT_ARBITRER))];
   const lot = (adresse: string, elements: ReturnType<typeof presenterElement>[]) =>
     envelopper(elements, elements.length, { page: 1, page_size: TAILLE_LOT_VALIDATION }, adresse);
 
   app.get(
     '/api/taches/validation/',
     {
-      onRequest: authentifie,
+      onRequest: validateur,
       schema: {
         tags,
         summary: 'Éléments à valider',
@@ -82,7 +85,7 @@ export const routesValidation: FastifyPluginAsyncZod<Contexte> = async (app, { b
   app.post(
     '/api/validations/',
     {
-      onRequest: authentifie,
+      onRequest: validateur,
       schema: {
         tags,
         summary: 'Donner un verdict',
@@ -130,7 +133,7 @@ export const routesValidation: FastifyPluginAsyncZod<Contexte> = async (app, { b
   app.post(
     '/api/arbitrages/',
     {
-      onRequest: authentifie,
+      onRequest: arbitre,
       schema: {
         tags,
         summary: 'Arbitrer',
@@ -164,7 +167,7 @@ export const routesValidation: FastifyPluginAsyncZod<Contexte> = async (app, { b
   app.post(
     '/api/enregistrements/:id/transcription/',
     {
-      onRequest: authentifie,
+      onRequest: validateur,
       schema: {
         tags,
         summary: 'Transcrire un enregistrement',
