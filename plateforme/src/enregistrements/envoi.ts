@@ -5,11 +5,15 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
 import { ErreurHttp, requeteInvalide } from '../http/erreurs.ts';
-import { exigencesAudio, TYPES_PAROLE, USAGES } from './regles.ts';
+import { exigencesAudio, TYPES_PAROLE, TYPES_SOURCE, USAGES } from './regles.ts';
 import { nouveauTemporaire, supprimerSiPresent } from './stockage.ts';
 import { AnalyseurWav, type BornesWav, ErreurWav, TAILLE_ENTETE_CANONIQUE, type Wav } from './wav.ts';
 
 export const CHAMP_FICHIER = 'fichier';
+
+export const MESSAGE_CHAMP_REPETE = 'Ce champ est envoyé deux fois.';
+/** Les champs que l'envoi lit : seuls eux sont nommés dans une erreur (jamais un nom venu du client). */
+const CHAMPS_CONNUS = new Set(['usage', 'type_parole', ...TYPES_SOURCE]);
 
 /** Sans un octet reçu pendant ce temps, un envoi est abandonné (et son temporaire avec lui). */
 export const DELAI_INACTIVITE_MS = 60_000;
@@ -194,6 +198,9 @@ export async function recevoirFormulaire(
         };
       } else if (!champs.has(partie.fieldname)) {
         champs.set(partie.fieldname, String(partie.value));
+      } else if (CHAMPS_CONNUS.has(partie.fieldname)) {
+        // Deux valeurs pour un champ : laquelle croire ? Ni la première ni la dernière en silence.
+        throw new ErreurHttp(400, { [partie.fieldname]: [MESSAGE_CHAMP_REPETE] });
       }
     }
   } catch (erreur) {

@@ -1,18 +1,23 @@
 import { z } from 'zod';
 
+/**
+ * Un entier de la requête, écrit en chiffres décimaux seulement : « 0x10 », « 1e3 », « 2.0 », « +3 », le texte vide ou
+ * un paramètre répété restent des textes, que l'entier refuse (une conversion de Number les lirait).
+ */
+export const entierDeRequete = <T extends z.ZodType>(entier: T) =>
+  z.preprocess((v) => (typeof v === 'string' && /^-?\d+$/.test(v) ? Number(v) : v), entier);
+
 /** Requête de liste : `page` et `page_size` (20 par défaut, 100 au plus). */
 export const schemaPagination = z.object({
-  page: z.coerce
-    .number()
-    .int()
-    .min(1, { message: 'Les pages commencent à 1.' })
+  page: entierDeRequete(z.int().min(1, { message: 'Les pages commencent à 1.' }))
     .default(1)
     .describe('Numéro de la page, à partir de 1.'),
-  page_size: z.coerce
-    .number()
-    .int()
-    .min(1, { message: 'Au moins 1 élément par page.' })
-    .max(100, { message: 'Au plus 100 éléments par page.' })
+  page_size: entierDeRequete(
+    z
+      .int()
+      .min(1, { message: 'Au moins 1 élément par page.' })
+      .max(100, { message: 'Au plus 100 éléments par page.' }),
+  )
     .default(20)
     .describe('Éléments par page, 100 au plus.'),
 });

@@ -213,13 +213,20 @@ describe('pagination', () => {
   it.each([
     ['page_size=0', { page_size: ['Au moins 1 élément par page.'] }],
     ['page_size=-1', { page_size: ['Au moins 1 élément par page.'] }],
-    ['page_size=', { page_size: ['Au moins 1 élément par page.'] }],
-    ['page_size=1e3', { page_size: ['Au plus 100 éléments par page.'] }],
+    ['page_size=', { page_size: ['Ce champ doit être un nombre entier.'] }],
+    ['page_size=101', { page_size: ['Au plus 100 éléments par page.'] }],
+    // Écrits autrement qu'en chiffres décimaux : refusés, pas lus comme 1000, 16, 2 ou 3.
+    ...['1e3', '0x10', '2.0', '+3', ' 3', '3 '].map((v) => [
+      `page_size=${encodeURIComponent(v)}`,
+      { page_size: ['Ce champ doit être un nombre entier.'] },
+    ]),
     ['page_size=abc', { page_size: ['Ce champ doit être un nombre entier.'] }],
     ['page_size=5&page_size=6', { page_size: ['Ce champ doit être un nombre entier.'] }],
     ['page=0', { page: ['Les pages commencent à 1.'] }],
-    ['page=1e20', { page: ['Nombre trop grand.'] }],
-  ])('/api/enregistrements/?%s → 400 avec un message clair', async (q, corps) => {
+    ['page=1e3', { page: ['Ce champ doit être un nombre entier.'] }],
+    ['page=0x10', { page: ['Ce champ doit être un nombre entier.'] }],
+    ['page=100000000000000000000', { page: ['Nombre trop grand.'] }],
+  ] as [string, object][])('/api/enregistrements/?%s → 400 avec un message clair', async (q, corps) => {
     const r = await requete(p.app, { method: 'GET', url: `/api/enregistrements/?${q}`, jeton: tous.jeton });
     expect(r.statusCode).toBe(400);
     expect(r.json()).toEqual(corps);
