@@ -1,5 +1,10 @@
 import { z } from 'zod';
-import { estInvisible, MESSAGE_TEXTE_INVISIBLE, sansControlesDirection } from '../http/textes.ts';
+import {
+  documenterTexte,
+  estInvisible,
+  MESSAGE_TEXTE_INVISIBLE,
+  sansControlesDirection,
+} from '../http/textes.ts';
 
 export const TRANCHES_AGE = ['18-25', '26-40', '41-60', '60+'] as const;
 export const SEXES = ['F', 'H'] as const;
@@ -11,11 +16,14 @@ const texteRequis = z.string().refine((v) => v.trim() !== '', { message: 'Champ 
  * rien de visible.
  */
 const nomMontre = (max: number, trop: string) =>
-  texteRequis.transform(sansControlesDirection).pipe(
-    z
-      .string()
-      .max(max, { message: trop })
-      .refine((v) => !estInvisible(v), { message: MESSAGE_TEXTE_INVISIBLE }),
+  documenterTexte(
+    texteRequis.transform(sansControlesDirection).pipe(
+      z
+        .string()
+        .max(max, { message: trop })
+        .refine((v) => !estInvisible(v), { message: MESSAGE_TEXTE_INVISIBLE }),
+    ),
+    max,
   );
 
 /** Un choix dans une liste : absent (ou null) est « Champ obligatoire », une valeur hors liste a son message. */
@@ -50,7 +58,12 @@ function nouveauMotDePasse() {
 export const schemaInscription = z.object({
   telephone: texteRequis
     .pipe(z.string().max(32, { message: 'Numéro trop long.' }))
-    .refine((v) => NUMERO.test(v.replace(/\s+/g, '')), { message: MESSAGE_TELEPHONE_INVALIDE }),
+    .refine((v) => NUMERO.test(v.replace(/\s+/g, '')), { message: MESSAGE_TELEPHONE_INVALIDE })
+    .meta({
+      maxLength: 32,
+      pattern: '^\\s*\\+?(?:\\s*\\d){6,15}\\s*$',
+      description: 'De 6 à 15 chiffres, un + en tête permis ; les blancs ne comptent pas.',
+    }),
   prenom: nomMontre(100, 'Prénom trop long.'),
   nom: z
     .string()

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { estInvisible, MESSAGE_TEXTE_INVISIBLE } from '../http/textes.ts';
+import { documenterTexte, estInvisible, MESSAGE_TEXTE_INVISIBLE } from '../http/textes.ts';
 import { TYPES_TEXTE_LIBRE } from './tables.ts';
 
 const LONGUEUR_MAX_TRADUCTION = 2000;
@@ -8,7 +8,7 @@ const LONGUEUR_MAX_ORIGINE = 500;
 
 /** Texte velmo obligatoire : les blancs autour sont retirés avant les contrôles et le stockage. */
 function texteVelmo(max: number, vide: string) {
-  return z
+  const schema = z
     .string()
     .transform((v) => v.trim())
     .pipe(
@@ -18,11 +18,12 @@ function texteVelmo(max: number, vide: string) {
         .max(max, { message: `Texte trop long : ${max} caractères au plus.` })
         .refine((v) => v === '' || !estInvisible(v), { message: MESSAGE_TEXTE_INVISIBLE }),
     );
+  return documenterTexte(schema, max);
 }
 
 /** Texte facultatif : l'application envoie le texte vide ; null est reçu comme vide. */
 function texteFacultatif(max: number) {
-  return z
+  const schema = z
     .string()
     .nullish()
     .transform((v) => (v ?? '').trim())
@@ -32,6 +33,7 @@ function texteFacultatif(max: number) {
         .max(max, { message: `Texte trop long : ${max} caractères au plus.` })
         .refine((v) => v === '' || !estInvisible(v), { message: MESSAGE_TEXTE_INVISIBLE }),
     );
+  return documenterTexte(schema, max, { facultatif: true });
 }
 
 const forcer = z.boolean().default(false);

@@ -14,12 +14,18 @@ import {
   classementDeLaSemaine,
   conversionParCle,
   demanderConversion,
+  MESSAGE_MINIMUM,
   scoreDe,
   TAILLE_CLASSEMENT,
 } from './commandes.ts';
 import { accorderFuseauClassement } from './gains_semaine.ts';
 import { presenterConversion, presenterLigneClassement, presenterScore } from './presentation.ts';
-import { schemaConversion, schemaConversionDemandee, schemaLigneClassement, schemaScore } from './schemas.ts';
+import {
+  schemaConversionDemandee,
+  schemaConversionPour,
+  schemaLigneClassement,
+  schemaScore,
+} from './schemas.ts';
 
 const tags = ['Points'];
 
@@ -67,7 +73,7 @@ export const routesPoints: FastifyPluginAsyncZod<Contexte> = async (app, { bdd, 
           'Demande le paiement de points en FCFA par Mobile Money ; les points sont débités dès la demande. ' +
           'Avec Idempotency-Key, une reprise après une réponse perdue rend la première demande sans débiter à nouveau.',
         security: AVEC_JETON,
-        body: schemaConversion,
+        body: schemaConversionPour(config.pointsMinimumConversion, MESSAGE_MINIMUM(config)),
         entetes: schemaEnteteIdempotence,
         response: reponses(
           {
