@@ -177,7 +177,7 @@ describe('la description OpenAPI', () => {
     type Propriete = { minLength?: number; pattern?: string; minimum?: number; description?: string };
     const corps = (chemin: string) =>
       (
-        document.paths[chemin].post.requestBody?.content['application/json'] as {
+        (document.paths[chemin].post.requestBody?.content ?? {})['application/json'] as {
           schema: { properties: Record<string, Propriete>; required?: string[] };
         }
       ).schema;
