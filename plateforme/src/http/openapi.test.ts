@@ -175,12 +175,11 @@ describe('la description OpenAPI', () => {
 
   it('écrit ce que la plateforme exige des corps, pour qu’un client qui le suit envoie des corps reçus', () => {
     type Propriete = { minLength?: number; pattern?: string; minimum?: number; description?: string };
-    const corps = (chemin: string) =>
-      (
-        (document.paths[chemin].post.requestBody?.content ?? {})['application/json'] as {
-          schema: { properties: Record<string, Propriete>; required?: string[] };
-        }
-      ).schema;
+    type Corps = { schema: { properties: Record<string, Propriete>; required?: string[] } };
+    const corps = (chemin: string) => {
+      const contenu = document.paths[chemin].post.requestBody?.content as Record<string, Corps>;
+      return contenu['application/json'].schema;
+    };
     const visibles = [
       ['/api/traductions/', 'texte_velmo'],
       ['/api/phrases-libres/', 'texte_velmo'],
