@@ -1,3 +1,4 @@
+import LockOutlined from '@mui/icons-material/LockOutlined';
 import Logout from '@mui/icons-material/Logout';
 import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
 import Box from '@mui/material/Box';
@@ -23,6 +24,7 @@ import {
   regleConversion,
   Titre,
 } from './score_vues';
+import { EcranSecurite } from './securite';
 
 export const MERCI_CONVERSION = 'Demande enregistrée. Merci !';
 
@@ -160,6 +162,14 @@ export function EcranScore({ session }: { session: Session }) {
                 }
               >
                 Mon consentement
+              </Button>
+              <Button
+                variant="outlined"
+                size="large"
+                startIcon={<LockOutlined aria-hidden />}
+                onClick={() => void navigation.ouvrir(() => <EcranSecurite session={session} />)}
+              >
+                Mot de passe et sessions
               </Button>
               <Button
                 variant="outlined"
