@@ -16,7 +16,7 @@ import {
 } from '../src/comptes/secrets.ts';
 import { lireConfig } from '../src/config.ts';
 import { ouvrirBase } from '../src/db/base.ts';
-import { migrer } from '../src/db/migrations.ts';
+import { migrer } from '../src/migrations.ts';
 import { construireServeur } from '../src/serveur.ts';
 
 const centile = (valeurs: number[], q: number) => {

@@ -21,6 +21,8 @@ import { ADRESSE_INCONNUE, erreurClient, erreurDuRouteur, installerGestionErreur
 import { installerJsonStrict } from './http/json.ts';
 import { releverMethodes } from './http/methodes.ts';
 import { installerOpenApi } from './http/openapi.ts';
+import { installerPannes } from './http/pannes.ts';
+import { installerProtocole, optionsHttp } from './http/protocole.ts';
 import { routesSante } from './http/sante.ts';
 import { compilerSerialiseur } from './http/serialisation.ts';
 import { refuserCaracteresInvalides } from './http/textes.ts';
@@ -70,6 +72,8 @@ export async function construireServeur(
     trustProxy: config.proxy,
     frameworkErrors: erreurDuRouteur,
     clientErrorHandler: erreurClient,
+    http: optionsHttp(config),
+    requestTimeout: config.delaiRequete * 1000,
   });
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(compilerSerialiseur);
@@ -80,6 +84,7 @@ export async function construireServeur(
   refuserCaracteresInvalides(app);
   installerJsonStrict(app);
   installerEntetesSecurite(app);
+  installerProtocole(app, config);
   authentifierEnPremier(app, config);
   const methodeNonPermise = releverMethodes(app);
 
@@ -93,10 +98,11 @@ export async function construireServeur(
   }
 
   await installerOpenApi(app);
-  routesSante(app, bdd);
-  const lecteurs = await demarrerLecteurs(bdd, options.lecteurs ?? 0, (err) =>
-    app.log.error({ err }, 'fils de lecture'),
-  );
+  installerPannes(app, bdd, config.donnees);
+  routesSante(app, bdd, config.donnees);
+  const lecteurs = await demarrerLecteurs(bdd, options.lecteurs ?? 0, (err) => {
+    if (!app.pannes.signaler(err)) app.log.error({ err }, 'fils de lecture');
+  });
   // Arrêtés avec le serveur, avant que la base ne soit fermée.
   app.addHook('onClose', () => lecteurs.arreter());
   const contexte: Contexte = { bdd, config, lecteurs };

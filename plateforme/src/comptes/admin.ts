@@ -17,7 +17,7 @@ import { type CorpsInscription, SEXES, schemaInscription, TRANCHES_AGE } from '.
 import { leverSuspension, suspendre } from './suspension.ts';
 
 /** Variable d'environnement du mot de passe, pour qu'il ne reste pas dans l'historique du shell. */
-const VARIABLE_MOT_DE_PASSE = 'VELMO_MOT_DE_PASSE';
+export const VARIABLE_MOT_DE_PASSE = 'VELMO_MOT_DE_PASSE';
 
 // Un compte créé par l'équipe peut laisser les renseignements démographiques vides : « non renseigné ».
 const schemaCreation = schemaInscription.extend({
@@ -43,7 +43,7 @@ function lireDroit(valeur: string): Droit {
   return droit;
 }
 
-async function compteDuTelephone(bdd: Bdd, telephone: string) {
+export async function compteDuTelephone(bdd: Bdd, telephone: string) {
   const compte = await bdd
     .selectFrom('utilisateurs')
     .select(['id', 'prenom', 'telephone'])

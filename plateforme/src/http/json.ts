@@ -28,6 +28,7 @@ export function installerJsonStrict(app: FastifyInstance): void {
       fini(erreur as Error, undefined);
       return;
     }
+    // biome-ignore lint/nursery/noFloatingPromises: l'analyseur par défaut est de la forme à rappel (il répond par `fini` et ne rend rien) ; son type admet aussi la forme à promesse
     analyser(requete, strict, fini);
   });
 }
@@ -70,10 +71,8 @@ export function relireStrict(texte: string): string {
           return texte;
         }
         if (cles.has(cle))
-          throw requeteInvalide(
-            `Le corps contient deux fois la clé « ${cle.slice(0, 50)} ».`,
-            'cle_en_double',
-          );
+          // Sans la nommer : une clé inconnue n'est jamais répétée au client.
+          throw requeteInvalide('Le corps contient deux fois la même clé.', 'cle_en_double');
         cles.add(cle);
         attendCle = false;
       }

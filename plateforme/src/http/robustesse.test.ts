@@ -225,7 +225,7 @@ describe('pagination', () => {
     ['page=0', { page: ['Les pages commencent à 1.'] }],
     ['page=1e3', { page: ['Ce champ doit être un nombre entier.'] }],
     ['page=0x10', { page: ['Ce champ doit être un nombre entier.'] }],
-    ['page=100000000000000000000', { page: ['Nombre trop grand.'] }],
+    ['page=100000000000000000000', { page: ['Numéro de page trop grand : un million au plus.'] }],
   ] as [string, object][])('/api/enregistrements/?%s → 400 avec un message clair', async (q, corps) => {
     const r = await requete(p.app, { method: 'GET', url: `/api/enregistrements/?${q}`, jeton: tous.jeton });
     expect(r.statusCode).toBe(400);

@@ -1,22 +1,22 @@
 import type { Kysely } from 'kysely';
 import { type Migration, type MigrationProvider, Migrator } from 'kysely/migration';
-import { migrationComptes } from '../comptes/migration.ts';
-import { migrationSecurite } from '../comptes/migration_securite.ts';
-import { migrationConsentement } from '../consentement/migration.ts';
-import { migrationContributions } from '../contributions/migration.ts';
-import { migrationIndexTraductions } from '../contributions/migration_index.ts';
-import { migrationEnregistrements } from '../enregistrements/migration.ts';
-import { migrationRepriseQc } from '../enregistrements/migration_reprise.ts';
-import { migrationTranscription } from '../enregistrements/migration_transcription.ts';
-import { migrationExports } from '../exports/migration.ts';
-import { migrationGlossaire, migrationGlossaireCourt } from '../glossaire/migration.ts';
-import { migrationPoints } from '../points/migration.ts';
-import { migrationConversions } from '../points/migration_conversions.ts';
-import { migrationGainsSemaine } from '../points/migration_gains_semaine.ts';
-import { migrationValidation } from '../validation/migration.ts';
-import type { Bdd } from './base.ts';
+import { migrationComptes } from './comptes/migration.ts';
+import { migrationSecurite } from './comptes/migration_securite.ts';
+import { migrationConsentement } from './consentement/migration.ts';
+import { migrationContributions } from './contributions/migration.ts';
+import { migrationIndexTraductions } from './contributions/migration_index.ts';
+import type { Bdd } from './db/base.ts';
 import { migrationEchelle } from './echelle.ts';
+import { migrationEnregistrements } from './enregistrements/migration.ts';
+import { migrationRepriseQc } from './enregistrements/migration_reprise.ts';
+import { migrationTranscription } from './enregistrements/migration_transcription.ts';
+import { migrationExports } from './exports/migration.ts';
+import { migrationGlossaire, migrationGlossaireCourt } from './glossaire/migration.ts';
 import { migrationIdempotence } from './migration_idempotence.ts';
+import { migrationPoints } from './points/migration.ts';
+import { migrationConversions } from './points/migration_conversions.ts';
+import { migrationGainsSemaine } from './points/migration_gains_semaine.ts';
+import { migrationValidation } from './validation/migration.ts';
 
 // Les noms fixent l'ordre : ne jamais renommer une migration déjà livrée, en ajouter une nouvelle.
 const migrations: Record<string, Migration> = {
