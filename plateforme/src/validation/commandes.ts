@@ -217,7 +217,7 @@ export async function donnerVerdict(
   cle: CleDemande = SANS_CLE,
 ): Promise<string> {
   const { objet_type: type, objet_id: id } = corps;
-  const statut = await bdd.transaction().execute(async (trx) => {
+  return bdd.transaction().execute(async (trx) => {
     const place = await prendrePlace(trx, type, id, validateurId);
     if (!place) throw await refusDeVerdict(trx, type, id, validateurId);
     if (
@@ -242,6 +242,8 @@ export async function donnerVerdict(
           cree_le: maintenant(),
           cle_idempotence: cle.cle,
           empreinte_demande: cle.empreinte,
+          // Le premier verdict laisse l'objet en attente ; le second garde le statut qu'il pose, plus bas.
+          resultat: cle.cle !== null && place.rang < 2 ? 'en_attente' : null,
         })
         .execute();
     } catch (e) {
@@ -257,11 +259,11 @@ export async function donnerVerdict(
       .where('objet_id', '=', id)
       .where('rang', '=', 1)
       .executeTakeFirstOrThrow();
-    return regler(trx, montants, type, id, issueDesVerdicts(premier, donne));
+    const statut = await regler(trx, montants, type, id, issueDesVerdicts(premier, donne));
+    if (cle.cle !== null)
+      await garderResultat(trx, 'validations', 'validateur_id', validateurId, cle.cle, statut);
+    return statut;
   });
-  if (cle.cle !== null)
-    await garderResultat(bdd, 'validations', 'validateur_id', validateurId, cle.cle, statut);
-  return statut;
 }
 
 /** La décision d'un arbitre sur un objet disputé ; une seule, même quand deux arbitres répondent à la fois. */
@@ -273,7 +275,7 @@ export async function arbitrer(
   cle: CleDemande = SANS_CLE,
 ): Promise<string> {
   const { objet_type: type, objet_id: id } = corps;
-  const statut = await bdd.transaction().execute(async (trx) => {
+  return bdd.transaction().execute(async (trx) => {
     // Une écriture sans effet, la première de la transaction : elle verrouille l'objet s'il est disputé.
     const pris =
       type === 'enregistrement'
@@ -321,10 +323,16 @@ export async function arbitrer(
         empreinte_demande: cle.empreinte,
       })
       .execute();
-    return regler(trx, montants, type, id, issueDeLArbitrage(corps.decision, corps.texte, objet.texte));
+    const statut = await regler(
+      trx,
+      montants,
+      type,
+      id,
+      issueDeLArbitrage(corps.decision, corps.texte, objet.texte),
+    );
+    if (cle.cle !== null) await garderResultat(trx, 'arbitrages', 'arbitre_id', arbitreId, cle.cle, statut);
+    return statut;
   });
-  if (cle.cle !== null) await garderResultat(bdd, 'arbitrages', 'arbitre_id', arbitreId, cle.cle, statut);
-  return statut;
 }
 
 /**

@@ -1,4 +1,5 @@
-import type { Bdd } from '../db/base.ts';
+import type { Transaction } from 'kysely';
+import type { Base, Bdd } from '../db/base.ts';
 import type { TypeObjet } from './tables.ts';
 
 /** Ce qu'une reprise sous la même clé rend : l'objet jugé et le statut que la première réponse a donné. */
@@ -10,11 +11,11 @@ export interface Reprise {
 }
 
 /**
- * Le statut rendu, gardé avec le verdict ou la décision une fois la transaction validée : une reprise
+ * Le statut rendu, gardé avec le verdict ou la décision dans la transaction qui les écrit : une reprise
  * le rend tel quel, même si l'objet a changé depuis (un arbitrage, par exemple).
  */
 export async function garderResultat(
-  bdd: Bdd,
+  bdd: Transaction<Base>,
   table: 'validations' | 'arbitrages',
   auteur: 'validateur_id' | 'arbitre_id',
   auteurId: number,
@@ -42,7 +43,7 @@ async function jugementParCle(
     .where(auteur as 'validateur_id', '=', auteurId)
     .where('cle_idempotence', '=', cle)
     .executeTakeFirst();
-  // Sans résultat gardé (la première réponse n'a pas fini de l'écrire), la reprise attend la suivante.
+  // Le résultat s'écrit avec le verdict : une ligne sans lui n'a pas été écrite sous une clé.
   if (!ligne || ligne.resultat === null) return undefined;
   return {
     objet_type: ligne.objet_type,
