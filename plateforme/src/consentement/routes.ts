@@ -54,8 +54,8 @@ export const routesConsentement: FastifyPluginAsyncZod<Contexte> = async (app, {
         description:
           'Enregistre un nouveau choix, case par case, pour la version en vigueur du document. Les trois ' +
           'cases sont facultatives : une case absente garde le dernier choix enregistré (refus pour qui n’a ' +
-          'jamais répondu) ; l’application les envoie toujours toutes. Un retrait n’efface rien de ce qui a ' +
-          'déjà été donné.',
+          'jamais répondu) ; l’application les envoie toujours toutes. Un retrait laisse les contributions ' +
+          'de cette sorte hors des exports suivants.',
         security: AVEC_JETON,
         body: schemaChoix,
         response: reponses(

@@ -6,6 +6,7 @@ import type { Config } from '../config.ts';
 import type { TablesConsentement } from '../consentement/tables.ts';
 import type { TablesContributions } from '../contributions/tables.ts';
 import type { TablesEnregistrements } from '../enregistrements/tables.ts';
+import type { TablesExports } from '../exports/tables.ts';
 import type { TablesGlossaire } from '../glossaire/tables.ts';
 import type { TablesPoints } from '../points/tables.ts';
 import type { TablesValidation } from '../validation/tables.ts';
@@ -22,7 +23,8 @@ export interface Base
     TablesContributions,
     TablesEnregistrements,
     TablesPoints,
-    TablesValidation {}
+    TablesValidation,
+    TablesExports {}
 
 export type Bdd = Kysely<Base>;
 
