@@ -525,6 +525,26 @@ describe('limites des connexions et des inscriptions', () => {
       expect((await avecJeton(autre.jeton)).statusCode).toBe(429);
       expect((await avecJeton(titulaire.jeton)).statusCode).toBe(200);
     });
+
+    it('là où le plafond du jour est épuisé, le titulaire passe encore avec son jeton', async () => {
+      const titulaire = await creerContributeur(q.bdd, { mot_de_passe: 'secret123' });
+      const partagee = ailleurs();
+      expect((await essai(titulaire.telephone, 'secret123', partagee)).statusCode).toBe(200);
+      for (let minute = 0; minute < 2; minute++) {
+        vi.setSystemTime(MIDI + minute * 60_000);
+        for (let i = 0; i < 3; i++) await essai(titulaire.telephone, 'devine', partagee);
+      }
+      vi.setSystemTime(MIDI + 2 * 60_000);
+      expect((await essai(titulaire.telephone, 'secret123', partagee)).json()).toEqual(TROP_JOUR);
+      const avecJeton = await q.app.inject({
+        method: 'POST',
+        url: '/api/auth/connexion/',
+        payload: { telephone: titulaire.telephone, mot_de_passe: 'secret123' },
+        remoteAddress: partagee,
+        headers: { authorization: `Token ${titulaire.jeton}` },
+      });
+      expect(avecJeton.statusCode).toBe(200);
+    });
   });
 
   it('une adresse partagée : quelques fautes ne bloquent personne, un balayage de numéros est borné', async () => {

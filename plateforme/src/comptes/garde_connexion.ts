@@ -84,8 +84,9 @@ export const messageConnexionsRalenties = (attente: number) =>
  * Les limites des connexions. Seuls les échecs comptent : chaque essai réserve sa place avant la
  * vérification du mot de passe (des essais simultanés ne passent pas) et la rend s'il réussit.
  * - (numéro, adresse) : quelques essais par minute, toujours ;
- * - depuis une adresse connue pour ce numéro (une connexion réussie, l'inscription), ou d'un appareil
- *   qui tient un jeton valable de ce numéro : le plafond du jour à cette adresse, et rien d'autre ;
+ * - d'un appareil qui tient un jeton valable de ce numéro : rien d'autre, c'est le titulaire ;
+ * - depuis une adresse connue pour ce numéro (une connexion réussie, l'inscription) : le plafond du jour
+ *   à cette adresse, et rien d'autre ;
  * - sinon : le plafond du jour par (numéro, bloc d'adresses), un plafond par adresse tous numéros
  *   confondus (contre qui essaie beaucoup de numéros), et, tous blocs confondus, un plafond du jour
  *   par numéro qui ne bloque pas mais ralentit (`pasRalenti`).
@@ -111,7 +112,9 @@ export function gardeConnexion(
       const limites: [string, Limite, string][] = [
         [`tel-ip:${telephone}|${ip}`, paire, MESSAGE_TROP_CONNEXIONS],
       ];
-      if (connue) {
+      if (appareilConnu) {
+        // Un jeton valable de ce numéro : déjà entré, c'est le titulaire ; la limite par minute suffit.
+      } else if (connue) {
         // Même depuis une adresse connue (une adresse partagée peut l'être), un numéro n'est pas deviné
         // sans fin : la limite du jour s'y applique à la paire seule.
         limites.push([`tel-ip-jour:${telephone}|${ip}`, jour, MESSAGE_TROP_CONNEXIONS_JOUR]);

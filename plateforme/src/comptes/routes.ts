@@ -190,11 +190,9 @@ export const routesComptes: FastifyPluginAsyncZod<Contexte> = async (app, { bdd,
     async (requete, reponse) => {
       const u = moi(requete);
       const telephone = normaliserTelephone(u.telephone);
-      // Un jeton volé ne doit pas permettre de deviner le mot de passe sans fin : les mêmes limites
-      // que la connexion, depuis un appareil connu.
-      const reservations = await garde
-        .avant(bdd, telephone, requete.ip, true)
-        .catch((e) => refuser(reponse, e));
+      // Un jeton volé ne doit pas permettre de deviner le mot de passe sans fin : les limites d'une
+      // connexion depuis cette adresse (le jeton n'y vaut pas passe-droit).
+      const reservations = await garde.avant(bdd, telephone, requete.ip).catch((e) => refuser(reponse, e));
       const { mot_de_passe } = await bdd
         .selectFrom('utilisateurs')
         .select('mot_de_passe')
