@@ -47,6 +47,12 @@ const ROUTES: [Methode, string, string | null][] = [
   ['GET', '/api/enregistrements/', 'session'],
   ['POST', '/api/enregistrements/', 'session, consentement voix (studio : droit et clonage)'],
   ['GET', '/api/enregistrements/1/audio/', 'session, auteur ou droit « valider » ou « arbitrer »'],
+  ['POST', '/api/validations/', 'session, droit « valider »'],
+  ['POST', '/api/arbitrages/', 'session, droit « arbitrer »'],
+  ['POST', '/api/enregistrements/1/transcription/', 'session, droit « valider »'],
+  ['POST', '/api/conversions/', 'session'],
+  ['POST', '/api/moi/mot-de-passe/', 'session'],
+  ['POST', '/api/moi/sessions/fermer-autres/', 'session'],
 ];
 
 /** Une erreur de l'API : `{detail, code}` ou `{champ: [messages]}`, jamais la forme de Fastify ni une pile. */
@@ -132,6 +138,17 @@ describe('fuzz des routes JSON', () => {
     'accepte_collecte_texte',
     'accepte_collecte_voix',
     'accepte_clonage_voix',
+    'objet_type',
+    'objet_id',
+    'verdict',
+    'correction',
+    'decision',
+    'texte',
+    'points',
+    'operateur',
+    'numero',
+    'ancien_mot_de_passe',
+    'nouveau_mot_de_passe',
   ];
   const texte = fc.oneof(
     fc.string(),
