@@ -1,4 +1,5 @@
 import type { Json } from '../api/client';
+import { nouvelleCle } from '../envois/boite';
 
 /** Les chiffres de `n` groupés par trois avec une espace fine insécable (U+202F) : 1 234 567. */
 export function _nombre(n: number): string {
@@ -28,14 +29,6 @@ export function _pointsSaisis(texte: string): number {
   if (!/^[+-]?\d+$/.test(t)) return 0;
   const n = Number(t);
   return Number.isFinite(n) ? n : 0;
-}
-
-function nouvelleCle(): string {
-  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  // randomUUID n'existe que dans un contexte sécurisé.
-  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (o) => o.toString(16).padStart(2, '0')).join(
-    '',
-  );
 }
 
 /**

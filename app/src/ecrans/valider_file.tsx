@@ -6,6 +6,8 @@ import { useEffect, useRef, useState } from 'react';
 import { ErreurApi, elements as elementsDe } from '../api/client';
 import { ElementAValider } from '../api/modeles';
 import type { Lecteur } from '../audio/lecteur';
+import type { IssueDepot } from '../envois/boite';
+import { deposer, MESSAGE_GARDE } from '../envois/deposer';
 import type { Session } from '../session';
 import { COULEURS } from '../theme';
 import {
@@ -108,7 +110,7 @@ export const _FileValidation = function FileValidation({
 
   const _executer = async (
     lot: readonly ElementAValider[],
-    action: () => Promise<unknown>,
+    action: () => Promise<IssueDepot>,
     message: string,
   ): Promise<void> => {
     const depart = ici.current;
@@ -118,9 +120,10 @@ export const _FileValidation = function FileValidation({
     };
     setEnvoi(true);
     try {
-      await action();
+      // Sans réseau, la réponse attend dans la boîte d'envoi : on passe à l'élément suivant.
+      const issue = await action();
       if (!estMonte()) return;
-      afficherMessage(message);
+      afficherMessage(issue === 'envoye' ? message : MESSAGE_GARDE);
       avancer();
     } catch (erreur) {
       if (!estMonte() || !(erreur instanceof ErreurApi)) return;
@@ -136,11 +139,11 @@ export const _FileValidation = function FileValidation({
     _executer(
       lot,
       () =>
-        session.api.envoyer('/api/validations/', {
-          objet_type: element.objetType,
-          objet_id: element.id,
-          verdict,
-          correction: texte,
+        deposer(session, {
+          type: 'verdict',
+          chemin: '/api/validations/',
+          corps: { objet_type: element.objetType, objet_id: element.id, verdict, correction: texte },
+          resume: element.texteVelmo,
         }),
       'Verdict enregistré. Merci !',
     );
@@ -154,11 +157,11 @@ export const _FileValidation = function FileValidation({
     _executer(
       lot,
       () =>
-        session.api.envoyer('/api/arbitrages/', {
-          objet_type: element.objetType,
-          objet_id: element.id,
-          decision,
-          texte,
+        deposer(session, {
+          type: 'arbitrage',
+          chemin: '/api/arbitrages/',
+          corps: { objet_type: element.objetType, objet_id: element.id, decision, texte },
+          resume: element.texteVelmo,
         }),
       'Décision enregistrée.',
     );
@@ -166,7 +169,13 @@ export const _FileValidation = function FileValidation({
   const _transcrire = (lot: readonly ElementAValider[], element: ElementAValider, texte: string) =>
     _executer(
       lot,
-      () => session.api.envoyer(`/api/enregistrements/${element.id}/transcription/`, { texte }),
+      () =>
+        deposer(session, {
+          type: 'transcription',
+          chemin: `/api/enregistrements/${element.id}/transcription/`,
+          corps: { texte },
+          resume: texte,
+        }),
       'Transcription envoyée. Merci !',
     );
 
