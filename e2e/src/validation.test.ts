@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { verifierAccessibilite } from './support/accessibilite.ts';
+import { attendreAnnonce, verifierAccessibilite } from './support/accessibilite.ts';
 import { RACINE } from './support/chemins.ts';
 import {
   appelerApi,
@@ -67,9 +67,9 @@ async function traduire(compte: Contributeur, texte: string): Promise<number> {
 
 const panneau = (page: Page) => page.getByRole('tabpanel');
 const bouton = (lieu: Page | Locator, nom: string) => lieu.getByRole('button', { name: nom, exact: true });
-// Une touche de ton se nomme par ce qu'elle montre puis par son aide (« ◌́ Ton haut »).
+// Une touche de ton se nomme par son aide (« Ton haut »), sans le cercle pointillé de sa face.
 const toucheTon = (lieu: Page | Locator, aide: string) =>
-  lieu.getByRole('button', { name: new RegExp(`${aide}$`) });
+  lieu.getByRole('button', { name: aide, exact: true });
 const message = (page: Page, texte: string) => page.getByRole('alert').filter({ hasText: texte });
 
 /** Attend que la vue de l'onglet choisi ait fini de glisser à sa place, au bord gauche de l'écran. */
@@ -102,7 +102,14 @@ async function atteindre(page: Page, texte: string, passer = 'Je ne sais pas, pa
     if (await cible.isVisible()) {
       return vue.locator('.MuiCard-root').filter({ has: page.getByText(texte, { exact: true }) });
     }
+    // Trancher part par la boîte d'envoi : la carte reste le temps de l'envoi, boutons désactivés. On
+    // attend qu'une autre la remplace, sinon le clic suivant toucherait la carte d'après à son arrivée.
+    const carte = vue.locator('.MuiCard-root').first();
+    const avant = await carte.innerText();
     await bouton(vue, passer).click();
+    await expect
+      .poll(() => carte.innerText({ timeout: 1000 }).catch(() => ''), { timeout: 30_000 })
+      .not.toBe(avant);
   }
   throw new Error(`« ${texte} » n’est pas arrivé dans la file.`);
 }
@@ -317,6 +324,7 @@ describe('validation', () => {
       // De l'appui à la fin de la lecture : l'anneau à la place du haut-parleur, le bouton inactif.
       await ecouter.getByRole('progressbar').waitFor();
       expect(await ecouter.isDisabled()).toBe(true);
+      await attendreAnnonce(page, 'Écoute en cours.');
       await expect
         .poll(async () => (await lireObservation(page)).lectures.at(-1)?.enCours ?? false, {
           timeout: 10_000,
@@ -330,6 +338,7 @@ describe('validation', () => {
       expect(lecture?.erreur).toBeNull();
       expect(lecture?.duree).toBeCloseTo(3.35, 1);
       await expect.poll(() => ecouter.isEnabled(), { timeout: 10_000 }).toBe(true);
+      await attendreAnnonce(page, 'Écoute terminée.');
       await verifierAccessibilite(page, 'valider, audios');
 
       const corps = await envoyerEtAttendre(

@@ -14,6 +14,7 @@ import { migrationTranscription } from './enregistrements/migration_transcriptio
 import { migrationExports } from './exports/migration.ts';
 import { migrationPartagesSources } from './exports/migration_partages.ts';
 import { migrationGlossaire, migrationGlossaireCourt } from './glossaire/migration.ts';
+import { migrationIdempotence } from './migration_idempotence.ts';
 import { migrationPoints } from './points/migration.ts';
 import { migrationCompteursScore } from './points/migration_compteurs.ts';
 import { migrationConversions } from './points/migration_conversions.ts';
@@ -49,6 +50,7 @@ const migrations: Record<string, Migration> = {
     },
   },
   '019_gains_semaine_identifiants': migrationGainsSemaineIdentifiants,
+  '023_idempotence': migrationIdempotence,
   '026_compteurs_score': migrationCompteursScore,
 };
 

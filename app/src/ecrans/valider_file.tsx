@@ -6,6 +6,8 @@ import { useEffect, useRef, useState } from 'react';
 import { ErreurApi, elements as elementsDe } from '../api/client';
 import { ElementAValider } from '../api/modeles';
 import type { Lecteur } from '../audio/lecteur';
+import type { IssueDepot } from '../envois/boite';
+import { deposer, MESSAGE_GARDE } from '../envois/deposer';
 import type { Session } from '../session';
 import { COULEURS } from '../theme';
 import {
@@ -61,6 +63,8 @@ export const _FileValidation = function FileValidation({
   const [position, setPosition] = useState<Position>(() => ({ lot: _charger(), index: 0 }));
   // The same, readable after an await: it tells whether the item a send was for is still on screen.
   const ici = useRef(position);
+  // The first item shown leaves the focus where it is (on the tabs); any later one takes it.
+  const premiere = useRef(position);
   const placer = (p: Position) => {
     ici.current = p;
     setPosition(p);
@@ -108,7 +112,7 @@ export const _FileValidation = function FileValidation({
 
   const _executer = async (
     lot: readonly ElementAValider[],
-    action: () => Promise<unknown>,
+    action: () => Promise<IssueDepot>,
     message: string,
   ): Promise<void> => {
     const depart = ici.current;
@@ -118,9 +122,10 @@ export const _FileValidation = function FileValidation({
     };
     setEnvoi(true);
     try {
-      await action();
+      // Sans réseau, la réponse attend dans la boîte d'envoi : on passe à l'élément suivant.
+      const issue = await action();
       if (!estMonte()) return;
-      afficherMessage(message);
+      afficherMessage(issue === 'envoye' ? message : MESSAGE_GARDE);
       avancer();
     } catch (erreur) {
       if (!estMonte() || !(erreur instanceof ErreurApi)) return;
@@ -136,11 +141,11 @@ export const _FileValidation = function FileValidation({
     _executer(
       lot,
       () =>
-        session.api.envoyer('/api/validations/', {
-          objet_type: element.objetType,
-          objet_id: element.id,
-          verdict,
-          correction: texte,
+        deposer(session, {
+          type: 'verdict',
+          chemin: '/api/validations/',
+          corps: { objet_type: element.objetType, objet_id: element.id, verdict, correction: texte },
+          resume: element.texteVelmo,
         }),
       'Verdict enregistré. Merci !',
     );
@@ -154,11 +159,11 @@ export const _FileValidation = function FileValidation({
     _executer(
       lot,
       () =>
-        session.api.envoyer('/api/arbitrages/', {
-          objet_type: element.objetType,
-          objet_id: element.id,
-          decision,
-          texte,
+        deposer(session, {
+          type: 'arbitrage',
+          chemin: '/api/arbitrages/',
+          corps: { objet_type: element.objetType, objet_id: element.id, decision, texte },
+          resume: element.texteVelmo,
         }),
       'Décision enregistrée.',
     );
@@ -166,7 +171,13 @@ export const _FileValidation = function FileValidation({
   const _transcrire = (lot: readonly ElementAValider[], element: ElementAValider, texte: string) =>
     _executer(
       lot,
-      () => session.api.envoyer(`/api/enregistrements/${element.id}/transcription/`, { texte }),
+      () =>
+        deposer(session, {
+          type: 'transcription',
+          chemin: `/api/enregistrements/${element.id}/transcription/`,
+          corps: { texte },
+          resume: texte,
+        }),
       'Transcription envoyée. Merci !',
     );
 
@@ -259,6 +270,7 @@ export const _FileValidation = function FileValidation({
           editeur={editeur}
           controleur={controleur}
           fermer={_fermerCorrection}
+          focaliser={position !== premiere.current}
         />
         <Typography sx={{ color: COULEURS.gris }}>{EXPLICATION}</Typography>
       </Stack>

@@ -3,6 +3,7 @@ import type { Config } from '../config.ts';
 import { type Base, type Bdd, maintenant } from '../db/base.ts';
 import { preparee } from '../db/preparee.ts';
 import { conflit, erreurChamp, introuvable } from '../http/erreurs.ts';
+import { type CleDemande, SANS_CLE } from '../http/idempotence.ts';
 import { crediterPoints, debiterPoints } from './grand_livre.ts';
 import type { CorpsConversion } from './schemas.ts';
 import { debutSemaine } from './semaine.ts';
@@ -212,6 +213,7 @@ export async function demanderConversion(
   config: Config,
   utilisateurId: number,
   corps: CorpsConversion,
+  cle: CleDemande = SANS_CLE,
 ): Promise<Selectable<TableConversions>> {
   if (corps.points < config.pointsMinimumConversion) throw erreurChamp('points', MESSAGE_MINIMUM(config));
   return bdd.transaction().execute(async (trx) => {
@@ -229,6 +231,8 @@ export async function demanderConversion(
         traitee_le: null,
         reference: null,
         motif_refus: null,
+        cle_idempotence: cle.cle,
+        empreinte_demande: cle.empreinte,
       })
       .returningAll()
       .executeTakeFirstOrThrow();
@@ -250,6 +254,16 @@ export async function demanderConversion(
     await journaliser(trx, conversion.id, 'demande', null, le);
     return conversion;
   });
+}
+
+/** La demande écrite sous cette clé par ce contributeur. */
+export function conversionParCle(bdd: Bdd, utilisateurId: number, cle: string) {
+  return bdd
+    .selectFrom('conversions')
+    .selectAll()
+    .where('utilisateur_id', '=', utilisateurId)
+    .where('cle_idempotence', '=', cle)
+    .executeTakeFirst();
 }
 
 export type Decision = { action: 'payer'; reference: string } | { action: 'refuser'; motif: string };
