@@ -92,7 +92,8 @@ export function lancerPlateforme(
       VELMO_JOURNAL: journal === undefined ? '0' : '1',
       VELMO_DEMO: '0',
       VELMO_APP: '',
-      VELMO_LIMITE_INSCRIPTION: String(10 * foule + 100),
+      // Et les quelque 130 comptes du banc lui-même (auteurs, validateurs).
+      VELMO_LIMITE_INSCRIPTION: String(10 * foule + 300),
       VELMO_CONNEXIONS_PAR_ADRESSE: String(10 * foule + 1000),
     },
     '/api/moi/',
