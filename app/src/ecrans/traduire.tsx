@@ -271,6 +271,8 @@ const _Phrases = function Phrases({ session }: { session: Session }) {
         resume: texte,
       });
       retirerDuLotGarde(session, phrases[index].id);
+      // Partie ou dans la boîte d'envoi : ce n'est plus un brouillon, même si l'écran est déjà fermé.
+      brouillons?.ecrire('traduction', null);
       if (!estMonte()) return;
       // Gardée dans la boîte d'envoi faute de réseau : elle partira seule, on passe à la suite.
       afficherMessage(issue === 'envoye' ? 'Merci ! Traduction envoyée aux validateurs.' : MESSAGE_GARDE);
@@ -477,6 +479,7 @@ const _TexteLibre = function TexteLibre({ session }: { session: Session }) {
         },
         resume: controleurVelmo.texte,
       });
+      brouillons?.ecrire('texte_libre', null);
       if (!estMonte()) return;
       afficherMessage(issue === 'envoye' ? 'Merci ! Texte envoyé aux validateurs.' : MESSAGE_GARDE);
       controleurVelmo.effacer();
