@@ -171,7 +171,10 @@ if (racine) {
     .then(() => {
       prechargerBandeau();
       // Sauf ce qui attend encore : les enregistrements de la boîte d'envoi, la prise en brouillon.
-      return session.chargerEnvois().then((envois) => envois && temporaire.vider(envois.fichiers));
+      return session.chargerEnvois().then((envois) => {
+        const garder = envois?.fichiers;
+        return garder && temporaire.vider(garder);
+      });
     })
     .catch((e: unknown) => console.warn('Répertoire temporaire non vidé', e));
   createRoot(racine).render(
