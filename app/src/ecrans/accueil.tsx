@@ -29,7 +29,7 @@ import { aLaDemande } from '../widgets/a_la_demande';
 import { BarreTitre, ColonneContenu, PAYSAGE, TITRE_ENTIER } from '../widgets/page';
 import { SansCoupure } from '../widgets/typographie';
 import { ICONE_APPLICATION } from './connexion';
-import { CompteurEnvois, LigneEnvois } from './envois_compteur';
+import { CompteurEnvois, EcranEnvoisALaDemande, LigneEnvois } from './envois_compteur';
 
 // Chaque onglet arrive à la demande : l'écran principal s'affiche sans attendre leur code, et un onglet
 // dont le code n'arrive pas le dit à sa place, dans le cadre.
@@ -134,7 +134,7 @@ export function EcranPrincipal({ session }: { session: Session }) {
         titres
           .split(' ')
           .flatMap((titre) => CODE_ONGLETS[titre as TitreOnglet] ?? [])
-          .concat(EcranGlossaire, EcranConsentement)
+          .concat(EcranGlossaire, EcranConsentement, EcranEnvoisALaDemande)
           .map((code) => code.precharger),
       ),
     [titres],
