@@ -41,6 +41,11 @@ describe('le texte à 200 %', () => {
       await page.getByRole('heading', { name: /^Bienvenue/ }).waitFor();
       await verifierMiseEnPage(page, 'accueil');
       await capturer('200 % accueil');
+      // Sur 320 px, le titre d'une tuile (« Mon consentement ») n'a plus la place à côté de son icône.
+      await page.setViewportSize({ width: 320, height: 568 });
+      await verifierMiseEnPage(page, 'accueil, 320 px');
+      await capturer('200 % accueil, 320 px');
+      await page.setViewportSize({ width: 390, height: 844 });
 
       await onglet(page, 'Traduire').click();
       await page.getByRole('textbox', { name: 'Votre traduction en velmo, avec les tons' }).waitFor();

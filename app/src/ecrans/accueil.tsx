@@ -322,7 +322,11 @@ function Raccourci({
 }) {
   return (
     <Card sx={{ overflow: 'hidden' }}>
-      <CardActionArea onClick={surAppui} sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2 }}>
+      {/* Le texte passe sous l'icône quand il n'a plus 8rem à côté (texte agrandi sur un écran étroit). */}
+      <CardActionArea
+        onClick={surAppui}
+        sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 2, p: 2 }}
+      >
         <Box
           sx={{
             width: '2.75rem',
@@ -337,7 +341,7 @@ function Raccourci({
         >
           <IconeTuile aria-hidden sx={{ color: COULEURS.bleu }} />
         </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ flex: '1 1 8rem', minWidth: 0 }}>
           <Typography sx={{ fontWeight: 600 }}>{titre}</Typography>
           <Typography variant="body2" sx={{ color: COULEURS.gris }}>
             {sousTitre}
