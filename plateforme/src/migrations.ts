@@ -14,7 +14,9 @@ import { migrationTranscription } from './enregistrements/migration_transcriptio
 import { migrationExports } from './exports/migration.ts';
 import { migrationPartagesSources } from './exports/migration_partages.ts';
 import { migrationGlossaire, migrationGlossaireCourt } from './glossaire/migration.ts';
+import { migrationIdempotence } from './migration_idempotence.ts';
 import { migrationPoints } from './points/migration.ts';
+import { migrationCompteursScore } from './points/migration_compteurs.ts';
 import { migrationConversions } from './points/migration_conversions.ts';
 import {
   migrationGainsSemaine,
@@ -48,6 +50,8 @@ const migrations: Record<string, Migration> = {
     },
   },
   '019_gains_semaine_identifiants': migrationGainsSemaineIdentifiants,
+  '023_idempotence': migrationIdempotence,
+  '026_compteurs_score': migrationCompteursScore,
 };
 
 const fournisseur: MigrationProvider = { getMigrations: async () => migrations };

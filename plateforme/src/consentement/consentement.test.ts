@@ -2,8 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { executerAdmin } from '../admin/cli.ts';
-import { creerContributeur, creerPlateformeTest, type PlateformeTest, requete } from '../test/support.ts';
+import {
+  creerContributeur,
+  creerPlateformeTest,
+  lancerAdmin,
+  type PlateformeTest,
+  requete,
+} from '../test/support.ts';
 import { CHEMIN_DOCUMENT, documentsLivres, lireDocumentFichier } from './document.ts';
 
 let p: PlateformeTest;
@@ -34,14 +39,7 @@ function ecrireJson(nom: string, contenu: unknown): string {
   return chemin;
 }
 
-async function admin(args: string[]) {
-  const lignes: string[] = [];
-  const code = await executerAdmin(args, (l) => lignes.push(l), {
-    bdd: p.bdd,
-    erreur: (l) => lignes.push(l),
-  });
-  return { code, texte: lignes.join('\n') };
-}
+const admin = (args: string[]) => lancerAdmin(p.bdd, args);
 
 describe('GET /api/consentement/', () => {
   it('sert le document du fichier, avec « actuel » null tant que rien n’est choisi', async () => {
@@ -104,12 +102,31 @@ describe('POST /api/consentement/', () => {
     expect(moi.json().consentement).toEqual(attendu);
   });
 
+  it('une case absente garde le dernier choix : un corps vide ne retire rien', async () => {
+    const { jeton } = await creerContributeur(p.bdd);
+    const envoyer = async (payload: object) =>
+      (await requete(p.app, { method: 'POST', url: '/api/consentement/', jeton, payload })).json().utilisateur
+        .consentement;
+    await envoyer({ accepte_collecte_texte: true, accepte_collecte_voix: true, accepte_clonage_voix: false });
+    expect(await envoyer({})).toEqual({ texte: true, voix: true, clonage: false });
+    expect(await envoyer({ accepte_collecte_voix: false })).toEqual({
+      texte: true,
+      voix: false,
+      clonage: false,
+    });
+    expect(await envoyer({ accepte_clonage_voix: true })).toEqual({
+      texte: true,
+      voix: false,
+      clonage: true,
+    });
+  });
+
   it('garde l’historique : deux choix, deux lignes datées, le dernier fait foi', async () => {
     const { id, jeton } = await creerContributeur(p.bdd);
     const envoyer = (payload: object) =>
       requete(p.app, { method: 'POST', url: '/api/consentement/', jeton, payload });
     await envoyer({ accepte_collecte_texte: true, accepte_collecte_voix: true });
-    const r = await envoyer({ accepte_collecte_texte: true });
+    const r = await envoyer({ accepte_collecte_texte: true, accepte_collecte_voix: false });
     expect(r.json().utilisateur.consentement).toEqual({ texte: true, voix: false, clonage: false });
 
     const lignes = await p.bdd

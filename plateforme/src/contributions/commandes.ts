@@ -1,10 +1,11 @@
 import { hash } from 'node:crypto';
-import type { Selectable, Transaction } from 'kysely';
+import { type Selectable, sql, type Transaction } from 'kysely';
 import { type Base, type Bdd, maintenant } from '../db/base.ts';
 import { estPostgres } from '../db/dialecte.ts';
 import { preparee } from '../db/preparee.ts';
 import type { Authentifie } from '../http/authentification.ts';
 import { conflit, ErreurHttp, erreurChamp, interdit } from '../http/erreurs.ts';
+import { type CleDemande, SANS_CLE } from '../http/idempotence.ts';
 import {
   avertissement,
   type CodeAvertissement,
@@ -183,6 +184,8 @@ export type LigneTraduction = {
   force: number;
   empreinte: string;
   cree_le: string;
+  cle_idempotence: string | null;
+  empreinte_demande: string | null;
 };
 
 // Le texte corrigé garde sa valeur par défaut, null.
@@ -198,6 +201,8 @@ const insertionTraduction = preparee((bdd: Bdd, p: LigneTraduction) =>
       statut: 'en_attente',
       empreinte: p.empreinte,
       cree_le: p.cree_le,
+      cle_idempotence: p.cle_idempotence,
+      empreinte_demande: p.empreinte_demande,
     })
     .returning('id'),
 );
@@ -219,6 +224,8 @@ export const requeteInsertionGardee = (bdd: Bdd, p: LigneTraduction & { memeVu: 
       'statut',
       'empreinte',
       'cree_le',
+      'cle_idempotence',
+      'empreinte_demande',
     ])
     .expression(
       bdd
@@ -231,6 +238,8 @@ export const requeteInsertionGardee = (bdd: Bdd, p: LigneTraduction & { memeVu: 
           eb.cast<StatutTexte>(eb.val('en_attente'), 'text').as('statut'),
           eb.cast<string>(eb.val(p.empreinte), 'text').as('empreinte'),
           eb.cast<string>(eb.val(p.cree_le), 'text').as('cree_le'),
+          eb.cast<string | null>(eb.val(p.cle_idempotence), 'text').as('cle_idempotence'),
+          eb.cast<string | null>(eb.val(p.empreinte_demande), 'text').as('empreinte_demande'),
         ])
         .where((eb) =>
           eb.and([
@@ -262,7 +271,15 @@ const insertionGardee = preparee(requeteInsertionGardee);
 /** Ce que rend la soumission : la ligne écrite, sans les colonnes que la base tient seule. */
 export type TraductionEnregistree = Pick<
   Selectable<TableTraductions>,
-  'id' | 'phrase_id' | 'auteur_id' | 'texte_velmo' | 'statut' | 'avertissement' | 'force' | 'cree_le'
+  | 'id'
+  | 'phrase_id'
+  | 'auteur_id'
+  | 'texte_velmo'
+  | 'statut'
+  | 'avertissement'
+  | 'force'
+  | 'cree_le'
+  | 'empreinte_demande'
 >;
 
 /** Les refus d'une soumission, dans leur ordre ; sinon la ligne à écrire. */
@@ -271,6 +288,7 @@ function ligneTraduction(
   auteurId: number,
   { phrase, texte_velmo, forcer }: CorpsTraduction,
   forme: Comparaison,
+  cle: CleDemande,
 ): LigneTraduction {
   if (!lue) throw erreurChamp('phrase', MESSAGE_PHRASE_INCONNUE);
   // Avant l'avertissement : forcer un texte pour se voir ensuite refuser la phrase serait absurde.
@@ -280,13 +298,24 @@ function ligneTraduction(
     forme,
     lue.meme === null ? [] : [lue.meme],
   );
-  return { phrase_id: phrase, auteur_id: auteurId, texte_velmo, avertissement, force, empreinte, cree_le };
+  return {
+    phrase_id: phrase,
+    auteur_id: auteurId,
+    texte_velmo,
+    avertissement,
+    force,
+    empreinte,
+    cree_le,
+    cle_idempotence: cle.cle,
+    empreinte_demande: cle.empreinte,
+  };
 }
 
 interface Soumission {
   auteurId: number;
   corps: CorpsTraduction;
   forme: Comparaison;
+  cle: CleDemande;
 }
 
 const enregistree = (id: number, ligne: LigneTraduction): TraductionEnregistree => ({
@@ -300,7 +329,7 @@ const lireSoumission = (bdd: Bdd, { auteurId, corps, forme }: Soumission) =>
 
 /** Lecture et écriture dans la transaction de l'appelant, qui écarte tout autre écrivain. */
 async function soumettreDansTransaction(trx: Transaction<Base>, s: Soumission) {
-  const ligne = ligneTraduction(await lireSoumission(trx, s), s.auteurId, s.corps, s.forme);
+  const ligne = ligneTraduction(await lireSoumission(trx, s), s.auteurId, s.corps, s.forme, s.cle);
   const { id } = (await insertionTraduction.premiere(trx, ligne)) as { id: number };
   return enregistree(id, ligne);
 }
@@ -312,7 +341,7 @@ async function soumettreDansTransaction(trx: Transaction<Base>, s: Soumission) {
  */
 async function soumettreSeule(bdd: Bdd, s: Soumission) {
   const lue = await lireSoumission(bdd, s);
-  const ligne = ligneTraduction(lue, s.auteurId, s.corps, s.forme);
+  const ligne = ligneTraduction(lue, s.auteurId, s.corps, s.forme, s.cle);
   const ecrite = await insertionGardee.premiere(bdd, { ...ligne, memeVu: lue?.meme === null ? 0 : 1 });
   if (ecrite) return enregistree(ecrite.id, ligne);
   return bdd.transaction().execute((trx) => soumettreDansTransaction(trx, s));
@@ -335,8 +364,9 @@ export async function soumettreTraduction(
   bdd: Bdd,
   auteurId: number,
   corps: CorpsTraduction,
+  cle: CleDemande = SANS_CLE,
 ): Promise<TraductionEnregistree> {
-  const soumission = { auteurId, corps, forme: comparaison(corps.texte_velmo) };
+  const soumission = { auteurId, corps, forme: comparaison(corps.texte_velmo), cle };
   try {
     // PostgreSQL a plusieurs écrivains et regroupe lui-même ses validations ; une contrainte violée
     // y annulerait tout le lot.
@@ -353,6 +383,7 @@ export async function soumettrePhraseLibre(
   bdd: Bdd,
   auteurId: number,
   { type, texte_velmo, texte_fr, origine, forcer }: CorpsPhraseLibre,
+  cle: CleDemande = SANS_CLE,
 ): Promise<Selectable<TablePhrasesLibres>> {
   return bdd.transaction().execute(async (trx) => {
     const controle = await controlerTexte(trx, 'phrases_libres', auteurId, {
@@ -362,10 +393,38 @@ export async function soumettrePhraseLibre(
     });
     return trx
       .insertInto('phrases_libres')
-      .values({ auteur_id: auteurId, type, texte_fr, origine, ...controle })
+      .values({
+        auteur_id: auteurId,
+        type,
+        texte_fr,
+        origine,
+        ...controle,
+        cle_idempotence: cle.cle,
+        empreinte_demande: cle.empreinte,
+      })
       .returningAll()
       .executeTakeFirstOrThrow();
   });
+}
+
+/** Ce que l'auteur a écrit sous cette clé, dans la table d'une sorte de texte. */
+export function traductionParCle(bdd: Bdd, auteurId: number, cle: string) {
+  return bdd
+    .selectFrom('traductions')
+    .select(['id', 'phrase_id', 'auteur_id', 'texte_velmo', 'statut', 'avertissement', 'force', 'cree_le'])
+    .select('empreinte_demande')
+    .where('auteur_id', '=', auteurId)
+    .where('cle_idempotence', '=', cle)
+    .executeTakeFirst();
+}
+
+export function phraseLibreParCle(bdd: Bdd, auteurId: number, cle: string) {
+  return bdd
+    .selectFrom('phrases_libres')
+    .selectAll()
+    .where('auteur_id', '=', auteurId)
+    .where('cle_idempotence', '=', cle)
+    .executeTakeFirst();
 }
 
 export interface PhraseSaisie {
@@ -385,6 +444,30 @@ export function formePhrase(texte: string): string {
  * requête). Une phrase déjà présente (même texte à la casse et aux blancs près, active ou non) est
  * ignorée par l'index unique de son empreinte : le même fichier peut être importé deux fois sans doublon.
  */
+/**
+ * Une tranche de phrases en une instruction à six tableaux (`unnest`) : PostgreSQL lit six valeurs au lieu
+ * de trois mille et garde la même instruction préparée d'une tranche à l'autre.
+ */
+async function ajouterPhrasesPostgres(
+  trx: Transaction<Base>,
+  tranche: {
+    texte_fr: string;
+    domaine: string;
+    active: number;
+    demo: number;
+    cree_le: string;
+    empreinte: string;
+  }[],
+): Promise<number> {
+  const colonne = <K extends keyof (typeof tranche)[number]>(k: K) => tranche.map((p) => p[k]);
+  const r = await sql`insert into phrases_source (texte_fr, domaine, active, demo, cree_le, empreinte)
+    select * from unnest(${colonne('texte_fr')}::text[], ${colonne('domaine')}::text[],
+      ${colonne('active')}::integer[], ${colonne('demo')}::integer[], ${colonne('cree_le')}::text[],
+      ${colonne('empreinte')}::text[])
+    on conflict do nothing`.execute(trx);
+  return Number(r.numAffectedRows ?? 0);
+}
+
 export async function ecrirePhrases(
   trx: Transaction<Base>,
   phrases: PhraseSaisie[],
@@ -392,8 +475,10 @@ export async function ecrirePhrases(
 ): Promise<{ importees: number; ignorees: number }> {
   const cree_le = maintenant();
   let importees = 0;
-  for (let i = 0; i < phrases.length; i += 500) {
-    const tranche = phrases.slice(i, i + 500).map((p) => {
+  // Sous PostgreSQL, une seule instruction par lot, quelle que soit sa taille (des tableaux).
+  const pas = estPostgres(trx) ? Math.max(1, phrases.length) : 500;
+  for (let i = 0; i < phrases.length; i += pas) {
+    const tranche = phrases.slice(i, i + pas).map((p) => {
       const texte_fr = formePhrase(p.texte_fr);
       return {
         texte_fr,
@@ -404,6 +489,10 @@ export async function ecrirePhrases(
         empreinte: p.empreinte ?? empreintePhrase(texte_fr),
       };
     });
+    if (estPostgres(trx)) {
+      importees += await ajouterPhrasesPostgres(trx, tranche);
+      continue;
+    }
     const r = await trx
       .insertInto('phrases_source')
       .values(tranche)

@@ -19,6 +19,10 @@ interface Appel {
 
 const METHODES = { lire: 'get', envoyer: 'post' } as const;
 const APPEL = /\bapi\s*\.\s*(lire|envoyer)\s*\(\s*/g;
+// Un envoi confié à la boîte d'envoi : son adresse est écrite en clair là où il est rangé (`chemin: '/api/…'`),
+// et la boîte la poste telle quelle (`api.envoyer(element.chemin, …)`).
+const ENVOI_BOITE = /\bchemin\s*:\s*/g;
+const ADRESSE_DE_LA_BOITE = /^element\.chemin\b/;
 const LITTERAL = /^(['"`])((?:(?!\1)[^\\]|\\.)*)\1/;
 
 /** Les clés d'un objet littéral simple (`{ q, page_size: 100 }`), ou null si l'argument n'en est pas un. */
@@ -38,17 +42,26 @@ function clesObjet(texte: string): string[] | null {
  */
 function appelsDe(source: string, fichier: string): Appel[] {
   const appels: Appel[] = [];
+  for (const trouve of source.matchAll(ENVOI_BOITE)) {
+    const debut = (trouve.index ?? 0) + trouve[0].length;
+    const litteral = LITTERAL.exec(source.slice(debut));
+    if (!litteral?.[2].startsWith('/api/')) continue;
+    const ligne = source.slice(0, debut).split('\n').length;
+    const chemin = litteral[2].replace(/\$\{[^}]*\}/g, '{}');
+    appels.push({ methode: 'post', chemin, parametres: [], ou: `${fichier}:${ligne}` });
+  }
   for (const trouve of source.matchAll(APPEL)) {
     const debut = (trouve.index ?? 0) + trouve[0].length;
     const ligne = source.slice(0, debut).split('\n').length;
     const ou = `${fichier}:${ligne}`;
+    if (ADRESSE_DE_LA_BOITE.test(source.slice(debut))) continue;
     const litteral = LITTERAL.exec(source.slice(debut));
     if (!litteral) throw new Error(`${ou} : adresse qui n’est pas un texte littéral`);
     const methode = METHODES[trouve[1] as keyof typeof METHODES];
     const chemin = litteral[2].replace(/\$\{[^}]*\}/g, '{}');
     const suite = source.slice(debut + litteral[0].length);
     const parametres = methode === 'get' ? (clesObjet(suite) ?? []) : [];
-    if (methode === 'get' && /^\s*,/.test(suite) && clesObjet(suite) === null) {
+    if (methode === 'get' && /^\s*,(?!\s*undefined\b)/.test(suite) && clesObjet(suite) === null) {
       throw new Error(`${ou} : paramètres qui ne sont pas un objet littéral`);
     }
     appels.push({ methode, chemin, parametres, ou });
@@ -173,6 +186,68 @@ describe('la description OpenAPI', () => {
     }
   });
 
+  it('écrit ce que la plateforme exige des corps, pour qu’un client qui le suit envoie des corps reçus', () => {
+    type Propriete = { minLength?: number; pattern?: string; minimum?: number; description?: string };
+    type Corps = { schema: { properties: Record<string, Propriete>; required?: string[] } };
+    const corps = (chemin: string) => {
+      const contenu = document.paths[chemin].post.requestBody?.content as Record<string, Corps>;
+      return contenu['application/json'].schema;
+    };
+    const visibles = [
+      ['/api/traductions/', 'texte_velmo'],
+      ['/api/phrases-libres/', 'texte_velmo'],
+      ['/api/enregistrements/{id}/transcription/', 'texte'],
+      ['/api/auth/inscription/', 'prenom'],
+      ['/api/auth/inscription/', 'village_quartier'],
+    ];
+    for (const [chemin, champ] of visibles) {
+      const p = corps(chemin).properties[champ];
+      expect(p.minLength, `${chemin} ${champ}`).toBe(1);
+      const motif = new RegExp(p.pattern ?? '$^');
+      for (const invisible of ['\u200b', '\u202e\u2067', '\ufeff \u180e', '  '])
+        expect(motif.test(invisible)).toBe(false);
+      expect(motif.test('Ẹ́kú dàrọ̀.')).toBe(true);
+    }
+    expect(corps('/api/conversions/').properties.points.minimum).toBe(
+      plateforme.config.pointsMinimumConversion,
+    );
+    for (const [chemin, champ, bons, mauvais] of [
+      [
+        '/api/auth/inscription/',
+        'telephone',
+        ['90000001', ' +229 90 00 00 01 '],
+        ['0x1234567', '12345', '9'.repeat(16)],
+      ],
+      ['/api/conversions/', 'numero', ['90 00 00 01', '+22990000001'], ['1234567', '90-00-00-01']],
+    ] as const) {
+      const motif = new RegExp(corps(chemin).properties[champ].pattern ?? '$^');
+      for (const b of bons) expect(motif.test(b), `${champ} ${b}`).toBe(true);
+      for (const m of mauvais) expect(motif.test(m), `${champ} ${m}`).toBe(false);
+    }
+    // Les trois cases du consentement, facultatives, et ce que vaut une case absente.
+    const consentement = corps('/api/consentement/');
+    expect(Object.keys(consentement.properties).sort()).toEqual([
+      'accepte_clonage_voix',
+      'accepte_collecte_texte',
+      'accepte_collecte_voix',
+    ]);
+    expect(consentement.required ?? []).toEqual([]);
+    expect(document.paths['/api/consentement/'].post.description).toMatch(/absente garde le dernier choix/);
+    // Les écritures qu'un téléphone reprend prennent une clé.
+    for (const chemin of [
+      '/api/conversions/',
+      '/api/traductions/',
+      '/api/phrases-libres/',
+      '/api/validations/',
+      '/api/arbitrages/',
+      '/api/enregistrements/{id}/transcription/',
+    ]) {
+      expect(document.paths[chemin].post.parameters, chemin).toContainEqual(
+        expect.objectContaining({ in: 'header', name: 'idempotency-key' }),
+      );
+    }
+  });
+
   it('ne porte aucun secret ni adresse de serveur', () => {
     expect(texte).not.toContain(SECRET);
     expect(texte).not.toMatch(/"servers"|127\.0\.0\.1|localhost/);
@@ -210,6 +285,15 @@ describe('la lecture des appels de l’application', () => {
       [{ methode: 'post', chemin: '/api/auth/deconnexion/', parametres: [] }],
     ],
     ['this.repertoire.lire(chemin)', []],
+    [
+      "this.api.lire('/api/moi/', undefined, { delai })",
+      [{ methode: 'get', chemin: '/api/moi/', parametres: [] }],
+    ],
+    [
+      "boite.ajouter({ chemin: '/api/traductions/', corps })",
+      [{ methode: 'post', chemin: '/api/traductions/', parametres: [] }],
+    ],
+    ['await this.api.envoyer(element.chemin, element.corps, { entetes })', []],
   ])('%s', (source, attendu) => {
     expect(appelsDe(source, 'x.ts').map(({ ou: _, ...reste }) => reste)).toEqual(attendu);
   });

@@ -59,6 +59,9 @@ export interface TableConversions {
   reference: string | null;
   /** Raison donnée au contributeur, pour une demande refusée. */
   motif_refus: string | null;
+  /** En-tête Idempotency-Key de la demande, unique par auteur, et l'empreinte de la demande. */
+  cle_idempotence: Generated<string | null>;
+  empreinte_demande: Generated<string | null>;
 }
 
 export type ActionConversion = 'demande' | 'paiement' | 'refus' | 'export';
@@ -78,6 +81,17 @@ export interface TablesPoints {
   journal_conversions: TableJournalConversions;
   gains_semaine: TableGainsSemaine;
   fuseau_classement: TableFuseauClassement;
+  compteurs_score: TableCompteursScore;
+}
+
+/**
+ * Les totaux de l'écran « Score » par contributeur et par genre (« points », « traductions », « textes »,
+ * « audios », « validations »), tenus par déclencheurs dans la transaction qui écrit.
+ */
+export interface TableCompteursScore {
+  utilisateur_id: number;
+  genre: string;
+  n: number;
 }
 
 /**
