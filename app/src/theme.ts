@@ -194,8 +194,9 @@ export function construireTheme(): Theme {
           root: {
             minWidth: 0,
             gap: 4,
-            paddingLeft: 2,
-            paddingRight: 2,
+            // Cinq onglets sur 320 px laissent 64 px chacun : « Enregistrer » en gras n'y tient qu'entier.
+            paddingLeft: 0,
+            paddingRight: 0,
             color: COULEURS.gris,
             '& > .MuiSvgIcon-root': {
               boxSizing: 'content-box',
@@ -209,6 +210,7 @@ export function construireTheme(): Theme {
           },
           label: {
             fontWeight: 500,
+            letterSpacing: '-0.01em',
             // Un libellé trop long pour sa place passe à la ligne plutôt que d'empiéter sur le voisin.
             whiteSpace: 'normal',
             overflowWrap: 'anywhere',

@@ -29,7 +29,7 @@ import { aLaDemande } from '../widgets/a_la_demande';
 import { BarreTitre, ColonneContenu, PAYSAGE, TITRE_ENTIER } from '../widgets/page';
 import { SansCoupure } from '../widgets/typographie';
 import { ICONE_APPLICATION } from './connexion';
-import { CompteurEnvois, LigneEnvois } from './envois_compteur';
+import { CompteurEnvois, EcranEnvoisALaDemande, LigneEnvois } from './envois_compteur';
 
 // Chaque onglet arrive à la demande : l'écran principal s'affiche sans attendre leur code, et un onglet
 // dont le code n'arrive pas le dit à sa place, dans le cadre.
@@ -134,7 +134,7 @@ export function EcranPrincipal({ session }: { session: Session }) {
         titres
           .split(' ')
           .flatMap((titre) => CODE_ONGLETS[titre as TitreOnglet] ?? [])
-          .concat(EcranGlossaire, EcranConsentement)
+          .concat(EcranGlossaire, EcranConsentement, EcranEnvoisALaDemande)
           .map((code) => code.precharger),
       ),
     [titres],
@@ -322,7 +322,11 @@ function Raccourci({
 }) {
   return (
     <Card sx={{ overflow: 'hidden' }}>
-      <CardActionArea onClick={surAppui} sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2 }}>
+      {/* Le texte passe sous l'icône quand il n'a plus 8rem à côté (texte agrandi sur un écran étroit). */}
+      <CardActionArea
+        onClick={surAppui}
+        sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 2, p: 2 }}
+      >
         <Box
           sx={{
             width: '2.75rem',
@@ -337,7 +341,7 @@ function Raccourci({
         >
           <IconeTuile aria-hidden sx={{ color: COULEURS.bleu }} />
         </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ flex: '1 1 8rem', minWidth: 0 }}>
           <Typography sx={{ fontWeight: 600 }}>{titre}</Typography>
           <Typography variant="body2" sx={{ color: COULEURS.gris }}>
             {sousTitre}

@@ -540,7 +540,9 @@ const _TexteLibre = function TexteLibre({ session }: { session: Session }) {
       <TextField
         {...champOrigine}
         label="Origine et accord"
-        placeholder="ex. conte de ma grand-mère, avec son accord"
+        // Sous le champ, comme celle du glossaire : dedans, sur une ligne, l'indication était coupée.
+        helperText="ex. conte de ma grand-mère, avec son accord"
+        slotProps={{ formHelperText: { sx: { mx: 0.5, fontSize: '0.875rem', color: COULEURS.gris } } }}
       />
       <Button ref={boutonEnvoyer} variant="contained" disabled={envoi} onClick={() => envoyer()}>
         Envoyer
