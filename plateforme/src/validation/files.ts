@@ -23,7 +23,10 @@ export const adresseAudio = (id: number) => `/api/enregistrements/${id}/audio/`;
 /** La forme d'une file : les objets d'un statut, hors ceux de l'utilisateur, dans l'ordre de l'index. */
 interface Forme {
   statut: 'en_attente' | 'a_transcrire' | 'a_arbitrer';
-  /** Vrai dans les files de verdicts : un objet déjà jugé par l'utilisateur n'y revient pas. */
+  /**
+   * Toujours vrai : un objet déjà jugé par l'utilisateur ne revient pas dans ses files de verdicts, et
+   * une juge ne tranche jamais une dispute où elle a donné l'un des deux verdicts.
+   */
   sansDejaJuges: boolean;
   /** Vrai pour l'arbitrage : les verdicts de chaque objet, lus avec lui. */
   avecVerdicts: boolean;
@@ -186,7 +189,7 @@ const fileEnregistrements = (f: Forme) =>
   }));
 
 const A_JUGER: Forme = { statut: 'en_attente', sansDejaJuges: true, avecVerdicts: false };
-const A_ARBITRER: Forme = { statut: 'a_arbitrer', sansDejaJuges: false, avecVerdicts: true };
+const A_ARBITRER: Forme = { statut: 'a_arbitrer', sansDejaJuges: true, avecVerdicts: true };
 
 const FILES_A_VALIDER: Record<TypeFile, (bdd: Bdd, utilisateurId: number) => Promise<Ligne[]>> = {
   traduction: fileTraductions(A_JUGER),
