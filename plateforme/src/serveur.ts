@@ -23,6 +23,7 @@ import { installerOpenApi } from './http/openapi.ts';
 import { routesSante } from './http/sante.ts';
 import { compilerSerialiseur } from './http/serialisation.ts';
 import { refuserCaracteresInvalides } from './http/textes.ts';
+import { routesPassages } from './passages/routes.ts';
 import { routesPoints } from './points/routes.ts';
 import { routesValidation } from './validation/routes.ts';
 
@@ -106,6 +107,7 @@ export async function construireServeur(
     await app.register(routesEnregistrements, contexte);
     await app.register(routesValidation, contexte);
     await app.register(routesPoints, contexte);
+    await app.register(routesPassages, contexte);
   } catch (erreur) {
     // Le serveur ne sera jamais rendu, donc jamais fermé : ses fils de lecture s'arrêtent ici.
     await lecteurs.arreter();

@@ -7,6 +7,7 @@ import type { TablesConsentement } from '../consentement/tables.ts';
 import type { TablesContributions } from '../contributions/tables.ts';
 import type { TablesEnregistrements } from '../enregistrements/tables.ts';
 import type { TablesGlossaire } from '../glossaire/tables.ts';
+import type { TablesPassages } from '../passages/tables.ts';
 import type { TablesPoints } from '../points/tables.ts';
 import type { TablesValidation } from '../validation/tables.ts';
 import { DialecteSqlite } from './dialecte_sqlite.ts';
@@ -22,7 +23,8 @@ export interface Base
     TablesContributions,
     TablesEnregistrements,
     TablesPoints,
-    TablesValidation {}
+    TablesValidation,
+    TablesPassages {}
 
 export type Bdd = Kysely<Base>;
 

@@ -10,6 +10,7 @@ import { migrationRepriseQc } from '../enregistrements/migration_reprise.ts';
 import { migrationTranscription } from '../enregistrements/migration_transcription.ts';
 import { migrationExports } from '../exports/migration.ts';
 import { migrationGlossaire, migrationGlossaireCourt } from '../glossaire/migration.ts';
+import { migrationPassages } from '../passages/migration.ts';
 import { migrationPoints } from '../points/migration.ts';
 import { migrationConversions } from '../points/migration_conversions.ts';
 import { migrationGainsSemaine } from '../points/migration_gains_semaine.ts';
@@ -35,6 +36,7 @@ const migrations: Record<string, Migration> = {
   '015_glossaire_court': migrationGlossaireCourt,
   '016_gains_semaine': migrationGainsSemaine,
   '017_index_traductions': migrationIndexTraductions,
+  '020_passages': migrationPassages,
 };
 
 const fournisseur: MigrationProvider = { getMigrations: async () => migrations };
