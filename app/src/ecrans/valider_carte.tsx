@@ -14,12 +14,15 @@ import { afficherMessage, Puce } from '../widgets/communs';
 import { type ControleurTexte, useChampTexte } from '../widgets/controleur_texte';
 import { type Aspect, libelleVerdict, suiteCorrection } from './valider_choix';
 
-/** Un bouton de choix : libellé, allure, action. */
+/** Un bouton de choix : libellé, allure, action ; `inactif` le garde inactif (audio pas encore écouté). */
 export interface Choix {
   libelle: string;
   aspect: Aspect;
   action: () => void;
+  inactif?: boolean;
 }
+
+export const CONSIGNE_ECOUTE = 'Écoutez l’audio jusqu’au bout pour donner votre verdict.';
 
 /** L'éditeur ouvert : le libellé du champ, ce que fait « Envoyer » du texte nettoyé. */
 export interface Editeur {
@@ -36,6 +39,8 @@ export function _Carte({
   compteur,
   ecoute,
   ecouter,
+  arreterEcoute,
+  aEcouter,
   envoi,
   choix,
   editeur,
@@ -47,6 +52,9 @@ export function _Carte({
   compteur: string;
   ecoute: boolean;
   ecouter: (url: string) => void;
+  arreterEcoute: () => void;
+  /** Vrai tant que l'audio n'a pas été écouté jusqu'au bout : les verdicts attendent. */
+  aEcouter: boolean;
   envoi: boolean;
   choix: readonly Choix[];
   editeur: Editeur | null;
@@ -65,15 +73,25 @@ export function _Carte({
           {element.texteFr !== '' && (
             <Typography sx={{ color: COULEURS.gris, fontSize: 16 }}>{element.texteFr}</Typography>
           )}
-          {urlAudio !== undefined && (
-            <Button
-              variant="outlined"
-              disabled={ecoute}
-              startIcon={ecoute ? <CircularProgress size={18} /> : <VolumeUp />}
-              onClick={() => ecouter(urlAudio)}
-            >
-              Écouter
-            </Button>
+          {urlAudio !== undefined &&
+            (ecoute ? (
+              // Pendant l'écoute, le même bouton l'arrête.
+              <Button
+                variant="outlined"
+                startIcon={<CircularProgress size={18} aria-label="Lecture en cours" />}
+                onClick={arreterEcoute}
+              >
+                Arrêter l’écoute
+              </Button>
+            ) : (
+              <Button variant="outlined" startIcon={<VolumeUp />} onClick={() => ecouter(urlAudio)}>
+                Écouter
+              </Button>
+            ))}
+          {urlAudio !== undefined && aEcouter && !editeur && (
+            <Typography variant="body2" sx={{ color: COULEURS.gris }}>
+              {CONSIGNE_ECOUTE}
+            </Typography>
           )}
           {element.texteVelmo !== '' && (
             <Typography sx={{ fontSize: 21, fontWeight: 500 }}>{element.texteVelmo}</Typography>
@@ -116,7 +134,7 @@ export function _boutons(choix: readonly Choix[], envoi: boolean) {
           key={c.libelle}
           fullWidth
           variant={STYLE_ASPECT[c.aspect].variant}
-          disabled={envoi}
+          disabled={envoi || c.inactif === true}
           onClick={c.action}
           sx={{ textAlign: 'center', ...STYLE_ASPECT[c.aspect].sx }}
         >
