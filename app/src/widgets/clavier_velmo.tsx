@@ -75,9 +75,12 @@ function _Touche({
         onMouseDown={garderLeFocus}
         onClick={action}
         sx={{
-          minWidth: 48,
+          // Six keys share the row and shrink together: at 320 px they never wrap to a second row.
+          flex: '1 1 0',
+          minWidth: 0,
+          maxWidth: '4rem',
           minHeight: 44,
-          px: 1,
+          px: 0,
           fontSize: '1.125rem',
           lineHeight: 1.2,
           fontFamily: cercle ? `'${POLICE_CERCLE}', ${POLICE_TEXTE}` : undefined,
@@ -104,7 +107,7 @@ export function ClavierVelmo({ controleur }: { controleur: ControleurTexte }) {
   };
 
   return (
-    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>
+    <Box sx={{ display: 'flex', flexWrap: 'nowrap', gap: 0.5 }}>
       {TOUCHES.map((t) => (
         <_Touche
           key={t.texte}
