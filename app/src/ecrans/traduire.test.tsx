@@ -219,6 +219,20 @@ describe('_Phrases', () => {
     },
   );
 
+  it('« Passer » le dit à la plateforme ; le lot suivant n’est demandé qu’une fois le passage enregistré', async () => {
+    const { user, lire, envoyer } = await ouvrir([phrase(1)]);
+    await screen.findByText('Phrase 1');
+    const passage = differe();
+    envoyer.mockReturnValueOnce(passage.promesse);
+    lire.mockResolvedValueOnce({ count: 1, next: null, previous: null, results: [phrase(2)] });
+    await user.click(bouton('Passer'));
+    expect(envoyer).toHaveBeenCalledWith('/api/taches/passer/', { file: 'phrases', objet_id: 1 });
+    expect(lire).toHaveBeenCalledTimes(1);
+    await act(async () => passage.resoudre(null));
+    expect(await screen.findByText('Phrase 2')).toBeInTheDocument();
+    expect(lire).toHaveBeenCalledTimes(2);
+  });
+
   it('un lot vide affiche l’état final, sans compteur', async () => {
     await ouvrir({ count: 0, next: null, previous: null, results: [] });
     expect(
