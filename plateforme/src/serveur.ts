@@ -25,6 +25,7 @@ import { compilerSerialiseur } from './http/serialisation.ts';
 import { refuserCaracteresInvalides } from './http/textes.ts';
 import { routesPassages } from './passages/routes.ts';
 import { routesPoints } from './points/routes.ts';
+import { routesSuivi } from './suivi/routes.ts';
 import { routesValidation } from './validation/routes.ts';
 
 // Les jetons et mots de passe ne doivent jamais atteindre les journaux, où qu'un appel les place.
@@ -108,6 +109,7 @@ export async function construireServeur(
     await app.register(routesValidation, contexte);
     await app.register(routesPoints, contexte);
     await app.register(routesPassages, contexte);
+    await app.register(routesSuivi, contexte);
   } catch (erreur) {
     // Le serveur ne sera jamais rendu, donc jamais fermé : ses fils de lecture s'arrêtent ici.
     await lecteurs.arreter();

@@ -10,6 +10,7 @@ import { commandesExports } from '../exports/admin.ts';
 import { commandesGlossaire } from '../glossaire/admin.ts';
 import { ErreurHttp } from '../http/erreurs.ts';
 import { commandesPoints } from '../points/admin.ts';
+import { commandesSuivi } from '../suivi/admin.ts';
 import { type CommandeAdmin, ErreurAdmin } from './commandes.ts';
 import { commandeCopie } from './copie.ts';
 
@@ -20,6 +21,7 @@ const COMMANDES: CommandeAdmin[] = [
   ...commandesContributions,
   ...commandesExports,
   ...commandesPoints,
+  ...commandesSuivi,
   commandeCopie,
 ];
 

@@ -14,6 +14,7 @@ import { migrationPassages } from '../passages/migration.ts';
 import { migrationPoints } from '../points/migration.ts';
 import { migrationConversions } from '../points/migration_conversions.ts';
 import { migrationGainsSemaine } from '../points/migration_gains_semaine.ts';
+import { migrationSuivi } from '../suivi/migration.ts';
 import { migrationValidation } from '../validation/migration.ts';
 import type { Bdd } from './base.ts';
 import { migrationEchelle } from './echelle.ts';
@@ -37,6 +38,7 @@ const migrations: Record<string, Migration> = {
   '016_gains_semaine': migrationGainsSemaine,
   '017_index_traductions': migrationIndexTraductions,
   '020_passages': migrationPassages,
+  '021_suivi': migrationSuivi,
 };
 
 const fournisseur: MigrationProvider = { getMigrations: async () => migrations };
