@@ -159,7 +159,7 @@ export function Classement({ lignes }: { lignes: ObjetJson[] }) {
   );
 }
 
-export function Historique({ mouvements }: { mouvements: Json[] }) {
+export function Historique({ mouvements, suite }: { mouvements: Json[]; suite?: ReactNode }) {
   const lignes = mouvements.filter(estObjetJson);
   return (
     <Box component="section" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
@@ -174,6 +174,7 @@ export function Historique({ mouvements }: { mouvements: Json[] }) {
               ))
         }
       />
+      {suite}
     </Box>
   );
 }
