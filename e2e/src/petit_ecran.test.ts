@@ -273,11 +273,11 @@ describe('valider et suivre son score sur un petit téléphone, au doigt', () =>
         await toucher(page, bouton(vue(page), 'Rejeter'));
         await page.getByRole('alert').filter({ hasText: 'Verdict enregistré. Merci !' }).waitFor();
         // Le suivant s'ouvre par son début ; passé, il ne revient plus : la file finit vide.
-        for (let i = 0; i < 30 && (await vue(page).getByText(VIDE).count()) === 0; i++) {
-          await compteur(page).waitFor();
+        for (let i = 0; i < 30; i++) {
+          await compteur(page).or(vue(page).getByText(VIDE)).first().waitFor();
+          if ((await vue(page).getByText(VIDE).count()) > 0) break;
           expect(await enVue(page, compteur(page))).toBe(true);
           await toucher(page, bouton(vue(page), 'Je ne sais pas, passer'));
-          await compteur(page).or(vue(page).getByText(VIDE)).first().waitFor();
         }
         await vue(page).getByText(VIDE).waitFor();
 
@@ -323,16 +323,26 @@ describe('valider et suivre son score sur un petit téléphone, au doigt', () =>
         // Le score : chaque bouton au doigt, jusqu'au dernier.
         await onglet(page, 'Score').click();
         await page.getByRole('heading', { name: 'Derniers points' }).waitFor();
-        for (const nomBouton of ['Demander la conversion', 'Mon consentement']) {
-          const b = bouton(page, nomBouton);
-          await toucher(page, b);
-          if (nomBouton === 'Mon consentement') {
-            await page.getByRole('button', { name: 'Retour' }).click();
-            await page.getByRole('heading', { name: 'Derniers points' }).waitFor();
-          } else {
-            await page.getByRole('alert').first().waitFor();
+        const pages: [string, string][] = [
+          ['Mes contributions', 'Mes contributions'],
+          ['Mes demandes de conversion', 'Mes demandes de conversion'],
+          ['Mon consentement', 'Consentement'],
+        ];
+        for (const [nomBouton, titre] of pages) {
+          await toucher(page, bouton(page, nomBouton));
+          await page.getByRole('heading', { name: titre, level: 1 }).waitFor();
+          if (nomBouton === 'Mes contributions') {
+            // Ses propres envois (la linguiste n'en a pas) : la liste ou son état vide, sans erreur.
+            await page
+              .getByText(/Rien encore ici|Validé|En validation|Rejeté|Corrigé/)
+              .first()
+              .waitFor();
           }
+          await page.getByRole('button', { name: 'Retour' }).click();
+          await page.getByRole('heading', { name: 'Derniers points' }).waitFor();
         }
+        await toucher(page, bouton(page, 'Demander la conversion'));
+        await page.getByRole('alert').first().waitFor();
         await n.capturer(`petit-ecran-${ecran.width}-score`);
         await toucher(page, bouton(page, 'Se déconnecter'));
         await page.getByRole('button', { name: 'Se connecter' }).waitFor();
