@@ -53,7 +53,7 @@ const contribution = (id: number, champs: Record<string, unknown> = {}) => ({
 describe('Mes contributions', () => {
   it('montre le statut, la forme retenue ou la raison, puis la page suivante par « Voir plus »', async () => {
     const { user, lire } = monter((session) => <EcranMesContributions session={session} />, {
-      '/api/mes-contributions/?sorte=traduction': [
+      '/api/mes-contributions/?sorte=traduction&avant=0': [
         {
           next: '/api/mes-contributions/?sorte=traduction&page_size=20&avant=7',
           results: [
@@ -62,10 +62,8 @@ describe('Mes contributions', () => {
           ],
         },
       ],
-      '/api/mes-contributions/?sorte=traduction&page_size=20&avant=7': [
-        { next: null, results: [contribution(3)] },
-      ],
-      '/api/mes-contributions/?sorte=enregistrement': [{ next: null, results: [] }],
+      '/api/mes-contributions/?sorte=traduction&avant=7': [{ next: null, results: [contribution(3)] }],
+      '/api/mes-contributions/?sorte=enregistrement&avant=0': [{ next: null, results: [] }],
     });
     expect(await screen.findByText('forme retenue 9')).toBeInTheDocument();
     expect(screen.getByText('Corrigé')).toBeInTheDocument();
@@ -78,12 +76,12 @@ describe('Mes contributions', () => {
 
     await user.click(screen.getByRole('tab', { name: 'Audios' }));
     expect(await screen.findByText(/Rien encore ici/)).toBeInTheDocument();
-    expect(lire).toHaveBeenCalledWith('/api/mes-contributions/', { sorte: 'enregistrement' });
+    expect(lire).toHaveBeenCalledWith('/api/mes-contributions/', { sorte: 'enregistrement', avant: 0 });
   });
 
   it('une page suivante en échec est un message ; la liste lue reste', async () => {
     const { user } = monter((session) => <EcranMesContributions session={session} />, {
-      '/api/mes-contributions/?sorte=traduction': [
+      '/api/mes-contributions/?sorte=traduction&avant=0': [
         { next: '/api/mes-contributions/?sorte=traduction&avant=9', results: [contribution(9)] },
       ],
       '/api/mes-contributions/?sorte=traduction&avant=9': [new ErreurApi('Pas de connexion au serveur.')],
@@ -110,7 +108,7 @@ describe('Mes demandes de conversion', () => {
 
   it('liste les demandes avec leur montant et leur état', async () => {
     monter((session) => <EcranMesConversions session={session} />, {
-      '/api/conversions/': [
+      '/api/conversions/?avant=0': [
         {
           next: null,
           results: [
@@ -154,7 +152,7 @@ describe('Derniers points au-delà de 20', () => {
       '/api/points/mouvements/?avant=11&page_size=20': [
         { next: '/api/points/mouvements/?page_size=20&avant=6', results: mouvements(10, 6) },
       ],
-      '/api/points/mouvements/?page_size=20&avant=6': [{ next: null, results: mouvements(5, 1) }],
+      '/api/points/mouvements/?avant=6&page_size=20': [{ next: null, results: mouvements(5, 1) }],
     });
     await user.click(await screen.findByRole('button', { name: 'Voir plus de points' }));
     expect(await screen.findByText('Mouvement 6')).toBeInTheDocument();

@@ -33,12 +33,8 @@ export interface PageListe {
 }
 
 /** Lit une page `{ next, results }` ; une réponse d'une autre forme fait échouer la lecture. */
-export async function lirePage(
-  session: Session,
-  chemin: string,
-  parametres?: Record<string, string | number>,
-): Promise<PageListe> {
-  const reponse = await session.api.lire(chemin, parametres);
+export async function pageDe(lecture: Promise<unknown>): Promise<PageListe> {
+  const reponse = await lecture;
   if (!estObjetJson(reponse) || !Array.isArray(reponse.results)) {
     throw new TypeError('Réponse inattendue du serveur : une liste était attendue.');
   }
@@ -48,18 +44,20 @@ export async function lirePage(
   };
 }
 
-/** La page qui suit, à l'adresse que la plateforme a donnée (chemin et paramètres séparés). */
-export function lireSuivante(session: Session, adresse: string): Promise<PageListe> {
-  const url = new URL(adresse, 'http://velmo.invalid');
-  return lirePage(session, url.pathname, Object.fromEntries(url.searchParams));
+/** Le curseur de la page suivante, lu dans son adresse (« avant ») ; 0 : depuis le début. */
+export function curseurDe(adresse: string | null): number {
+  if (adresse === null) return 0;
+  const avant = Number(new URL(adresse, 'http://velmo.invalid').searchParams.get('avant'));
+  return Number.isSafeInteger(avant) && avant > 0 ? avant : 0;
 }
 
 /**
  * Une liste paginée : la première page par `Chargement`, les suivantes par « Voir plus » sous la
  * liste ; un échec d'une page suivante est un message, la liste déjà lue reste.
  */
-function useListe(session: Session, premiere: () => Promise<PageListe>) {
+function useListe(lire: (avant: number) => Promise<PageListe>) {
   const estMonte = useEstMonte();
+  const premiere = () => lire(0);
   const [lot, setLot] = useState(() => operation(premiere()));
   const [plus, setPlus] = useState<PageListe | null>(null);
   const [enCours, setEnCours] = useState(false);
@@ -70,7 +68,7 @@ function useListe(session: Session, premiere: () => Promise<PageListe>) {
   const voirPlus = async (adresse: string, deja: PageListe) => {
     setEnCours(true);
     try {
-      const page = await lireSuivante(session, adresse);
+      const page = await lire(curseurDe(adresse));
       if (estMonte()) setPlus({ elements: [...deja.elements, ...page.elements], suivante: page.suivante });
     } catch (erreur) {
       if (estMonte()) afficherMessage(messageErreur(erreur), true);
@@ -158,7 +156,7 @@ function CarteContribution({ c }: { c: ObjetJson }) {
 }
 
 function _Liste({ session, sorte }: { session: Session; sorte: string }) {
-  const rendre = useListe(session, () => lirePage(session, '/api/mes-contributions/', { sorte }));
+  const rendre = useListe((avant) => pageDe(session.api.lire('/api/mes-contributions/', { sorte, avant })));
   return rendre('Rien encore ici : vos envois apparaîtront dès qu’ils seront reçus.', (c) => (
     <CarteContribution key={`${_texte(c.sorte)}:${_texte(c.id)}`} c={c} />
   ));
@@ -203,7 +201,7 @@ export function _etatConversion(d: ObjetJson): { libelle: string; detail: string
 
 /** « Mes demandes de conversion » : en attente, payée avec sa référence, refusée avec sa raison. */
 export function EcranMesConversions({ session }: { session: Session }) {
-  const rendre = useListe(session, () => lirePage(session, '/api/conversions/'));
+  const rendre = useListe((avant) => pageDe(session.api.lire('/api/conversions/', { avant })));
   return (
     <Page titre="Mes demandes de conversion">
       <Box sx={{ p: 2 }}>
@@ -251,9 +249,8 @@ export function usePlusDePoints(session: Session, premiers: ObjetJson[]) {
     if (typeof dernier !== 'number') return;
     setEnCours(true);
     try {
-      const page = suite?.suivante
-        ? await lireSuivante(session, suite.suivante)
-        : await lirePage(session, '/api/points/mouvements/', { avant: dernier, page_size: 20 });
+      const avant = suite?.suivante ? curseurDe(suite.suivante) : dernier;
+      const page = await pageDe(session.api.lire('/api/points/mouvements/', { avant, page_size: 20 }));
       if (estMonte())
         setSuite({ elements: [...(suite?.elements ?? []), ...page.elements], suivante: page.suivante });
     } catch (erreur) {

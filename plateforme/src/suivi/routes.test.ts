@@ -119,7 +119,8 @@ describe('mes contributions', () => {
   it.each([
     ['/api/mes-contributions/?sorte=glossaire', 400],
     ['/api/mes-contributions/?page_size=101', 400],
-    ['/api/conversions/?avant=0', 400],
+    ['/api/conversions/?avant=-1', 400],
+    ['/api/points/mouvements/?avant=deux', 400],
   ])('refuse %s', async (url, statut) => {
     expect((await requete(p.app, { method: 'GET', url, jeton: auteur.jeton })).statusCode).toBe(statut);
   });

@@ -12,9 +12,9 @@ const schemaCurseur = z.object({
   avant: z.coerce
     .number()
     .int()
-    .min(1, { message: 'Identifiant invalide.' })
+    .min(0, { message: 'Identifiant invalide.' })
     .optional()
-    .describe('L’id du dernier élément de la page précédente ; absent pour la première page.'),
+    .describe('L’id du dernier élément de la page précédente ; absent ou 0 pour la première page.'),
   page_size: z.coerce
     .number()
     .int()
@@ -42,7 +42,7 @@ function suivante(
 }
 
 const curseur = (q: { avant?: number; page_size: number }): Curseur => ({
-  avant: q.avant ?? null,
+  avant: q.avant ? q.avant : null,
   taille: q.page_size,
 });
 
@@ -80,7 +80,7 @@ export const routesSuivi: FastifyPluginAsyncZod<Contexte> = async (app, { bdd })
                 motif: z.string().nullable(),
                 cree_le: z.string(),
               }),
-            ),
+            ).describe('Une page des contributions, les plus récentes d’abord.'),
           },
           { 400: 'Paramètre invalide.', ...REFUS_JETON },
         ),
@@ -129,7 +129,7 @@ export const routesSuivi: FastifyPluginAsyncZod<Contexte> = async (app, { bdd })
                 reference: z.string().nullable(),
                 motif_refus: z.string().nullable(),
               }),
-            ),
+            ).describe('Une page des demandes, les plus récentes d’abord.'),
           },
           { 400: 'Paramètre invalide.', ...REFUS_JETON },
         ),
@@ -177,7 +177,7 @@ export const routesSuivi: FastifyPluginAsyncZod<Contexte> = async (app, { bdd })
                 points: z.int(),
                 cree_le: z.string(),
               }),
-            ),
+            ).describe('Une page des mouvements, les plus récents d’abord.'),
           },
           { 400: 'Paramètre invalide.', ...REFUS_JETON },
         ),
