@@ -29,11 +29,11 @@ import {
 export const MERCI_CONVERSION = 'Demande enregistrée. Merci !';
 
 /** « Derniers points », avec « Voir plus de points » au-delà des 20 du score. */
-function _Historique({ session, score }: { session: Session; score: ObjetJson }) {
+const _Historique = function HistoriquePagine({ session, score }: { session: Session; score: ObjetJson }) {
   const premiers = Array.isArray(score.historique) ? score.historique.filter(estObjetJson) : [];
   const { mouvements, bouton } = usePlusDePoints(session, premiers);
   return <Historique mouvements={mouvements} suite={bouton} />;
-}
+};
 
 const OPERATEURS = [
   { valeur: 'mtn_momo', libelle: 'MTN MoMo' },

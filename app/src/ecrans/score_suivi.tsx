@@ -155,12 +155,12 @@ function CarteContribution({ c }: { c: ObjetJson }) {
   );
 }
 
-function _Liste({ session, sorte }: { session: Session; sorte: string }) {
+const _Liste = function Liste({ session, sorte }: { session: Session; sorte: string }) {
   const rendre = useListe((avant) => pageDe(session.api.lire('/api/mes-contributions/', { sorte, avant })));
   return rendre('Rien encore ici : vos envois apparaîtront dès qu’ils seront reçus.', (c) => (
     <CarteContribution key={`${_texte(c.sorte)}:${_texte(c.id)}`} c={c} />
   ));
-}
+};
 
 /** « Mes contributions » : chaque traduction, texte libre et audio, avec ce qu'il est devenu. */
 export function EcranMesContributions({ session }: { session: Session }) {
