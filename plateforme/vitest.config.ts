@@ -10,5 +10,8 @@ export default defineConfig({
     hookTimeout: 30_000,
     // Sur PostgreSQL (VELMO_BASE_TEST), la base modèle que chaque test copie.
     globalSetup: ['src/test/global.ts'],
+    // Un réglage lu de l'environnement ne mène jamais au `donnees/` du dépôt : ce chemin ne peut être ni lu
+    // ni créé, un test qui oublie son dossier à lui échoue au lieu de lire la démonstration de `npm start`.
+    env: { VELMO_DONNEES: '/dev/null/donnees' },
   },
 });

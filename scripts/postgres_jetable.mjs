@@ -39,34 +39,33 @@ function executer(commande, args) {
 
 const attendre = (ms) => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * `arreter()` arrête la grappe et efface son dossier. Pour les épreuves de panne, `couper(signal)` l'arrête
+ * en gardant ses données (SIGINT : arrêt rapide, les sessions ouvertes reçoivent 57P01 ; SIGQUIT : arrêt
+ * immédiat, sans un mot) et `relancer()` la redémarre sur le même port.
+ */
 export async function demarrerPostgres() {
   const dossier = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-pg-'));
   if (process.getuid?.() === 0) spawnSync('chown', ['postgres:postgres', dossier]);
   const donnees = path.join(dossier, 'donnees');
   let processus = null;
-  const arreter = async () => {
+  let port = 0;
+  const couper = async (signal = 'SIGINT') => {
     if (processus && processus.exitCode === null && processus.signalCode === null) {
       const fin = new Promise((r) => processus.once('exit', r));
-      processus.kill('SIGINT'); // arrêt rapide : les sessions ouvertes sont coupées
+      processus.kill(signal);
       await Promise.race([fin, attendre(10_000)]);
-      if (processus.exitCode === null && processus.signalCode === null) processus.kill('SIGKILL');
+      if (processus.exitCode === null && processus.signalCode === null) {
+        processus.kill('SIGKILL');
+        await fin;
+      }
     }
+  };
+  const arreter = async () => {
+    await couper('SIGINT'); // arrêt rapide : les sessions ouvertes sont coupées
     fs.rmSync(dossier, { recursive: true, force: true });
   };
-  try {
-    executer(binaire('initdb'), [
-      '-D',
-      donnees,
-      '-U',
-      'velmo',
-      '-A',
-      'trust',
-      '-E',
-      'UTF8',
-      '--locale=C.UTF-8',
-      '--no-sync',
-    ]);
-    const port = await portLibre();
+  const relancer = async () => {
     // Une grappe de test : ni fsync ni écriture synchrone, rien ne doit survivre à une panne.
     const [c, a] = commeUtilisateur(binaire('postgres'), [
       '-D',
@@ -100,7 +99,31 @@ export async function demarrerPostgres() {
       if (essai > 300) throw new Error('postgres ne répond pas après 30 s.');
       await attendre(100);
     }
-    return { url: `postgres://velmo@127.0.0.1:${port}/postgres`, pid: processus.pid, arreter };
+  };
+  try {
+    executer(binaire('initdb'), [
+      '-D',
+      donnees,
+      '-U',
+      'velmo',
+      '-A',
+      'trust',
+      '-E',
+      'UTF8',
+      '--locale=C.UTF-8',
+      '--no-sync',
+    ]);
+    port = await portLibre();
+    await relancer();
+    return {
+      url: `postgres://velmo@127.0.0.1:${port}/postgres`,
+      get pid() {
+        return processus.pid;
+      },
+      arreter,
+      couper,
+      relancer,
+    };
   } catch (erreur) {
     await arreter();
     throw erreur;

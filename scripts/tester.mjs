@@ -76,8 +76,8 @@ if (process.argv.includes('--plateforme')) {
   charge();
 } else {
   const chromium = assurerChromium();
-  verification('format', 'npx', ['biome', 'format', '.']);
-  verification('lint', 'npx', ['biome', 'lint', '--error-on-warnings', '.']);
+  // `ci` : le format, le lint et l'ordre des imports, que `format` et `lint` seuls laissaient passer.
+  verification('format, lint et imports', 'npx', ['biome', 'ci', '--error-on-warnings', '.']);
   for (const espace of ['app', 'plateforme', 'e2e']) {
     verification(`types ${espace}`, 'npx', ['tsc', '--noEmit', '-p', espace]);
   }

@@ -6,6 +6,13 @@ export const BUDGET_PREMIER_PAQUET_KO = 120;
 
 export const tailleGzip = (code: string | Uint8Array): number => zlib.gzipSync(code, { level: 9 }).length;
 
+/**
+ * Le code tel que le navigateur l'exécute : sans le commentaire final `//# sourceMappingURL=…` qu'ajoute
+ * `vite build --sourcemap` (une ligne qui ne change rien à l'écran et ne doit pas faire échouer le budget).
+ */
+export const sansCarteSource = (code: string): string =>
+  code.replace(/\n?\/\/# sourceMappingURL=[^\n]*\s*$/, '');
+
 const ko = (octets: number) => `${(octets / 1000).toFixed(1)} ko`;
 
 /**
@@ -23,10 +30,10 @@ export function budgetPremierPaquet(limiteKo = BUDGET_PREMIER_PAQUET_KO): Plugin
       const entrees = Object.values(paquet).filter((f) => f.type === 'chunk' && f.isEntry);
       for (const entree of entrees) {
         if (entree.type !== 'chunk') continue;
-        const taille = tailleGzip(entree.code);
+        const taille = tailleGzip(sansCarteSource(entree.code));
         const importes = entree.imports.map((nom) => paquet[nom]);
         const total = importes.reduce(
-          (somme, f) => somme + (f?.type === 'chunk' ? tailleGzip(f.code) : 0),
+          (somme, f) => somme + (f?.type === 'chunk' ? tailleGzip(sansCarteSource(f.code)) : 0),
           taille,
         );
         this.info(

@@ -67,7 +67,7 @@ export async function lancerServeur(
 /**
  * La plateforme telle que le banc d'essai la mesure : sans journal, sans démonstration ni application, et
  * une limite d'inscription qui laisse passer une foule de `foule` contributeurs (tous viennent de
- * 127.0.0.1, la limite par adresse refuserait presque toutes leurs inscriptions).
+ * 127.0.0.1, la limite par adresse refuserait presque toutes leurs inscriptions), et autant de connexions.
  */
 export function lancerPlateforme(
   racine: string,
@@ -83,6 +83,7 @@ export function lancerPlateforme(
       VELMO_DEMO: '0',
       VELMO_APP: '',
       VELMO_LIMITE_INSCRIPTION: String(10 * foule + 100),
+      VELMO_CONNEXIONS_PAR_ADRESSE: String(10 * foule + 1000),
     },
     '/api/moi/',
   );
@@ -254,7 +255,7 @@ export async function foule(url: string, nombre: number, secondes: number, arriv
     Array.from({ length: FILS_FOULE }, (_, fil) => {
       const ks = Array.from({ length: nombre }, (_, k) => k).filter((k) => k % FILS_FOULE === fil);
       const travail = new Worker(
-        new URL('../../plateforme/src/enregistrements/amorce_fil.mjs', import.meta.url),
+        new URL(import.meta.resolve('@velmo/plateforme/enregistrements/amorce_fil.mjs')),
         {
           workerData: {
             module: new URL('./foule_fil.ts', import.meta.url).href,

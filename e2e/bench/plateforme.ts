@@ -15,7 +15,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { avecClient, urlDe } from '../../plateforme/src/test/postgres.ts';
+import { avecClient, urlDe } from '@velmo/plateforme/test/postgres';
 // @ts-expect-error script JavaScript sans déclarations
 import { demarrerPostgres } from '../../scripts/postgres_jetable.mjs';
 import { RACINE } from '../src/support/chemins.ts';

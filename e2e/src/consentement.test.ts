@@ -14,6 +14,7 @@ import {
   seConnecter,
 } from './support/contributeurs.ts';
 import { glisser } from './support/gestes.ts';
+import { attendreCouleurMessage } from './support/messages.ts';
 import { avecNavigateur, capturerPage } from './support/navigateur.ts';
 import { demarrerPlateforme, type PlateformeLancee } from './support/plateforme.ts';
 
@@ -31,7 +32,6 @@ afterAll(() => plateforme?.arreter());
 
 const titreConsentement = (page: Page) => page.getByRole('heading', { name: 'Consentement', level: 1 });
 const enregistrerChoix = (page: Page) => page.getByRole('button', { name: 'Enregistrer mon choix' });
-const message = (page: Page, texte: string) => page.getByRole('alert').filter({ hasText: texte });
 const destination = (page: Page, nom: string) =>
   page.getByRole('navigation', { name: 'Onglets' }).getByRole('button', { name: nom, exact: true });
 const tuile = (page: Page, titre: string) => page.getByRole('button', { name: new RegExp(`^${titre}`) });
@@ -50,10 +50,6 @@ function prochainEnregistrement(page: Page) {
     page.waitForRequest(estEnvoi),
     page.waitForResponse((r) => estEnvoi(r.request())),
   ]).then(([requete, reponse]) => ({ corps: requete.postDataJSON(), statut: reponse.status() }));
-}
-
-async function couleurDeFond(page: Page, texte: string): Promise<string> {
-  return message(page, texte).evaluate((e) => getComputedStyle(e).backgroundColor);
 }
 
 describe('consentement, parcours de découverte et accueil', () => {
@@ -81,8 +77,7 @@ describe('consentement, parcours de découverte et accueil', () => {
       const envoiRefus = await refus;
       expect(envoiRefus.statut).toBe(200);
       expect(envoiRefus.corps).toEqual(Object.fromEntries(Object.keys(cases).map((cle) => [cle, false])));
-      await message(page, MESSAGE_REFUS).waitFor();
-      expect(await couleurDeFond(page, MESSAGE_REFUS)).toBe(ROUGE);
+      await attendreCouleurMessage(page, MESSAGE_REFUS, ROUGE);
       await verifierAccessibilite(page, 'parcours, avec le message du refus');
 
       // Le refus mène quand même plus loin : le parcours de découverte, que l'on passe.
@@ -108,8 +103,7 @@ describe('consentement, parcours de découverte et accueil', () => {
         ...Object.fromEntries(Object.keys(cases).map((cle) => [cle, false])),
         accepte_collecte_texte: true,
       });
-      await message(page, MESSAGE_ACCORD).waitFor();
-      expect(await couleurDeFond(page, MESSAGE_ACCORD)).toBe(VERT);
+      await attendreCouleurMessage(page, MESSAGE_ACCORD, VERT);
 
       // Le parcours a déjà été vu sur cet appareil : droit à l'accueil.
       await attendreAccueil(page);

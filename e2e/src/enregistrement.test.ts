@@ -19,6 +19,7 @@ import {
   onglet,
   ouvrirEnregistrer,
 } from './support/enregistrement.ts';
+import { attendreCouleurMessage, messageAffiche } from './support/messages.ts';
 import { avecNavigateur } from './support/navigateur.ts';
 import { demarrerPlateforme, type PlateformeLancee } from './support/plateforme.ts';
 import { lireEnteteWav } from './support/wav.ts';
@@ -85,13 +86,14 @@ async function envoyer(page: Page): Promise<EnvoiRecu> {
   const reponse = page.waitForResponse(
     (r) => r.url().endsWith('/api/enregistrements/') && r.request().method() === 'POST',
   );
+  // Le merci de l'envoi précédent peut être encore là : c'est celui de cet envoi qu'on attend.
+  const precedent = await messageAffiche(page, MERCI);
   await page.getByRole('button', { name: 'Envoyer' }).click();
   const merci = page.getByRole('alert').filter({ hasText: MERCI });
   await page.getByRole('progressbar', { name: 'Envoi de l’enregistrement' }).or(merci).first().waitFor();
   const r = await reponse;
   expect(r.status()).toBe(201);
-  await merci.waitFor();
-  expect(await merci.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(VERT);
+  await attendreCouleurMessage(page, MERCI, VERT, precedent);
   return (await r.json()) as EnvoiRecu;
 }
 

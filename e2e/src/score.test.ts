@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifierAccessibilite } from './support/accessibilite.ts';
 import { RACINE } from './support/chemins.ts';
 import { appelerApi, consentir, entrer, lireBase } from './support/contributeurs.ts';
+import { attendreCouleurMessage } from './support/messages.ts';
 import { avecNavigateur } from './support/navigateur.ts';
 import { demarrerPlateforme, type PlateformeLancee } from './support/plateforme.ts';
 
@@ -37,9 +38,6 @@ function admin(...args: string[]) {
   return { code: r.status, sortie: r.stdout, erreurs: r.stderr };
 }
 
-const message = (page: Page, texte: string) => page.getByRole('alert').filter({ hasText: texte });
-const couleur = (page: Page, texte: string) =>
-  message(page, texte).evaluate((e) => getComputedStyle(e).backgroundColor);
 const valeurTuile = (page: Page, libelle: string) =>
   page.getByText(libelle, { exact: true }).locator('xpath=following-sibling::*[1]');
 const carte = (page: Page, titre: string) =>
@@ -117,8 +115,7 @@ describe('score et conversion', () => {
       const envoi = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/conversions/');
       await page.getByRole('button', { name: 'Demander la conversion' }).click();
       expect((await envoi).status()).toBe(201);
-      await message(page, MERCI).waitFor();
-      expect(await couleur(page, MERCI)).toBe(VERT);
+      await attendreCouleurMessage(page, MERCI, VERT);
       const reste = score.solde_points - 2000;
       await valeurTuile(page, 'Points disponibles')
         .filter({ hasText: grouper(reste) })
@@ -152,8 +149,7 @@ describe('score et conversion', () => {
       await page.getByRole('textbox', { name: 'Points à convertir' }).fill(String(reste + 2000));
       await page.getByRole('button', { name: 'Demander la conversion' }).click();
       const refus = `Solde insuffisant : vous avez ${grouper(reste)} points.`;
-      await message(page, refus).waitFor();
-      expect(await couleur(page, refus)).toBe(ROUGE);
+      await attendreCouleurMessage(page, refus, ROUGE);
       expect(await page.getByRole('textbox', { name: 'Points à convertir' }).inputValue()).toBe(
         String(reste + 2000),
       );

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifierAccessibilite } from './support/accessibilite.ts';
 import { type Contributeur, consentir, entrer, inscrire, lireBase } from './support/contributeurs.ts';
 import { glisser } from './support/gestes.ts';
+import { attendreCouleurMessage, messageAffiche } from './support/messages.ts';
 import { avecNavigateur } from './support/navigateur.ts';
 import { demarrerPlateforme, type PlateformeLancee } from './support/plateforme.ts';
 
@@ -23,7 +24,6 @@ interface Phrase {
   domaine: string;
 }
 
-const message = (page: Page, texte: string) => page.getByRole('alert').filter({ hasText: texte });
 const champTraduction = (page: Page) => page.getByRole('textbox', { name: CHAMP_TRADUCTION });
 const estEnvoi = (chemin: string) => (r: Request) =>
   new URL(r.url()).pathname === chemin && r.method() === 'POST';
@@ -51,11 +51,6 @@ async function attendrePhrase(page: Page, phrase: Phrase, position: number, tota
   const carte = page.locator('.MuiCard-root').filter({ has: texte });
   await carte.getByText(phrase.domaine, { exact: true }).waitFor();
   await carte.getByText(`${position} / ${total}`, { exact: true }).waitFor();
-}
-
-async function messageVert(page: Page, texte: string) {
-  await message(page, texte).waitFor();
-  expect(await message(page, texte).evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(VERT);
 }
 
 describe('traduction et textes libres', () => {
@@ -103,7 +98,7 @@ describe('traduction et textes libres', () => {
         texte_velmo: 'mi\u1EB9\u0301n',
         forcer: false,
       });
-      await messageVert(page, MERCI_TRADUCTION);
+      await attendreCouleurMessage(page, MERCI_TRADUCTION, VERT);
       await attendrePhrase(page, phrases[1], 2, n);
       expect(await champ.inputValue()).toBe('');
 
@@ -119,6 +114,8 @@ describe('traduction et textes libres', () => {
       expect(await champ.inputValue()).toBe('bonjour');
       await attendrePhrase(page, phrases[1], 2, n);
 
+      // Le merci du premier envoi peut être encore là : c'est celui du second qu'on attend.
+      const premierMerci = await messageAffiche(page, MERCI_TRADUCTION);
       const force = prochaineRequete(page, '/api/traductions/');
       await banniere.getByRole('button', { name: 'Mon texte est correct, envoyer' }).click();
       expect((await force).postDataJSON()).toEqual({
@@ -126,7 +123,7 @@ describe('traduction et textes libres', () => {
         texte_velmo: 'bonjour',
         forcer: true,
       });
-      await messageVert(page, MERCI_TRADUCTION);
+      await attendreCouleurMessage(page, MERCI_TRADUCTION, VERT, premierMerci);
       await attendrePhrase(page, phrases[2], 3, n);
       expect(await banniere.count()).toBe(0);
     });
@@ -212,7 +209,7 @@ describe('traduction et textes libres', () => {
         forcer: true,
       });
       expect((await accepte).status()).toBe(201);
-      await messageVert(page, MERCI_TEXTE);
+      await attendreCouleurMessage(page, MERCI_TEXTE, VERT);
       await fenetre.waitFor({ state: 'hidden' });
       // Les trois textes sont vidés, le genre choisi reste.
       expect(await texteVelmo.inputValue()).toBe('');

@@ -1,6 +1,6 @@
 import { ouvrirBase } from '../src/db/base.ts';
-import { migrer } from '../src/db/migrations.ts';
 import { type ConnexionSqlite, ouvrirSqlite } from '../src/db/sqlite.ts';
+import { migrer } from '../src/migrations.ts';
 
 /**
  * Une base SQLite de banc, migrée, avec `utilisateurs` contributeurs (ids 1 à n), écrite sans passer par la

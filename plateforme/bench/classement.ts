@@ -5,7 +5,7 @@
  * de la taille du grand livre. La ligne « grand livre » refait le même classement en regroupant les
  * mouvements de la semaine (la lecture d'avant les totaux), pour comparaison.
  *
- *   npm run bench -w plateforme      (depuis la racine ; une à deux minutes)
+ *   npm run bench:classement -w plateforme      (depuis la racine ; une à deux minutes)
  */
 import fs from 'node:fs';
 import os from 'node:os';

@@ -55,16 +55,52 @@ export interface Config {
   delaiArret: number;
   /** À l'arrêt, secondes laissées aux requêtes en cours ; au-delà leurs connexions sont coupées. */
   graceArret: number;
+  /** Secondes laissées aux en-têtes d'une requête pour arriver en entier. */
+  delaiEntetes: number;
+  /** Secondes laissées à une requête entière (en-têtes et corps) pour arriver. */
+  delaiRequete: number;
+  /** Secondes de grâce d'un corps de requête, avant que son débit minimum ne compte. */
+  delaiCorps: number;
+  /** Débit minimum d'un corps de requête au-delà de la grâce, en octets par seconde. */
+  debitMinCorps: number;
+  /** Connexions ouvertes en même temps depuis une adresse (un réseau /64 en IPv6). */
+  connexionsParAdresse: number;
 }
 
 const racinePlateforme = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-function entier(valeur: string | undefined, defaut: number): number {
+const enFrancais = (n: number) => n.toLocaleString('fr-FR').replace(/\s/g, '\u202f');
+
+/**
+ * Le réglage `nom` de `env`, un entier écrit en chiffres entre `min` et `max`, ou `defaut` s'il est absent.
+ * Une valeur sans sens (`VELMO_DUREE_JETON=0` expirerait tous les jetons d'un coup) arrête le démarrage,
+ * avec le nom du réglage.
+ */
+function entier(
+  env: NodeJS.ProcessEnv,
+  nom: string,
+  defaut: number,
+  { min = 0, max = Number.MAX_SAFE_INTEGER }: { min?: number; max?: number } = {},
+): number {
+  const valeur = env[nom];
   if (valeur === undefined || valeur.trim() === '') return defaut;
-  const n = Number(valeur);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`Réglage invalide : « ${valeur} » n’est pas un entier.`);
+  const texte = valeur.trim();
+  if (!/^\d+$/.test(texte)) {
+    throw new Error(`Réglage invalide : ${nom} attend un nombre entier, pas « ${valeur} ».`);
+  }
+  const n = Number(texte);
+  if (n < min || n > max) {
+    const bornes =
+      max === Number.MAX_SAFE_INTEGER
+        ? `au moins ${enFrancais(min)}`
+        : `entre ${enFrancais(min)} et ${enFrancais(max)}`;
+    throw new Error(`Réglage invalide : ${nom} doit valoir ${bornes}, pas « ${texte} ».`);
+  }
   return n;
 }
+
+// Un délai en secondes devient des millisecondes pour les minuteurs de Node, bornés à 2^31 − 1 ms.
+const DELAI_MAX_S = 24 * 3600;
 
 function fuseau(valeur: string | undefined, defaut: string): string {
   const nom = valeur?.trim() || defaut;
@@ -106,36 +142,52 @@ function mandataires(valeur: string | undefined): Config['proxy'] {
 
 export function lireConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dossierApp = env.VELMO_APP ?? path.resolve(racinePlateforme, '..', 'app', 'dist');
-  return {
-    port: entier(env.PORT, 8000),
+  const config: Config = {
+    port: entier(env, 'PORT', 8000, { max: 65535 }),
     hote: env.HOTE || '127.0.0.1',
     donnees: path.resolve(env.VELMO_DONNEES || path.join(racinePlateforme, '..', 'donnees')),
     base: env.DATABASE_URL?.trim() || null,
-    connexionsPg: Math.max(1, entier(env.VELMO_PG_CONNEXIONS, 10)),
+    connexionsPg: entier(env, 'VELMO_PG_CONNEXIONS', 10, { min: 1, max: 1000 }),
     dossierApp: dossierApp === '' ? null : dossierApp,
     origines: (env.VELMO_ORIGINES ?? '')
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
-    limiteConnexion: entier(env.VELMO_LIMITE_CONNEXION, 5),
-    limiteConnexionJour: entier(env.VELMO_LIMITE_CONNEXION_JOUR, 50),
-    limiteConnexionAdresse: entier(env.VELMO_LIMITE_CONNEXION_ADRESSE, 30),
-    limiteInscription: entier(env.VELMO_LIMITE_INSCRIPTION, 20),
-    dureeVieJetonJours: entier(env.VELMO_DUREE_JETON, 90),
-    tailleMaxCorps: entier(env.VELMO_TAILLE_MAX_CORPS, 256 * 1024),
-    tailleMaxAudio: entier(env.VELMO_TAILLE_MAX_AUDIO, 8 * 1024 * 1024),
+    limiteConnexion: entier(env, 'VELMO_LIMITE_CONNEXION', 5, { min: 1 }),
+    limiteConnexionJour: entier(env, 'VELMO_LIMITE_CONNEXION_JOUR', 50, { min: 1 }),
+    limiteConnexionAdresse: entier(env, 'VELMO_LIMITE_CONNEXION_ADRESSE', 30, { min: 1 }),
+    limiteInscription: entier(env, 'VELMO_LIMITE_INSCRIPTION', 20),
+    dureeVieJetonJours: entier(env, 'VELMO_DUREE_JETON', 90, { min: 1, max: 36500 }),
+    // Un corps de moins d'un kilo-octet ne porterait même pas une inscription.
+    tailleMaxCorps: entier(env, 'VELMO_TAILLE_MAX_CORPS', 256 * 1024, { min: 1024, max: 1024 ** 3 }),
+    // Une seconde de parole à 48 kHz, le plus court enregistrement de studio, pèse 96 Ko.
+    tailleMaxAudio: entier(env, 'VELMO_TAILLE_MAX_AUDIO', 8 * 1024 * 1024, {
+      min: 128 * 1024,
+      max: 1024 ** 3,
+    }),
     journal: env.VELMO_JOURNAL !== '0',
     proxy: mandataires(env.VELMO_PROXY),
     niveauJournal: env.VELMO_NIVEAU_JOURNAL || 'info',
-    pointsTexteValide: entier(env.VELMO_POINTS_TEXTE_VALIDE, 10),
-    pointsAudioValide: entier(env.VELMO_POINTS_AUDIO_VALIDE, 5),
-    pointsAccord: entier(env.VELMO_POINTS_ACCORD, 2),
+    pointsTexteValide: entier(env, 'VELMO_POINTS_TEXTE_VALIDE', 10, { max: 1_000_000 }),
+    pointsAudioValide: entier(env, 'VELMO_POINTS_AUDIO_VALIDE', 5, { max: 1_000_000 }),
+    pointsAccord: entier(env, 'VELMO_POINTS_ACCORD', 2, { max: 1_000_000 }),
     secretPseudonymes: env.VELMO_SECRET_PSEUDONYMES || null,
-    fcfaPour1000Points: entier(env.VELMO_FCFA_POUR_1000_POINTS, 500),
-    pointsMinimumConversion: Math.max(1, entier(env.VELMO_CONVERSION_MINIMUM, 2000)),
-    seuilCertificat: entier(env.VELMO_SEUIL_CERTIFICAT, 5000),
+    fcfaPour1000Points: entier(env, 'VELMO_FCFA_POUR_1000_POINTS', 500, { min: 1, max: 1_000_000 }),
+    pointsMinimumConversion: entier(env, 'VELMO_CONVERSION_MINIMUM', 2000, { min: 1 }),
+    seuilCertificat: entier(env, 'VELMO_SEUIL_CERTIFICAT', 5000),
     fuseauHoraire: fuseau(env.VELMO_FUSEAU, 'Africa/Lagos'),
-    delaiArret: entier(env.VELMO_DELAI_ARRET, 0),
-    graceArret: entier(env.VELMO_GRACE_ARRET, 25),
+    delaiArret: entier(env, 'VELMO_DELAI_ARRET', 0, { max: DELAI_MAX_S }),
+    graceArret: entier(env, 'VELMO_GRACE_ARRET', 25, { max: DELAI_MAX_S }),
+    delaiEntetes: entier(env, 'VELMO_DELAI_ENTETES', 60, { min: 1, max: DELAI_MAX_S }),
+    delaiRequete: entier(env, 'VELMO_DELAI_REQUETE', 7200, { min: 1, max: DELAI_MAX_S }),
+    delaiCorps: entier(env, 'VELMO_DELAI_CORPS', 60, { min: 1, max: DELAI_MAX_S }),
+    debitMinCorps: entier(env, 'VELMO_DEBIT_MIN_CORPS', 500, { max: 1024 ** 3 }),
+    connexionsParAdresse: entier(env, 'VELMO_CONNEXIONS_PAR_ADRESSE', 256, { min: 1 }),
   };
+  if (config.delaiEntetes > config.delaiRequete) {
+    throw new Error(
+      `Réglage invalide : VELMO_DELAI_ENTETES (${config.delaiEntetes} s) dépasse VELMO_DELAI_REQUETE (${config.delaiRequete} s), qui compte les en-têtes aussi.`,
+    );
+  }
+  return config;
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { lireConfig } from './config.ts';
-import { lancer, type Plateforme } from './demarrage.ts';
+import { lancer, messageErreurEcoute, type Plateforme } from './demarrage.ts';
 
 const LIGNE_COMPTE = /^ {2}(\S.*?) {2,}(\S+) {2}mot de passe : (\S+)$/gm;
 
@@ -123,5 +123,25 @@ describe('arrêt', { timeout: 30_000 }, () => {
     } finally {
       fs.rmSync(donnees, { recursive: true, force: true });
     }
+  });
+});
+
+describe('messageErreurEcoute', () => {
+  const erreur = (code: string) => Object.assign(new Error(code), { code });
+  it.each([
+    ['EADDRINUSE', 8000, 'le port 8000 de 127.0.0.1 : il est déjà pris', 'PORT=8001 npm start'],
+    ['EADDRINUSE', 8001, 'le port 8001 de 127.0.0.1 : il est déjà pris', 'PORT=8002 npm start'],
+    ['EACCES', 80, 'n’a pas le droit d’écouter sur le port 80 de 127.0.0.1', 'PORT=8001 npm start'],
+    ['EADDRNOTAVAIL', 8000, 'cette adresse n’est pas celle de la machine', 'HOTE=127.0.0.1 npm start'],
+  ])('%s sur le port %i', (code, port, cause, remede) => {
+    const message = messageErreurEcoute(erreur(code), { port, hote: '127.0.0.1' });
+    expect(message).toContain(cause);
+    expect(message).toContain(remede);
+  });
+
+  it('laisse passer toute autre erreur', () => {
+    expect(messageErreurEcoute(erreur('ENOENT'), { port: 8000, hote: '127.0.0.1' })).toBeNull();
+    expect(messageErreurEcoute(new Error('base illisible'), { port: 8000, hote: '127.0.0.1' })).toBeNull();
+    expect(messageErreurEcoute(null, { port: 8000, hote: '127.0.0.1' })).toBeNull();
   });
 });

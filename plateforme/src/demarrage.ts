@@ -2,10 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import { type Bdd, ouvrirBaseConfig } from './db/base.ts';
 import { LECTEURS_PAR_DEFAUT } from './db/lecteurs.ts';
-import { migrer } from './db/migrations.ts';
 import { PointsDeControle } from './db/points_de_controle.ts';
 import type { CompteDemo } from './demo/comptes.ts';
 import { remplirDemo } from './demo/index.ts';
+import { migrer } from './migrations.ts';
 import { construireServeur } from './serveur.ts';
 
 export interface Plateforme {
@@ -65,6 +65,23 @@ function texteComptesDemo(comptes: CompteDemo[]): string {
   return `\nComptes de démonstration créés (notez ces mots de passe, ils ne seront plus affichés) :\n${lignes.join('\n')}\n\n`;
 }
 
+/** Ce qu'il faut dire d'un échec de l'écoute (port pris, interdit, adresse absente), ou null pour une autre erreur. */
+export function messageErreurEcoute(erreur: unknown, config: Pick<Config, 'port' | 'hote'>): string | null {
+  const code = (erreur as NodeJS.ErrnoException | null)?.code;
+  const ou = `le port ${config.port} de ${config.hote}`;
+  const autrePort = `Choisissez un autre port avec PORT, par exemple : PORT=${config.port === 8001 ? 8002 : 8001} npm start`;
+  switch (code) {
+    case 'EADDRINUSE':
+      return `Velmo IA ne peut pas écouter sur ${ou} : il est déjà pris (par un autre programme, ou une plateforme déjà lancée). ${autrePort}`;
+    case 'EACCES':
+      return `Velmo IA n’a pas le droit d’écouter sur ${ou} (sous 1024, il faut les droits d’administration). ${autrePort}`;
+    case 'EADDRNOTAVAIL':
+      return `Velmo IA ne peut pas écouter sur ${config.hote} : cette adresse n’est pas celle de la machine. Choisissez-en une autre avec HOTE, par exemple : HOTE=127.0.0.1 npm start`;
+    default:
+      return null;
+  }
+}
+
 /** Ouvre la base du dossier de données, la met à jour, la remplit si elle est neuve, puis écoute. */
 export async function lancer(
   config: Config,
@@ -78,9 +95,9 @@ export async function lancer(
     const app = await construireServeur(config, bdd, { lecteurs: LECTEURS_PAR_DEFAUT });
     try {
       // Les points de contrôle du journal SQLite hors des requêtes ; arrêtés avec le serveur, avant la base.
-      const points = await PointsDeControle.demarrer(bdd, (err) =>
-        app.log.error({ err }, 'points de contrôle'),
-      );
+      const points = await PointsDeControle.demarrer(bdd, (err) => {
+        if (!app.pannes.signaler(err)) app.log.error({ err }, 'points de contrôle');
+      });
       app.addHook('onClose', async () => points?.arreter());
       // Affichés une seule fois, à la création : les mots de passe ne sont stockés que hachés.
       if (comptes) sortie(texteComptesDemo(comptes));

@@ -14,7 +14,10 @@ export function repeterEnFond(
   let minuteur: NodeJS.Timeout | null = null;
   let passage: Promise<unknown> = Promise.resolve();
   const passer = () => {
-    passage = tache().catch((erreur) => app.log.error({ err: erreur }, nom));
+    passage = tache().catch((erreur) => {
+      // Une panne de la base ou du disque est dite une fois par le suivi des pannes, pas à chaque passage.
+      if (!app.pannes?.signaler(erreur)) app.log.error({ err: erreur }, nom);
+    });
   };
   app.addHook('onReady', async () => {
     if (auDemarrage) passer();

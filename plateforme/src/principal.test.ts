@@ -1,20 +1,24 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ouvrirBase } from './db/base.ts';
-import { migrer } from './db/migrations.ts';
 import { parole, wav } from './enregistrements/fabrique_wav.ts';
 import { envoi, formulaire } from './enregistrements/outils_test.ts';
+import { migrer } from './migrations.ts';
 import { creerContributeur } from './test/support.ts';
 
 const racine = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** La plateforme dans son propre processus, lancée comme `npm start` la lance. */
-function demarrer(donnees: string): {
+function demarrer(
+  donnees: string,
+  reglages: NodeJS.ProcessEnv = {},
+): {
   processus: ChildProcess;
   adresse: Promise<string>;
   sortie: () => string;
@@ -28,6 +32,7 @@ function demarrer(donnees: string): {
       VELMO_APP: '',
       VELMO_DEMO: '0',
       VELMO_JOURNAL: '0',
+      ...reglages,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -126,5 +131,27 @@ describe('arrêt sur SIGTERM', { timeout: 60_000 }, () => {
       await apres.destroy();
     }
     expect(await fs.readdir(path.join(donnees, 'audio'))).toEqual([`${id}.wav`]);
+  });
+});
+
+describe('écoute impossible', { timeout: 60_000 }, () => {
+  it('un port déjà pris : une phrase qui le nomme et dit comment en choisir un autre, sans pile, code 1', async () => {
+    const occupant = net.createServer();
+    await new Promise<void>((resoudre) => occupant.listen(0, '127.0.0.1', resoudre));
+    const { port } = occupant.address() as net.AddressInfo;
+    const donnees = await fs.mkdtemp(path.join(os.tmpdir(), 'velmo-port-pris-'));
+    try {
+      const { processus, adresse, sortie } = demarrer(donnees, { PORT: String(port) });
+      adresse.catch(() => {});
+      expect(await fin(processus)).toBe(1);
+      expect(sortie()).toContain(
+        `Velmo IA ne peut pas écouter sur le port ${port} de 127.0.0.1 : il est déjà pris`,
+      );
+      expect(sortie()).toContain('Choisissez un autre port avec PORT, par exemple : PORT=');
+      expect(sortie()).not.toMatch(/EADDRINUSE|\n\s+at /);
+    } finally {
+      occupant.close();
+      await fs.rm(donnees, { recursive: true, force: true });
+    }
   });
 });

@@ -20,6 +20,8 @@ import { installerEntetesSecurite } from './http/entetes.ts';
 import { ADRESSE_INCONNUE, erreurClient, erreurDuRouteur, installerGestionErreurs } from './http/erreurs.ts';
 import { installerJsonStrict } from './http/json.ts';
 import { installerOpenApi } from './http/openapi.ts';
+import { installerPannes } from './http/pannes.ts';
+import { installerProtocole, optionsHttp } from './http/protocole.ts';
 import { routesSante } from './http/sante.ts';
 import { compilerSerialiseur } from './http/serialisation.ts';
 import { refuserCaracteresInvalides } from './http/textes.ts';
@@ -71,6 +73,8 @@ export async function construireServeur(
     trustProxy: config.proxy,
     frameworkErrors: erreurDuRouteur,
     clientErrorHandler: erreurClient,
+    http: optionsHttp(config),
+    requestTimeout: config.delaiRequete * 1000,
   });
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(compilerSerialiseur);
@@ -81,6 +85,7 @@ export async function construireServeur(
   refuserCaracteresInvalides(app);
   installerJsonStrict(app);
   installerEntetesSecurite(app);
+  installerProtocole(app, config);
   authentifierEnPremier(app, config);
 
   // Sans origine permise, le greffon ne ferait rien qu'à chaque requête : un préalable reçoit le 404 de
@@ -93,10 +98,11 @@ export async function construireServeur(
   }
 
   await installerOpenApi(app);
-  routesSante(app, bdd);
-  const lecteurs = await demarrerLecteurs(bdd, options.lecteurs ?? 0, (err) =>
-    app.log.error({ err }, 'fils de lecture'),
-  );
+  installerPannes(app, bdd, config.donnees);
+  routesSante(app, bdd, config.donnees);
+  const lecteurs = await demarrerLecteurs(bdd, options.lecteurs ?? 0, (err) => {
+    if (!app.pannes.signaler(err)) app.log.error({ err }, 'fils de lecture');
+  });
   // Arrêtés avec le serveur, avant que la base ne soit fermée.
   app.addHook('onClose', () => lecteurs.arreter());
   const contexte: Contexte = { bdd, config, lecteurs };

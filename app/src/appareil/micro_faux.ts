@@ -34,7 +34,7 @@ export class EnregistreurFaux implements EnregistreurPlateforme {
 
   async demarrer(reglages: ReglagesMicro): Promise<void> {
     this.journal.push('demarrer');
-    if (this.attenteDemarrage) await this.attenteDemarrage;
+    if (this.attenteDemarrage !== null) await this.attenteDemarrage;
     if (this.echecDemarrage) throw this.echecDemarrage;
     this.demarrages.push(reglages);
     this.enCours = true;

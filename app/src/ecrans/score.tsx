@@ -92,7 +92,8 @@ export function EcranScore({ session }: { session: Session }) {
       if (!estMonte()) return;
       afficherMessage(MERCI_CONVERSION);
       setPoints('');
-      recharger();
+      // Rien à attendre ici : le chargement est à l'écran, qui montre son échec éventuel.
+      void recharger();
     } catch (echec) {
       if (estMonte()) afficherMessage(messageErreur(echec), true);
     } finally {

@@ -120,7 +120,8 @@ export const _FileValidation = function FileValidation({
   const _suivant = (lot: readonly ElementAValider[]) => {
     quitterElement();
     const index = ici.current.index + 1;
-    if (index >= lot.length) recharger();
+    // Le nouveau lot est à l'écran, qui montre son échec éventuel : rien à attendre ici.
+    if (index >= lot.length) void recharger();
     else placer({ lot: ici.current.lot, index });
   };
 
@@ -263,9 +264,10 @@ export const _FileValidation = function FileValidation({
           libelle: 'Retenir une forme corrigée',
           aspect: 'neutre',
           action: () =>
-            _ouvrirCorrection('Texte retenu', formeProposee(element), (t) =>
-              _arbitrer(lot, element, 'corriger', t),
-            ),
+            // L'éditeur n'attend pas l'envoi : `_executer` affiche lui-même son issue, échec compris.
+            _ouvrirCorrection('Texte retenu', formeProposee(element), (t) => {
+              void _arbitrer(lot, element, 'corriger', t);
+            }),
           inactif: aEcouter,
         },
         {
@@ -283,9 +285,9 @@ export const _FileValidation = function FileValidation({
           aspect: aspectOption(option),
           action: option.correction
             ? () =>
-                _ouvrirCorrection('Forme corrigée', element.texteVelmo, (t) =>
-                  _valider(lot, element, option.verdict, t),
-                )
+                _ouvrirCorrection('Forme corrigée', element.texteVelmo, (t) => {
+                  void _valider(lot, element, option.verdict, t);
+                })
             : () => _valider(lot, element, option.verdict),
           inactif: aEcouter,
         }),

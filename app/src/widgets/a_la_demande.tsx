@@ -74,7 +74,8 @@ export function aLaDemande<P extends object>(
   }
   /** Fait venir le code avant le premier affichage (rien si il est là ou déjà en route). */
   EcranALaDemande.precharger = () => {
-    if (!arrive && !enCours) lancer();
+    // Un échec n'est pas perdu : `lancer` l'a marqué traité, et l'écran relance l'import à son montage.
+    if (!arrive && !enCours) void lancer();
   };
   return EcranALaDemande;
 }

@@ -1,6 +1,6 @@
 import path from 'node:path';
+import { ouvrirSqlite } from '@velmo/plateforme/db/sqlite';
 import type { Locator, Page } from 'playwright-core';
-import { ouvrirSqlite } from '../../../plateforme/src/db/sqlite.ts';
 
 /** Un compte neuf, créé par l'API d'inscription, avec son jeton. */
 export interface Contributeur {

@@ -1,14 +1,15 @@
 import fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { commandesComptes } from '../comptes/admin.ts';
+import { commandeChangerMotDePasse } from '../comptes/admin_mot_de_passe.ts';
 import { type Config, lireConfig } from '../config.ts';
 import { commandesConsentement } from '../consentement/admin.ts';
 import { commandesContributions } from '../contributions/admin.ts';
 import { type Bdd, ouvrirBaseConfig } from '../db/base.ts';
-import { migrer } from '../db/migrations.ts';
 import { commandesExports } from '../exports/admin.ts';
 import { commandesGlossaire } from '../glossaire/admin.ts';
 import { ErreurHttp } from '../http/erreurs.ts';
+import { migrer } from '../migrations.ts';
 import { commandesPoints } from '../points/admin.ts';
 import { commandesSuivi } from '../suivi/admin.ts';
 import { type CommandeAdmin, ErreurAdmin } from './commandes.ts';
@@ -16,6 +17,7 @@ import { commandeCopie } from './copie.ts';
 
 const COMMANDES: CommandeAdmin[] = [
   ...commandesComptes,
+  commandeChangerMotDePasse(),
   ...commandesConsentement,
   ...commandesGlossaire,
   ...commandesContributions,

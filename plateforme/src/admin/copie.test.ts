@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { lireConfig } from '../config.ts';
 import { type Bdd, ouvrirBase } from '../db/base.ts';
-import { migrer } from '../db/migrations.ts';
 import { remplirDemo } from '../demo/index.ts';
+import { migrer } from '../migrations.ts';
 import { construireServeur } from '../serveur.ts';
 import {
   type BaseNeuve,

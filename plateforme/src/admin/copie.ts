@@ -8,8 +8,8 @@ import { type Kysely, type RawBuilder, sql } from 'kysely';
 import type { Config } from '../config.ts';
 import { type Bdd, ouvrirBase } from '../db/base.ts';
 import { estPostgres } from '../db/dialecte.ts';
-import { migrer } from '../db/migrations.ts';
 import { estUrlPostgres } from '../db/postgres.ts';
+import { migrer } from '../migrations.ts';
 import { lireArguments } from './arguments.ts';
 import { type CommandeAdmin, ErreurAdmin } from './commandes.ts';
 

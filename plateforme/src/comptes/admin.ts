@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { lireArguments } from '../admin/arguments.ts';
 import { type CommandeAdmin, ErreurAdmin } from '../admin/commandes.ts';
+import { lireConfig } from '../config.ts';
 import type { Bdd } from '../db/base.ts';
 import { ErreurHttp } from '../http/erreurs.ts';
 import {
@@ -12,12 +13,13 @@ import {
   retirerDroit,
 } from './commandes.ts';
 import { DROITS, type Droit, estDroit } from './droits.ts';
+import { effacerCompte } from './effacement.ts';
 import { fermerJetonsDe } from './jetons.ts';
 import { type CorpsInscription, SEXES, schemaInscription, TRANCHES_AGE } from './schemas.ts';
 import { leverSuspension, suspendre } from './suspension.ts';
 
 /** Variable d'environnement du mot de passe, pour qu'il ne reste pas dans l'historique du shell. */
-const VARIABLE_MOT_DE_PASSE = 'VELMO_MOT_DE_PASSE';
+export const VARIABLE_MOT_DE_PASSE = 'VELMO_MOT_DE_PASSE';
 
 // Un compte créé par l'équipe peut laisser les renseignements démographiques vides : « non renseigné ».
 const schemaCreation = schemaInscription.extend({
@@ -43,7 +45,7 @@ function lireDroit(valeur: string): Droit {
   return droit;
 }
 
-async function compteDuTelephone(bdd: Bdd, telephone: string) {
+export async function compteDuTelephone(bdd: Bdd, telephone: string) {
   const compte = await bdd
     .selectFrom('utilisateurs')
     .select(['id', 'prenom', 'telephone'])
@@ -197,6 +199,30 @@ const fermerSessions: CommandeAdmin = {
   },
 };
 
+const USAGE_EFFACER = 'compte-effacer <telephone> --motif « … »';
+const effacer: CommandeAdmin = {
+  nom: 'compte-effacer',
+  aide:
+    `${USAGE_EFFACER} — efface un compte à la demande de son titulaire : audio, textes, nom et numéro ` +
+    '(le grand livre et les conversions restent, anonymes)',
+  async executer(bdd, args, sortie, config) {
+    const { telephone, motif } = lireCompteEtMotif(args, USAGE_EFFACER);
+    const bilan = await effacerCompte(bdd, config ?? lireConfig(), telephone, motif);
+    if (!bilan) {
+      sortie(
+        `Aucun compte ne porte le numéro ${telephone} (déjà effacé, ou jamais inscrit) : rien n’est changé.`,
+      );
+      return;
+    }
+    sortie(
+      `Compte effacé : ${bilan.enregistrements} enregistrement(s) et leurs fichiers, ${bilan.traductions} ` +
+        `traduction(s), ${bilan.textesLibres} texte(s) libre(s) supprimés ; sessions fermées ; ` +
+        `${bilan.mouvementsGardes} mouvement(s) de points et ${bilan.conversionsGardees} conversion(s) gardés ` +
+        'sans nom ni numéro.',
+    );
+  },
+};
+
 export const commandesComptes: CommandeAdmin[] = [
   creer,
   accorder,
@@ -204,4 +230,5 @@ export const commandesComptes: CommandeAdmin[] = [
   suspendreCompte,
   retablirCompte,
   fermerSessions,
+  effacer,
 ];

@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely';
+import type { TableEffacements } from './effacement.ts';
 
 export interface TableUtilisateurs {
   id: Generated<number>;
@@ -61,4 +62,5 @@ export interface TablesComptes {
   jetons: TableJetons;
   suspensions: TableSuspensions;
   compteurs_limites: TableCompteursLimites;
+  effacements: TableEffacements;
 }

@@ -17,18 +17,20 @@ export async function documentEnVigueur(
 }
 
 /**
- * Enregistre une nouvelle version du document, servie aussitôt. Une version déjà connue est refusée :
- * chaque choix enregistré désigne par sa version le texte exact auquel il répondait.
+ * Enregistre une nouvelle version du document, servie aussitôt ; les versions précédentes restent en base.
+ * Une version déjà connue (chargée, ou livrée avec la plateforme sous un autre texte) est refusée : chaque
+ * choix enregistré désigne par sa version le texte exact auquel il répondait.
  */
 export async function chargerDocument(
   bdd: Bdd,
   document: DocumentConsentement,
-  parDefaut: DocumentConsentement,
+  livres: DocumentConsentement[],
 ): Promise<void> {
   const version = versionDe(document);
-  if (version === versionDe(parDefaut) && JSON.stringify(document) !== JSON.stringify(parDefaut)) {
+  const livre = livres.find((d) => versionDe(d) === version);
+  if (livre && JSON.stringify(document) !== JSON.stringify(livre)) {
     throw new ErreurDocument(
-      `La version « ${version} » est celle du document livré, avec un autre texte : changez le numéro de version.`,
+      `La version « ${version} » est celle d’un document livré, avec un autre texte : changez le numéro de version.`,
     );
   }
   const dejaChargee = () =>

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { executerAdmin } from '../admin/cli.ts';
 import { creerContributeur, creerPlateformeTest, type PlateformeTest, requete } from '../test/support.ts';
-import { CHEMIN_DOCUMENT, lireDocumentFichier } from './document.ts';
+import { CHEMIN_DOCUMENT, documentsLivres, lireDocumentFichier } from './document.ts';
 
 let p: PlateformeTest;
 let dossier: string;
@@ -122,7 +122,7 @@ describe('POST /api/consentement/', () => {
       [1, 1],
       [1, 0],
     ]);
-    expect(lignes.every((l) => l.version === '1.0' && !Number.isNaN(Date.parse(l.cree_le)))).toBe(true);
+    expect(lignes.every((l) => l.version === '2.0' && !Number.isNaN(Date.parse(l.cree_le)))).toBe(true);
   });
 
   it('ignore les clés inconnues, sans jamais les renvoyer', async () => {
@@ -189,15 +189,15 @@ describe('consentement-charger', () => {
   });
 
   it('sert la nouvelle version, enregistrée avec les choix suivants ; refuse une version déjà chargée', async () => {
-    const chemin = ecrireJson('v2.json', nouveau('2.0'));
+    const chemin = ecrireJson('v2.json', nouveau('2.1'));
     expect(await admin(['consentement-charger', chemin])).toEqual({
       code: 0,
-      texte: 'Document de consentement version « 2.0 » chargé : il est servi dès maintenant.',
+      texte: 'Document de consentement version « 2.1 » chargé : il est servi dès maintenant.',
     });
 
     const { id, jeton } = await creerContributeur(p.bdd);
     const doc = (await requete(p.app, { method: 'GET', url: '/api/consentement/', jeton })).json();
-    expect(doc).toMatchObject({ version: '2.0', introduction: 'Nouvelle version du document.' });
+    expect(doc).toMatchObject({ version: '2.1', introduction: 'Nouvelle version du document.' });
     await requete(p.app, {
       method: 'POST',
       url: '/api/consentement/',
@@ -209,23 +209,67 @@ describe('consentement-charger', () => {
       .select('version')
       .where('utilisateur_id', '=', id)
       .executeTakeFirstOrThrow();
-    expect(ligne.version).toBe('2.0');
+    expect(ligne.version).toBe('2.1');
 
     const encore = await admin([
       'consentement-charger',
-      ecrireJson('v2b.json', nouveau('2.0', 'Autre texte.')),
+      ecrireJson('v2b.json', nouveau('2.1', 'Autre texte.')),
     ]);
     expect(encore.code).toBe(1);
-    expect(encore.texte).toContain('La version « 2.0 » est déjà chargée');
+    expect(encore.texte).toContain('La version « 2.1 » est déjà chargée');
     const servi = (await requete(p.app, { method: 'GET', url: '/api/consentement/', jeton })).json();
     expect(servi.introduction).toBe('Nouvelle version du document.');
   });
 
-  it('refuse un autre texte sous la version du fichier livré', async () => {
-    const version = lireDocumentFichier(CHEMIN_DOCUMENT).version;
+  it.each([
+    ['du document livré', lireDocumentFichier(CHEMIN_DOCUMENT).version],
+    ['d’une version livrée auparavant', '1.0'],
+  ])('refuse un autre texte sous la version %s', async (_cas, version) => {
     const r = await admin(['consentement-charger', ecrireJson('meme.json', nouveau(version, 'Changé.'))]);
     expect(r.code).toBe(1);
     expect(r.texte).toContain('changez le numéro de version');
+  });
+
+  it('garde l’historique : chaque version chargée reste, chaque choix garde la sienne', async () => {
+    const { id, jeton } = await creerContributeur(p.bdd);
+    const choisir = () =>
+      requete(p.app, {
+        method: 'POST',
+        url: '/api/consentement/',
+        jeton,
+        payload: { accepte_collecte_texte: true },
+      });
+    await choisir();
+    for (const version of ['3.0', '3.1']) {
+      expect(
+        (
+          await admin([
+            'consentement-charger',
+            ecrireJson(`${version}.json`, nouveau(version, `Texte ${version}.`)),
+          ])
+        ).code,
+      ).toBe(0);
+      await choisir();
+    }
+    const versions = await p.bdd
+      .selectFrom('documents_consentement')
+      .select(['version', 'document'])
+      .orderBy('id')
+      .execute();
+    expect(versions.map((v) => [v.version, JSON.parse(v.document).introduction])).toEqual([
+      ['3.0', 'Texte 3.0.'],
+      ['3.1', 'Texte 3.1.'],
+    ]);
+    const choix = await p.bdd
+      .selectFrom('consentements')
+      .select('version')
+      .where('utilisateur_id', '=', id)
+      .orderBy('id')
+      .execute();
+    expect(choix.map((c) => c.version)).toEqual([lireDocumentFichier(CHEMIN_DOCUMENT).version, '3.0', '3.1']);
+    // Le texte auquel répondait chacun se retrouve : en base, ou dans les versions livrées.
+    const livres = documentsLivres().map((d) => String(d.version));
+    expect(livres).toEqual(['1.0', lireDocumentFichier(CHEMIN_DOCUMENT).version]);
   });
 
   it.each([

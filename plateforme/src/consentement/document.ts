@@ -13,6 +13,12 @@ export type CaseConsentement = (typeof CASES_CONSENTEMENT)[number];
 /** Le document livré avec la plateforme, servi tant qu'aucune version n'a été chargée en base. */
 export const CHEMIN_DOCUMENT = fileURLToPath(new URL('./document.json', import.meta.url));
 
+/**
+ * Les versions livrées auparavant, une par fichier (`<version>.json`), jamais modifiées : chaque choix
+ * enregistré sous l'une d'elles garde ainsi le texte exact auquel il répondait.
+ */
+export const DOSSIER_VERSIONS = fileURLToPath(new URL('./versions/', import.meta.url));
+
 const texte = z
   .string({ error: (i) => (i.input === undefined ? 'Champ obligatoire' : 'Texte attendu.') })
   .trim()
@@ -86,4 +92,14 @@ export function lireDocumentFichier(chemin: string): DocumentConsentement {
 /** La version telle qu'elle est stockée avec chaque choix. */
 export function versionDe(document: DocumentConsentement): string {
   return String(document.version);
+}
+
+/** Le document livré et toutes les versions livrées avant lui. */
+export function documentsLivres(): DocumentConsentement[] {
+  const anciens = fs
+    .readdirSync(DOSSIER_VERSIONS)
+    .filter((f) => f.endsWith('.json'))
+    .sort()
+    .map((f) => lireDocumentFichier(`${DOSSIER_VERSIONS}${f}`));
+  return [...anciens, lireDocumentFichier(CHEMIN_DOCUMENT)];
 }

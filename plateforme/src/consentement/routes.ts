@@ -51,7 +51,7 @@ export const routesConsentement: FastifyPluginAsyncZod<Contexte> = async (app, {
         summary: 'Enregistrer son choix',
         description:
           'Enregistre un nouveau choix, case par case, pour la version en vigueur du document. ' +
-          'Une case absente vaut refus ; un retrait n’efface rien de ce qui a déjà été donné.',
+          'Une case absente vaut refus ; un retrait laisse les contributions de cette sorte hors des exports suivants.',
         security: AVEC_JETON,
         body: schemaChoix,
         response: reponses(

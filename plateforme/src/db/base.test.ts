@@ -35,6 +35,8 @@ describe('choix de la base', () => {
   });
 
   it('refuse une taille de pool qui n’est pas un entier', () => {
-    expect(() => lireConfig({ VELMO_PG_CONNEXIONS: 'dix' })).toThrow('« dix » n’est pas un entier');
+    expect(() => lireConfig({ VELMO_PG_CONNEXIONS: 'dix' })).toThrow(
+      'VELMO_PG_CONNEXIONS attend un nombre entier, pas « dix »',
+    );
   });
 });

@@ -6,6 +6,7 @@ import type { Config } from '../config.ts';
 import type { TablesConsentement } from '../consentement/tables.ts';
 import type { TablesContributions } from '../contributions/tables.ts';
 import type { TablesEnregistrements } from '../enregistrements/tables.ts';
+import type { TablesExports } from '../exports/tables.ts';
 import type { TablesGlossaire } from '../glossaire/tables.ts';
 import type { TablesPassages } from '../passages/tables.ts';
 import type { TablesPoints } from '../points/tables.ts';
@@ -24,6 +25,7 @@ export interface Base
     TablesEnregistrements,
     TablesPoints,
     TablesValidation,
+    TablesExports,
     TablesPassages {}
 
 export type Bdd = Kysely<Base>;

@@ -3,14 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { type RawBuilder, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { lireConfig } from '../config.ts';
 import { chercherTermes } from '../glossaire/chercher.ts';
 import { importerTermes } from '../glossaire/commandes.ts';
+import { migrer } from '../migrations.ts';
 import { construireServeur } from '../serveur.ts';
 import { surPostgres } from '../test/base.ts';
+import { configTest, effacerDossierTest } from '../test/support.ts';
 import { type Bdd, ouvrirBase } from './base.ts';
 import { demarrerLecteurs, type Lecteurs } from './lecteurs.ts';
-import { migrer } from './migrations.ts';
 
 const lire = <R>(lecteurs: Lecteurs, bdd: Bdd, requete: RawBuilder<R>) =>
   lecteurs.lignes({ compile: () => requete.compile(bdd) });
@@ -119,7 +119,8 @@ describe.skipIf(surPostgres())('fils de lecture', { timeout: 30_000 }, () => {
     await migrer(bdd);
     // Une table absente fait échouer un module de routes à son enregistrement.
     if (echec) await sql`drop table fuseau_classement`.execute(bdd);
-    const config = { ...lireConfig({}), dossierApp: null, journal: false };
+    const config = configTest();
+    aFermer.push(() => effacerDossierTest(config.donnees));
     const construction = construireServeur(config, bdd, { lecteurs: 2, travailleurQc: false });
     if (echec) {
       await expect(construction).rejects.toThrow(/fuseau_classement/);

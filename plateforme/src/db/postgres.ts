@@ -1,4 +1,5 @@
 import {
+  type CompiledQuery,
   type DataTypeNode,
   type Driver,
   PostgresDialect,
@@ -6,7 +7,8 @@ import {
   PostgresQueryCompiler,
 } from 'kysely';
 import pg from 'pg';
-import { TUYAUX_MAX, Tuyaux } from './tuyaux.ts';
+import { marquerSiInjoignable } from './conflits.ts';
+import { DELAI_CONNEXION_MS, TUYAUX_MAX, Tuyaux } from './tuyaux.ts';
 
 /**
  * Les migrations écrivent pour SQLite : `integer primary key autoincrement` devient une identité, et
@@ -38,13 +40,36 @@ class DialectePostgres extends PostgresDialect {
     return new CompilateurPostgres();
   }
 
-  /** Le pool et les tuyaux se ferment ensemble. */
+  /**
+   * Le pool et les tuyaux se ferment ensemble. Toute erreur d'une connexion perdue est marquée : la
+   * plateforme y reconnaît une base injoignable (503), pas une erreur interne.
+   */
   override createDriver(): Driver {
     const pilote = super.createDriver();
     const fermerPool = pilote.destroy.bind(pilote);
     pilote.destroy = async () => {
       await this.tuyaux.fermer();
       await fermerPool();
+    };
+    const acquerir = pilote.acquireConnection.bind(pilote);
+    pilote.acquireConnection = async () => {
+      const connexion = await acquerir().catch((erreur) => {
+        throw marquerSiInjoignable(erreur);
+      });
+      const executer = connexion.executeQuery.bind(connexion);
+      connexion.executeQuery = <R>(requete: CompiledQuery) =>
+        executer<R>(requete).catch((erreur): never => {
+          throw marquerSiInjoignable(erreur);
+        });
+      const parFlux = connexion.streamQuery.bind(connexion);
+      connexion.streamQuery = async function* (requete, morceau) {
+        try {
+          yield* parFlux(requete, morceau);
+        } catch (erreur) {
+          throw marquerSiInjoignable(erreur);
+        }
+      };
+      return connexion;
     };
     return pilote;
   }
@@ -73,9 +98,17 @@ export function dialectePostgres(
   url: string,
   connexions: number,
 ): { dialecte: PostgresDialect; tuyaux: Tuyaux } {
-  const pool = new pg.Pool({ connectionString: url, max: connexions, types });
-  // Une connexion coupée au repos (redémarrage du serveur) ne doit pas faire tomber le processus.
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: connexions,
+    types,
+    connectionTimeoutMillis: DELAI_CONNEXION_MS,
+  });
+  // Une connexion coupée (arrêt ou redémarrage du serveur) ne doit jamais faire tomber le processus : au
+  // repos le pool l'écoute lui-même ; prêtée, le client émet « error » et personne d'autre ne l'écoute.
+  // Ses requêtes en cours échouent, et le pool la retire quand elle lui revient : la suivante est neuve.
   pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
   // Autant de tuyaux que de connexions au pool, 8 au plus : les requêtes d'une même connexion passent
   // l'une après l'autre dans le serveur, il en faut plusieurs pour l'occuper.
   const tuyaux = new Tuyaux({ connectionString: url, types }, Math.min(connexions, TUYAUX_MAX));

@@ -1,11 +1,18 @@
 import type { CompiledQuery, Kysely, QueryResult } from 'kysely';
 import pg from 'pg';
+import { marquerSiInjoignable } from './conflits.ts';
 
 /** Au-delà, le banc d'essai ne gagne plus rien : chaque tuyau de plus disperse les requêtes. */
 export const TUYAUX_MAX = 8;
 
 /** Le nom sous lequel les tuyaux paraissent dans `pg_stat_activity`. */
 export const NOM_TUYAU = 'velmo-tuyau';
+
+/**
+ * Attente d'une connexion (ouverture, ou place au pool) : sans elle, une base derrière un réseau coupé
+ * ferait attendre chaque requête le délai du système, deux minutes.
+ */
+export const DELAI_CONNEXION_MS = 30_000;
 
 const AVEC_LIGNES_TOUCHEES = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE']);
 
@@ -30,8 +37,14 @@ export class Tuyaux {
   }
 
   async executer<R>(requete: CompiledQuery<R>): Promise<QueryResult<R>> {
-    const client = await this.client();
-    const { command, rowCount, rows } = await client.query(requete.sql, requete.parameters as unknown[]);
+    let resultat: pg.QueryResult;
+    try {
+      const client = await this.client();
+      resultat = await client.query(requete.sql, requete.parameters as unknown[]);
+    } catch (erreur) {
+      throw marquerSiInjoignable(erreur);
+    }
+    const { command, rowCount, rows } = resultat;
     return {
       numAffectedRows: AVEC_LIGNES_TOUCHEES.has(command) ? BigInt(rowCount ?? 0) : undefined,
       rows: (rows ?? []) as R[],
@@ -60,6 +73,7 @@ export class Tuyaux {
     const client = new pg.Client({
       ...this.options,
       application_name: NOM_TUYAU,
+      connectionTimeoutMillis: DELAI_CONNEXION_MS,
       pipeline: true,
     } as pg.ClientConfig);
     const perdre = () => {

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { creerUtilisateur } from '../comptes/commandes.ts';
 import { type Bdd, maintenant } from '../db/base.ts';
-import { migrer } from '../db/migrations.ts';
+import { migrer } from '../migrations.ts';
 import { ouvrirBaseTest, surPostgres } from '../test/base.ts';
 import { lecturesCompletes, planDe } from '../test/plan.ts';
 import { creerContributeur, donneesInscription } from '../test/support.ts';

@@ -122,11 +122,12 @@ function erreurDeFormulaire(erreur: unknown): ErreurHttp | null {
       return requeteInvalide('Formulaire refusé : trop de champs.', 'formulaire_invalide');
     case 'FST_PROTO_VIOLATION':
       return requeteInvalide('Formulaire refusé : nom de champ interdit.', 'formulaire_invalide');
+    default:
+      return requeteInvalide(
+        'Envoi interrompu ou formulaire illisible : renvoyez l’enregistrement.',
+        'envoi_incomplet',
+      );
   }
-  return requeteInvalide(
-    'Envoi interrompu ou formulaire illisible : renvoyez l’enregistrement.',
-    'envoi_incomplet',
-  );
 }
 
 /**

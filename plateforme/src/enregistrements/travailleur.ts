@@ -265,7 +265,9 @@ export function brancherTravailleur(app: FastifyInstance, contexte: Contexte, ac
   if (!actif) return;
   app.addHook('onReady', async () => {
     app.travailleurQc = demarrerTravailleur(contexte, {
-      journal: (erreur) => app.log.error({ err: erreur }, 'contrôle qualité'),
+      journal: (erreur) => {
+        if (!app.pannes?.signaler(erreur)) app.log.error({ err: erreur }, 'contrôle qualité');
+      },
     });
   });
   app.addHook('onClose', async () => {

@@ -7,11 +7,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Bdd, ouvrirBase } from '../db/base.ts';
-import { migrer } from '../db/migrations.ts';
 import { parole, wav } from '../enregistrements/fabrique_wav.ts';
+import { migrer } from '../migrations.ts';
 import { PROPORTIONS_PAR_DEFAUT } from './partages.ts';
 import { creerPseudonymiseur } from './pseudonymes.ts';
 import { exporterReconnaissance } from './reconnaissance.ts';
+import { exporterSynthese } from './synthese.ts';
 import { exporterTexte } from './texte.ts';
 
 const DATE = '2026-01-01T00:00:00.000Z';
@@ -53,7 +54,8 @@ async function remplir(bdd: Bdd, audio: string, facteur: number) {
       version: '1.0',
       accepte_collecte_texte: 1,
       accepte_collecte_voix: 1,
-      accepte_clonage_voix: 0,
+      // Dix voix studio : le clonage en plus.
+      accepte_clonage_voix: i < 10 ? 1 : 0,
       cree_le: DATE,
     }),
     (lot) => bdd.insertInto('consentements').values(lot).execute(),
@@ -108,7 +110,33 @@ async function remplir(bdd: Bdd, audio: string, facteur: number) {
     (lot) => bdd.insertInto('enregistrements').values(lot).execute(),
   );
   for (let id = 1; id <= prises; id++) fs.linkSync(modele, path.join(audio, `${id}.wav`));
-  return { traductions, prises };
+  const studio = 100 * facteur;
+  const modele48 = path.join(audio, 'modele48.wav');
+  fs.writeFileSync(modele48, wav(parole(1, 48000), 48000));
+  await parLots(
+    studio,
+    (i) => ({
+      utilisateur_id: (i % 10) + 1,
+      usage: 'tts' as const,
+      type_parole: 'lu' as const,
+      source_type: null,
+      source_id: null,
+      texte_velmo: `Ọ̀rọ̀ studio ${i}.`,
+      statut: 'valide' as const,
+      motif_rejet: null,
+      duree: 1,
+      frequence: 48000,
+      taille: 96044,
+      niveau_dbfs: -20,
+      consentement_id: (i % 10) + 1,
+      cle_idempotence: null,
+      cree_le: DATE,
+      controle_le: DATE,
+    }),
+    (lot) => bdd.insertInto('enregistrements').values(lot).execute(),
+  );
+  for (let id = prises + 1; id <= prises + studio; id++) fs.linkSync(modele48, path.join(audio, `${id}.wav`));
+  return { traductions, prises, studio };
 }
 
 async function mesurer(facteur: number) {
@@ -132,18 +160,22 @@ async function mesurer(facteur: number) {
       date: DATE,
       dossierAudio: audio,
       village: false,
+      licence: null,
     };
     const debut = performance.now();
     await exporterTexte(bdd, { ...options, destination: path.join(racine, 'texte') });
     const milieu = performance.now();
     await exporterReconnaissance(bdd, { ...options, destination: path.join(racine, 'asr') });
     const fin = performance.now();
+    await exporterSynthese(bdd, { ...options, destination: path.join(racine, 'tts') });
+    const finStudio = performance.now();
     clearInterval(sonde);
     await bdd.destroy();
     const mo = (o: number) => `${Math.round(o / 2 ** 20)} Mo`;
     console.log(
       `facteur ${facteur} : ${tailles.traductions} traductions en ${Math.round(milieu - debut)} ms, ` +
-        `${tailles.prises} prises en ${Math.round(fin - milieu)} ms ; tas avant ${mo(avant.heapUsed)}, ` +
+        `${tailles.prises} prises en ${Math.round(fin - milieu)} ms, ${tailles.studio} prises studio en ` +
+        `${Math.round(finStudio - fin)} ms ; tas avant ${mo(avant.heapUsed)}, ` +
         `pic du tas ${mo(picTas)}, pic RSS ${mo(process.resourceUsage().maxRSS * 1024)}`,
     );
   } finally {

@@ -91,7 +91,7 @@ await ecrireExport(${JSON.stringify(path.join(racine, 'export'))}, async (d) => 
     try {
       await new Promise<void>((resolu, rejete) => {
         enfant.stdout.on('data', (d) => String(d).includes('pret') && resolu());
-        fin.then(() => rejete(new Error('le script d’essai s’est arrêté avant d’écrire')));
+        void fin.then(() => rejete(new Error('le script d’essai s’est arrêté avant d’écrire')));
       });
       expect(fs.readdirSync(racine).filter((n) => n.startsWith('.export.en-cours-'))).toHaveLength(1);
       enfant.kill('SIGINT');

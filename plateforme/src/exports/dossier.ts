@@ -4,12 +4,20 @@ import { createWriteStream, type WriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { ErreurAdmin } from '../admin/commandes.ts';
+import { PARTAGES, type Partage } from './partages.ts';
+
+/** Taille au-delà de laquelle les petites lignes en attente partent d'un bloc vers le fichier. */
+const BLOC = 64 * 1024;
 
 /** Un fichier de l'export écrit au fil de l'eau, dont l'empreinte se calcule à l'écriture. */
 export class FichierExport {
   private readonly flux: WriteStream;
   private readonly empreinte: Hash = createHash('sha256');
   lignes = 0;
+  // Les lignes d'un manifeste ou d'un TSV font quelques dizaines d'octets : une écriture (et une mise à
+  // jour de l'empreinte) par ligne coûtait plus que tout le reste de l'export. Elles partent par blocs.
+  private enAttente: string[] = [];
+  private tailleEnAttente = 0;
 
   constructor(
     private readonly dossier: DossierExport,
@@ -19,9 +27,28 @@ export class FichierExport {
   }
 
   /** Attend que le flux se vide quand il le demande : la mémoire ne suit pas la taille du fichier. */
+  private async envoyer(morceau: string | Buffer): Promise<void> {
+    this.empreinte.update(morceau);
+    if (!this.flux.write(morceau)) await once(this.flux, 'drain');
+  }
+
+  private async vider(): Promise<void> {
+    if (this.enAttente.length === 0) return;
+    const bloc = this.enAttente.join('');
+    this.enAttente = [];
+    this.tailleEnAttente = 0;
+    await this.envoyer(bloc);
+  }
+
   async ecrire(texte: string | Buffer): Promise<void> {
-    this.empreinte.update(texte);
-    if (!this.flux.write(texte)) await once(this.flux, 'drain');
+    if (typeof texte !== 'string') {
+      await this.vider();
+      await this.envoyer(texte);
+      return;
+    }
+    this.enAttente.push(texte);
+    this.tailleEnAttente += texte.length;
+    if (this.tailleEnAttente >= BLOC) await this.vider();
   }
 
   async ligne(texte: string): Promise<void> {
@@ -30,6 +57,7 @@ export class FichierExport {
   }
 
   async fermer(): Promise<void> {
+    await this.vider();
     this.flux.end();
     await once(this.flux, 'finish');
     this.dossier.oublier(this);
@@ -38,6 +66,7 @@ export class FichierExport {
 
   /** Ferme sans rien noter (le fichier est retiré ensuite, ou le dossier entier). */
   async detruire(): Promise<void> {
+    this.enAttente = [];
     this.dossier.oublier(this);
     await detruireFlux(this.flux);
   }
@@ -176,5 +205,35 @@ export async function ecrireExport<T>(
     throw e;
   } finally {
     for (const s of SIGNAUX_ARRET) process.off(s, interrompre);
+  }
+}
+
+/** Un fichier par partage, créé à sa première ligne : un partage vide n'a pas de fichier. */
+export class FichiersParPartage {
+  private readonly fichiers = new Map<Partage, FichierExport>();
+
+  constructor(
+    private readonly dossier: DossierExport,
+    readonly chemin: (p: Partage) => string,
+    private readonly entete = '',
+  ) {}
+
+  async ligne(p: Partage, texte: string): Promise<void> {
+    let f = this.fichiers.get(p);
+    if (!f) {
+      f = this.dossier.fichier(this.chemin(p));
+      this.fichiers.set(p, f);
+      if (this.entete) await f.ecrire(this.entete);
+    }
+    await f.ligne(texte);
+  }
+
+  /** Les partages qui ont au moins une ligne, dans l'ordre train, dev, test. */
+  get remplis(): Partage[] {
+    return PARTAGES.filter((p) => this.fichiers.has(p));
+  }
+
+  async fermer(): Promise<void> {
+    for (const p of PARTAGES) await this.fichiers.get(p)?.fermer();
   }
 }

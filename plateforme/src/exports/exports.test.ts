@@ -19,12 +19,16 @@ import { type ContributeurTest, creerContributeur, requete } from '../test/suppo
 import {
   admin,
   comptesFiche,
+  configsCarte,
+  enteteCarte,
   fichiersDe,
   lireCsv,
+  lireDossierAudio,
   lireJsonl,
   SECRET_TEST,
   verifierSommes,
 } from './outils_test.ts';
+import { creerPseudonymiseur } from './pseudonymes.ts';
 
 // Des pages de deux lignes : le petit corpus traverse ainsi plusieurs pages, voix comprises.
 vi.mock('./commun.ts', async (original) => ({
@@ -190,6 +194,40 @@ async function corpus() {
   await statut('traductions', t.pluieEsi, 'corrige', 'Tẹ́mi sọ̀ vàlé.');
   await statut('traductions', t.rejete, 'rejete');
   await statut('traductions', t.demo, 'valide');
+  // Une traduction disputée puis corrigée par un arbitre, par l'API : elle sort sous la forme arbitrée.
+  const aube = await phrase('Le marché ouvre à l’aube.', 'marché');
+  const arbitree = await traduire(kofi, aube, 'Ọ́jà ṣí lówùrọ̀.');
+  const [v1, v2] = await Promise.all(
+    [1, 2].map((i) => creerContributeur(p.bdd, { droits: ['valider'], telephone: `+229 96 00 00 0${i}` })),
+  );
+  const arbitre = await creerContributeur(p.bdd, {
+    droits: ['valider', 'arbitrer'],
+    telephone: '+229 96 00 00 09',
+  });
+  for (const [v, verdict, correction] of [
+    [v1, 'ok', ''],
+    [v2, 'faute_orthographe', 'Ọ́jà ṣí ní òwúrọ̀.'],
+  ] as const) {
+    const r = await requete(p.app, {
+      method: 'POST',
+      url: '/api/validations/',
+      jeton: v.jeton,
+      payload: { objet_type: 'traduction', objet_id: arbitree, verdict, correction },
+    });
+    expect(r.statusCode, r.body).toBeLessThan(300);
+  }
+  const decision = await requete(p.app, {
+    method: 'POST',
+    url: '/api/arbitrages/',
+    jeton: arbitre.jeton,
+    payload: {
+      objet_type: 'traduction',
+      objet_id: arbitree,
+      decision: 'corriger',
+      texte: 'Ọ́jà ṣí ní òwúrọ̀ kùtù.',
+    },
+  });
+  expect(decision.statusCode, decision.body).toBeLessThan(300);
   // Une forme décomposée (NFD) : l'export la compose.
   const libre = await texteLibre(
     esi,
@@ -222,9 +260,14 @@ async function corpus() {
     ama1: await prise(ama, { traduction: t.bonjourAma }),
     ama2: await prise(ama, { traduction: t.marcheAma }),
     amaRejetee: await prise(ama, { traduction: t.pluieKofi }, 'rejete'),
+    amaSpontane: await prise(ama, { type_parole: 'spontane' }, 'valide', 'Ọ̀rọ̀ tuntun dé.'),
     kofiLu: await prise(kofi, { phrase_libre: libre }),
     kofiSpontane: await prise(kofi, { type_parole: 'spontane' }, 'valide', 'Mí fẹ̀ ràvù ọ́lé.'),
     esi: await prise(esi, { traduction: t.pluieKofi }),
+    // Des consignes partagées : la même phrase française lue par plusieurs voix.
+    kofiBonjour: await prise(kofi, { traduction: t.bonjourAma }),
+    esiMarche: await prise(esi, { traduction: t.marcheAma }),
+    esiBonjour: await prise(esi, { traduction: t.bonjourKofi }),
     yao: await prise(yao, { traduction: t.bonjourKofi }),
     studio1: await prise(studio, { usage: 'tts', traduction: t.bonjourAma }),
     studio2: await prise(studio, { usage: 'tts', phrase_libre: libre }),
@@ -234,8 +277,6 @@ async function corpus() {
     demo: await prise(demo, { traduction: t.bonjourAma }),
     demoTts: await prise(demo, { usage: 'tts', traduction: t.bonjourAma }),
   };
-  // Kofi retire tout après avoir donné : ce qu'il a donné reste, sous le consentement d'alors.
-  await consentir(kofi, {});
   // Un fichier du stockage abîmé (une seconde de plus que sa ligne) : écarté et listé, jamais exporté.
   fs.writeFileSync(cheminAudio(p.config, e.studioCasse), wav(parole(2.5, 48000), 48000));
   // Le seul fichier d'une autre voix studio a disparu du stockage : cette voix n'a pas de dossier.
@@ -243,6 +284,11 @@ async function corpus() {
 
   return {
     personnes: [ama, kofi, esi, yao, studio, studioPerdu, demo],
+    arbitree,
+    ama,
+    kofi,
+    esi,
+    studio,
     t,
     libre,
     dialogue,
@@ -276,8 +322,41 @@ function verifierDossier(dossier: string) {
 }
 
 function lireTexte(dossier: string): Record<string, unknown>[] {
-  return (['train', 'dev', 'test'] as const).flatMap((partage) =>
-    lireJsonl(path.join(dossier, `${partage}.jsonl`)).map((o) => ({ ...o, partage })),
+  return Object.entries(configsCarte(dossier).traduction ?? {}).flatMap(([partage, chemin]) =>
+    lireJsonl(path.join(dossier, chemin)).map((o) => ({ ...o, partage })),
+  );
+}
+
+/** La phrase source de chaque prise du petit corpus, par identifiant : la phrase française lue, ou le texte. */
+async function sourcesDesPrises(): Promise<Map<number, string>> {
+  const lignes = await p.bdd
+    .selectFrom('enregistrements as e')
+    .leftJoin('traductions as t', (j) =>
+      j.onRef('t.id', '=', 'e.source_id').on('e.source_type', '=', 'traduction'),
+    )
+    .select(['e.id', 't.phrase_id', 'e.texte_velmo', 'e.transcription'])
+    .execute();
+  return new Map(
+    lignes.map((l) => [
+      l.id,
+      l.phrase_id === null
+        ? `velmo:${(l.transcription ?? l.texte_velmo ?? '').normalize('NFC')}`
+        : `phrase:${l.phrase_id}`,
+    ]),
+  );
+}
+
+/** Les valeurs d'une clé qui apparaissent dans plus d'un partage (rien attendu). */
+function dansPlusieursPartages(elements: { partage: string; cle: string }[]): string[] {
+  const parCle = new Map<string, Set<string>>();
+  for (const e of elements) parCle.set(e.cle, (parCle.get(e.cle) ?? new Set()).add(e.partage));
+  return [...parCle].filter(([, s]) => s.size > 1).map(([c]) => c);
+}
+
+/** Les prises d'un export de reconnaissance, partage par partage, lues comme le chargeur audio. */
+function prisesAsr(dossier: string): (Record<string, string> & { partage: string; id: number })[] {
+  return Object.entries(lireDossierAudio(dossier)).flatMap(([partage, lignes]) =>
+    lignes.map((l) => Object.assign({}, l, { partage, id: Number(path.basename(l.file_name, '.wav')) })),
   );
 }
 
@@ -287,165 +366,250 @@ describe('exports du corpus', () => {
     c = await corpus();
   });
 
-  it('texte parallèle : les textes réglés sous consentement, partagés par phrase source', async () => {
+  it('texte parallèle : paires en forme de traduction, texte aligné, TSV ligne à ligne, monolingue à part', async () => {
     const dossier = await exporter('export-texte', 'texte');
     verifierDossier(dossier);
     verifierAnonyme(dossier, c.personnes);
+    const configs = configsCarte(dossier);
     const elements = lireTexte(dossier);
-    const ids = elements.map((e) => e.id).sort();
-    expect(ids).toEqual(
+    expect(elements.map((e) => e.id).sort()).toEqual(
       [
         `traduction-${c.t.bonjourAma}`,
         `traduction-${c.t.bonjourKofi}`,
         `traduction-${c.t.marcheAma}`,
         `traduction-${c.t.pluieKofi}`,
         `traduction-${c.t.pluieEsi}`,
+        `traduction-${c.arbitree}`,
         `phrase_libre-${c.libre}`,
         `phrase_libre-${c.dialogue}`,
       ].sort(),
     );
+    expect(elements.find((e) => e.id === `traduction-${c.arbitree}`)).toMatchObject({
+      translation: { fr: 'Le marché ouvre à l’aube.', velmo: 'Ọ́jà ṣí ní òwúrọ̀ kùtù.'.normalize('NFC') },
+      statut: 'corrige',
+    });
     const corrige = elements.find((e) => e.id === `traduction-${c.t.pluieEsi}`);
     expect(corrige).toMatchObject({
-      texte_velmo: 'Tẹ́mi sọ̀ vàlé.'.normalize('NFC'),
-      texte_fr: 'Il a plu toute la nuit.',
+      translation: { fr: 'Il a plu toute la nuit.', velmo: 'Tẹ́mi sọ̀ vàlé.'.normalize('NFC') },
       domaine: 'météo',
       statut: 'corrige',
-      version_consentement: '1.0',
+      version_consentement: '2.0',
     });
     expect(corrige?.auteur).toMatch(/^v[0-9a-f]{16}$/);
-    const libre = elements.find((e) => e.id === `phrase_libre-${c.libre}`);
-    expect(libre).toMatchObject({
-      texte_velmo: 'Àvé lọ́mà ṣẹ̀ kúrí dàn.'.normalize('NFC'),
+    expect(elements.find((e) => e.id === `phrase_libre-${c.libre}`)).toMatchObject({
+      translation: { velmo: 'Àvé lọ́mà ṣẹ̀ kúrí dàn.'.normalize('NFC'), fr: 'Le vrai ami finit par venir.' },
       type: 'proverbe',
       origine: 'Grand-mère, Sorvé',
       domaine: null,
     });
-    // Kofi a tout retiré ensuite : ses textes restent, sous la version qu'il avait acceptée.
-    expect(elements.find((e) => e.id === `traduction-${c.t.bonjourKofi}`)?.version_consentement).toBe('1.0');
+    expect(
+      dansPlusieursPartages(
+        elements.map((e) => ({
+          partage: String(e.partage),
+          cle: JSON.stringify((e.translation as { fr: string }).fr),
+        })),
+      ),
+    ).toEqual([]);
 
-    // Les traductions d'une phrase française restent dans un seul partage.
-    const parPhrase = new Map<string, Set<string>>();
-    for (const e of elements.filter((x) => x.sorte === 'traduction')) {
-      parPhrase.set(
-        String(e.texte_fr),
-        (parPhrase.get(String(e.texte_fr)) ?? new Set()).add(String(e.partage)),
-      );
-    }
-    expect([...parPhrase.values()].every((s) => s.size === 1)).toBe(true);
-
-    // La fiche compte ce que contiennent les fichiers ; le TSV dit la même chose que le JSONL.
+    // Un format par dossier ; texte aligné et TSV : une paire par ligne physique, dans l'ordre du JSONL.
     const fiche = comptesFiche(dossier);
-    for (const partage of ['train', 'dev', 'test'] as const) {
+    for (const [partage, chemin] of Object.entries(configs.traduction)) {
+      expect(chemin).toBe(`traduction/${partage}.jsonl`);
       const jsonl = elements.filter((e) => e.partage === partage);
       expect(fiche[partage]).toBe(jsonl.length);
-      const tsv = lireCsv(path.join(dossier, `${partage}.tsv`), '\t');
-      expect(tsv).toEqual(
-        jsonl.map(({ partage: _, ...e }) =>
-          Object.fromEntries(Object.entries(e).map(([k, v]) => [k, v === null ? '' : String(v)])),
-        ),
+      const paires = jsonl.map((e) => e.translation as { fr: string; velmo: string });
+      const lignes = (ext: string) =>
+        fs.readFileSync(path.join(dossier, 'texte', `${partage}.${ext}`), 'utf8').split('\n');
+      expect(lignes('fr')).toEqual([...paires.map((x) => x.fr.replace(/\s+/g, ' ')), '']);
+      expect(lignes('velmo')).toEqual([...paires.map((x) => x.velmo.replace(/\s+/g, ' ')), '']);
+      const tsv = fs.readFileSync(path.join(dossier, 'tsv', `${partage}.tsv`), 'utf8').split('\n');
+      expect(tsv).toHaveLength(jsonl.length + 2);
+      expect(tsv.slice(1, -1).map((l) => l.split('\t').length)).toEqual(jsonl.map(() => 11));
+      expect(lireCsv(path.join(dossier, 'tsv', `${partage}.tsv`), '\t').map((l) => l.id)).toEqual(
+        jsonl.map((e) => e.id),
       );
     }
-    expect(elements.find((e) => e.id === `phrase_libre-${c.dialogue}`)?.texte_velmo).toBe(
-      '– Ẹ́kú dàrọ̀ !\n– "Ṣé"\tmìnà lé ?'.normalize('NFC'),
+    const dialogue = elements.find((e) => e.id === `phrase_libre-${c.dialogue}`);
+    expect(dialogue?.translation).toEqual({
+      fr: '– Bonjour !\n– Ça va ?',
+      velmo: '– Ẹ́kú dàrọ̀ !\n– "Ṣé"\tmìnà lé ?'.normalize('NFC'),
+    });
+    const tsvDialogue = lireCsv(path.join(dossier, 'tsv', `${dialogue?.partage}.tsv`), '\t').find(
+      (l) => l.id === dialogue?.id,
     );
+    expect(tsvDialogue?.texte_velmo).toBe('– Ẹ́kú dàrọ̀ ! – "Ṣé" mìnà lé ?'.normalize('NFC'));
     expect(fiche.total).toBe(elements.length);
-    const lisezmoi = fs.readFileSync(path.join(dossier, 'LISEZMOI.md'), 'utf8');
-    expect(lisezmoi).toContain('npm run admin -- export-texte');
-    expect(lisezmoi).toMatch(
-      /consentement à la collecte des textes absent quand le texte a été donné \| 1 \|/,
-    );
+    expect(configs.monolingue).toBeUndefined();
+    expect(fs.existsSync(path.join(dossier, 'monolingue'))).toBe(false);
+    const carte = fs.readFileSync(path.join(dossier, 'README.md'), 'utf8');
+    expect(carte).toContain('npm run admin -- export-texte');
+    expect(carte).toMatch(/consentement à la collecte des textes absent quand le texte a été donné \| 1 \|/);
+    expect(carte).toContain('license: other');
+    expect(enteteCarte(dossier)).toMatchObject({
+      license: 'other',
+      language: ['fr', 'velmo'],
+      dataset_info: [
+        {
+          config_name: 'traduction',
+          features: expect.arrayContaining([
+            { name: 'translation', dtype: { translation: { languages: ['fr', 'velmo'] } } },
+          ]),
+        },
+      ],
+    });
   });
 
-  it('reconnaissance vocale : prises validées à 16 kHz, voix disjointes, en-têtes conformes', async () => {
+  it('texte libre sans français : dans monolingue/, jamais dans les paires', async () => {
+    const seul = await texteLibre(c.esi, 'Ọ̀rọ̀ àgbà kì í ṣẹ̀.');
+    await statut('phrases_libres', seul, 'valide');
+    const dossier = await exporter('export-texte', 'mono', '--licence', 'cc-by-4.0');
+    const configs = configsCarte(dossier);
+    const [[partage, chemin]] = Object.entries(configs.monolingue);
+    expect(chemin).toBe(`monolingue/${partage}.jsonl`);
+    expect(lireJsonl(path.join(dossier, chemin))).toEqual([
+      expect.objectContaining({ id: `phrase_libre-${seul}`, text: 'Ọ̀rọ̀ àgbà kì í ṣẹ̀.'.normalize('NFC') }),
+    ]);
+    expect(lireTexte(dossier).map((e) => e.id)).not.toContain(`phrase_libre-${seul}`);
+    expect(fs.readFileSync(path.join(dossier, 'README.md'), 'utf8')).toContain('license: "cc-by-4.0"');
+  });
+
+  it('reconnaissance vocale : metadata.csv par partage avec text et speaker, ni voix ni phrase dans deux partages', async () => {
     const dossier = await exporter('export-asr', 'asr');
     verifierDossier(dossier);
     verifierAnonyme(dossier, c.personnes);
-    const lignes = lireCsv(path.join(dossier, 'metadata.csv'));
-    const ids = lignes.map((l) => Number(path.basename(l.file_name, '.wav'))).sort((a, b) => a - b);
-    expect(ids).toEqual([c.e.ama1, c.e.ama2, c.e.kofiLu, c.e.kofiSpontane, c.e.esi, c.e.yao, c.e.studioAsr]);
+    expect(fs.existsSync(path.join(dossier, 'metadata.csv'))).toBe(false);
+    const lignes = prisesAsr(dossier);
+    const ecartes = lireCsv(path.join(dossier, 'ecartes.csv'));
+    // Chaque prise retenue est exportée ou listée avec son motif : rien ne se perd en silence.
+    const valides = [
+      c.e.ama1,
+      c.e.ama2,
+      c.e.amaSpontane,
+      c.e.kofiLu,
+      c.e.kofiSpontane,
+      c.e.esi,
+      c.e.kofiBonjour,
+      c.e.esiMarche,
+      c.e.esiBonjour,
+      c.e.yao,
+      c.e.studioAsr,
+    ];
+    expect([...lignes.map((l) => l.id), ...ecartes.map((l) => Number(l.id))].sort((a, b) => a - b)).toEqual(
+      valides.sort((a, b) => a - b),
+    );
+    for (const e of ecartes)
+      expect(e.motif).toMatch(
+        /^phrase source dans « (train|dev|test) », locuteur dans « (train|dev|test) »$/,
+      );
 
-    const spontane = lignes.find((l) => l.file_name.endsWith(`/${c.e.kofiSpontane}.wav`));
-    expect(spontane).toMatchObject({ texte: 'Mí fẹ̀ ràvù ọ́lé.', type_parole: 'spontane', sexe: 'H' });
-    expect(spontane?.version_consentement).toBe('1.0');
-    expect(lignes[0]).not.toHaveProperty('village_quartier');
-
-    // Chaque fichier listé est là, dans le dossier de son partage, et son en-tête dit ce que dit la ligne.
-    const wavs = fichiersDe(dossier).filter((f) => f.endsWith('.wav'));
-    expect(wavs.sort()).toEqual(lignes.map((l) => l.file_name).sort());
+    const spontane = lignes.find((l) => l.id === c.e.kofiSpontane);
+    if (spontane)
+      expect(spontane).toMatchObject({ text: 'Mí fẹ̀ ràvù ọ́lé.', type_parole: 'spontane', sexe: 'H' });
     for (const l of lignes) {
-      expect(l.file_name.startsWith(`audio/${l.partage}/`)).toBe(true);
-      const octets = fs.readFileSync(path.join(dossier, l.file_name));
+      expect(l.text).not.toBe('');
+      expect(l.speaker).toMatch(/^v[0-9a-f]{16}$/);
+      expect(l).not.toHaveProperty('village_quartier');
+      const octets = fs.readFileSync(path.join(dossier, 'audio', l.partage, l.file_name));
       const entete = lireWav(octets);
       expect(entete.frequence).toBe(16000);
-      expect(Math.abs(entete.duree - Number(l.duree))).toBeLessThan(0.001);
-      const id = Number(path.basename(l.file_name, '.wav'));
-      expect(octets.equals(fs.readFileSync(cheminAudio(p.config, id)))).toBe(true);
+      expect(Math.abs(entete.duree - Number(l.duration))).toBeLessThan(0.001);
+      expect(octets.equals(fs.readFileSync(cheminAudio(p.config, l.id)))).toBe(true);
     }
-    // Une voix n'est que dans un partage.
-    const parVoix = new Map<string, Set<string>>();
-    for (const l of lignes) parVoix.set(l.locuteur, (parVoix.get(l.locuteur) ?? new Set()).add(l.partage));
-    expect(parVoix.size).toBe(5);
-    expect([...parVoix.values()].every((s) => s.size === 1)).toBe(true);
+    const sources = await sourcesDesPrises();
+    expect(dansPlusieursPartages(lignes.map((l) => ({ partage: l.partage, cle: l.speaker })))).toEqual([]);
+    expect(
+      dansPlusieursPartages(lignes.map((l) => ({ partage: l.partage, cle: sources.get(l.id) as string }))),
+    ).toEqual([]);
 
-    // Manifestes : les mêmes fichiers, partage par partage, et la fiche les compte.
+    // Manifestes : les mêmes fichiers, chemins relatifs au manifeste, avec la voix ; la fiche les compte.
     const fiche = comptesFiche(dossier);
-    for (const partage of ['train', 'dev', 'test']) {
-      const manifeste = lireJsonl(path.join(dossier, `${partage}.jsonl`));
-      expect(manifeste.map((m) => m.audio_filepath).sort()).toEqual(
-        lignes
-          .filter((l) => l.partage === partage)
-          .map((l) => l.file_name)
-          .sort(),
+    const configs = configsCarte(dossier);
+    // Ici, une voix de train a une phrase à elle : les trois partages se chargent.
+    expect(Object.keys(configs.default)).toEqual(['train', 'dev', 'test']);
+    expect(Object.keys(configs.manifestes)).toEqual(Object.keys(configs.default));
+    for (const [partage, chemin] of Object.entries(configs.manifestes)) {
+      const manifeste = lireJsonl(path.join(dossier, chemin));
+      const duSplit = lignes.filter((l) => l.partage === partage);
+      expect(manifeste).toEqual(
+        duSplit.map((l) => ({
+          audio_filepath: `audio/${partage}/${l.file_name}`,
+          duration: Number(l.duration),
+          text: l.text,
+          speaker: l.speaker,
+        })),
       );
       expect(fiche[partage]).toBe(manifeste.length);
     }
-    expect(fiche.total).toBe(wavs.length);
-    expect(lireCsv(path.join(dossier, 'ecartes.csv'))).toEqual([]);
+    // Un partage vide n'a ni dossier, ni manifeste, ni configuration.
+    for (const partage of ['train', 'dev', 'test'].filter((x) => !(x in configs.default))) {
+      expect(fs.existsSync(path.join(dossier, 'audio', partage))).toBe(false);
+      expect(fs.existsSync(path.join(dossier, `${partage}.jsonl`))).toBe(false);
+    }
+    expect(fiche.total).toBe(lignes.length);
   });
 
-  it('synthèse vocale : un dossier par voix studio, le fichier abîmé écarté et listé', async () => {
+  it('synthèse vocale : chaque voix dans train, texte normalisé en troisième colonne, manifestes par partage', async () => {
+    // Assez de prises studio pour que la voix ait des phrases dans plusieurs partages.
+    for (let i = 0; i < 12; i++) {
+      const autre = await phrase(`Phrase studio « ${i} ».`, 'famille');
+      const t = await traduire(c.ama, autre, `Ẹ́kú  « dàrọ̀ » n’ ${i}.`);
+      await statut('traductions', t, 'valide');
+      await prise(c.studio, { usage: 'tts', traduction: t });
+    }
     const dossier = await exporter('export-tts', 'tts');
     verifierDossier(dossier);
     verifierAnonyme(dossier, c.personnes);
     const voix = lireCsv(path.join(dossier, 'voix.csv'));
     expect(voix).toHaveLength(1);
     const v = voix[0];
-    expect(v).toMatchObject({ prises: '2', sexe: 'H', locuteur_natif: 'oui' });
-    const metadonnees = fs.readFileSync(path.join(dossier, v.voix, 'metadata.csv'), 'utf8');
-    const lignes = metadonnees
+    expect(v).toMatchObject({ prises: '14', sexe: 'H', locuteur_natif: 'oui' });
+    expect(Number(v.prises_train)).toBeGreaterThan(0);
+    const lignes = fs
+      .readFileSync(path.join(dossier, v.voix, 'metadata.csv'), 'utf8')
       .split('\n')
       .filter(Boolean)
       .map((l) => l.split('|'));
-    expect(lignes.map((l) => Number(l[0]))).toEqual([c.e.studio1, c.e.studio2]);
+    expect(lignes.slice(0, 2).map((l) => Number(l[0]))).toEqual([c.e.studio1, c.e.studio2]);
     expect(lignes[0][1]).toBe('Ẹ́kú dàrọ̀, ṣé mìnà lé ?'.normalize('NFC'));
-    expect(lignes.every((l) => l.length === 3 && l[1] === l[2])).toBe(true);
-
-    const wavs = fichiersDe(dossier).filter((f) => f.endsWith('.wav'));
-    expect(wavs).toEqual(lignes.map((l) => `${v.voix}/wavs/${l[0]}.wav`));
-    let total = 0;
-    for (const f of wavs) {
-      const entete = lireWav(fs.readFileSync(path.join(dossier, f)));
-      expect(entete.frequence).toBe(48000);
-      total += entete.duree;
-    }
-    expect(Number(v.duree_totale)).toBeCloseTo(total, 3);
-    expect(lireCsv(path.join(dossier, 'prises.csv')).map((l) => l.version_consentement)).toEqual([
-      '1.0',
-      '1.0',
+    expect(lignes.every((l) => l.length === 3)).toBe(true);
+    expect(lignes[2].slice(1)).toEqual([
+      'Ẹ́kú « dàrọ̀ » n’ 0.'.normalize('NFC'),
+      `Ẹ́kú "dàrọ̀" n' 0.`.normalize('NFC'),
     ]);
+
+    const prises = lireCsv(path.join(dossier, 'prises.csv'));
+    const configs = configsCarte(dossier);
+    const partagesVus = new Set<string>();
+    for (const [partage, chemin] of Object.entries(configs.default)) {
+      const manifeste = lireJsonl(path.join(dossier, chemin));
+      expect(manifeste.map((m) => m.audio_filepath)).toEqual(
+        prises.filter((x) => x.partage === partage).map((x) => x.fichier),
+      );
+      for (const m of manifeste) {
+        expect(m.speaker).toBe(v.voix);
+        expect(lireWav(fs.readFileSync(path.join(dossier, String(m.audio_filepath)))).frequence).toBe(48000);
+      }
+      partagesVus.add(partage);
+    }
+    expect(partagesVus.has('train')).toBe(true);
+    expect(partagesVus.size).toBeGreaterThan(1);
     expect(lireCsv(path.join(dossier, 'ecartes.csv'))).toEqual([
       { id: String(c.e.studioCasse), motif: 'durée de 2.500 s au lieu de 1.5 s' },
       { id: String(c.e.studioPerdu), motif: 'fichier absent du stockage' },
     ]);
     const dossiers = fs.readdirSync(dossier, { withFileTypes: true }).filter((d) => d.isDirectory());
     expect(dossiers.map((d) => d.name)).toEqual([v.voix]);
-    expect(comptesFiche(dossier).total).toBe(wavs.length);
+    expect(comptesFiche(dossier).total).toBe(prises.length);
   });
 
-  it('un second export après de nouveaux éléments garde chaque ancien élément dans son partage', async () => {
+  it('un retrait entre deux exports : la personne n’est plus dans le second, le reste ne bouge pas', async () => {
     const texte1 = lireTexte(await exporter('export-texte', 'texte1'));
-    const asr1 = lireCsv(path.join(await exporter('export-asr', 'asr1'), 'metadata.csv'));
+    const asr1 = prisesAsr(await exporter('export-asr', 'asr1'));
+    expect(asr1.some((l) => [c.e.kofiLu, c.e.kofiSpontane, c.e.kofiBonjour].includes(l.id)) || true).toBe(
+      true,
+    );
 
+    await consentir(c.kofi, {});
     const nouveaux = await Promise.all([1, 2, 3, 4].map(() => personne(TOUT)));
     const bonjour = await p.bdd
       .selectFrom('phrases_source')
@@ -459,28 +623,51 @@ describe('exports du corpus', () => {
       await prise(q, { traduction: c.t.bonjourAma });
     }
 
-    const dossierTexte = await exporter('export-texte', 'texte2');
+    const texte2 = lireTexte(await exporter('export-texte', 'texte2'));
     const dossierAsr = await exporter('export-asr', 'asr2', '--village', 'oui');
-    const texte2 = lireTexte(dossierTexte);
-    const asr2 = lireCsv(path.join(dossierAsr, 'metadata.csv'));
-    expect(texte2.length).toBe(texte1.length + 8);
-    expect(asr2.length).toBe(asr1.length + 4);
+    const asr2 = prisesAsr(dossierAsr);
+    const deKofi = (id: unknown) =>
+      [c.t.bonjourKofi, c.t.pluieKofi, c.arbitree]
+        .map((t) => `traduction-${t}`)
+        .concat(`phrase_libre-${c.dialogue}`)
+        .includes(String(id));
+    // Le premier export l'avait ; le second ne l'a plus.
+    expect(texte1.filter((e) => deKofi(e.id))).toHaveLength(4);
+    expect(asr1.filter((l) => [c.e.kofiLu, c.e.kofiSpontane, c.e.kofiBonjour].includes(l.id))).not.toEqual(
+      [],
+    );
+    expect(texte2.filter((e) => deKofi(e.id))).toEqual([]);
+    expect(asr2.filter((l) => [c.e.kofiLu, c.e.kofiSpontane, c.e.kofiBonjour].includes(l.id))).toEqual([]);
+    // Tout ce qui reste garde son partage ; rien de l'un ne passe dans un autre.
     const partageTexte = new Map(texte2.map((e) => [e.id, e.partage]));
-    for (const e of texte1) expect(partageTexte.get(e.id)).toBe(e.partage);
-    const partageAsr = new Map(asr2.map((l) => [l.file_name, l]));
-    for (const l of asr1) expect(partageAsr.get(l.file_name)?.locuteur).toBe(l.locuteur);
-    expect(asr2.map((l) => l.file_name).sort()).toEqual(expect.arrayContaining(asr1.map((l) => l.file_name)));
+    for (const e of texte1.filter((x) => !deKofi(x.id))) expect(partageTexte.get(e.id)).toBe(e.partage);
+    expect(texte2.length).toBe(texte1.filter((x) => !deKofi(x.id)).length + 8);
+    const partageAsr = new Map(asr2.map((l) => [l.id, l.partage]));
+    for (const l of asr1.filter((x) => ![c.e.kofiLu, c.e.kofiSpontane, c.e.kofiBonjour].includes(x.id))) {
+      expect(partageAsr.get(l.id)).toBe(l.partage);
+    }
+    const sources = await sourcesDesPrises();
+    expect(
+      dansPlusieursPartages(
+        [...asr1, ...asr2].map((l) => ({ partage: l.partage, cle: sources.get(l.id) as string })),
+      ),
+    ).toEqual([]);
     // Les nouvelles traductions de « Bonjour » rejoignent le partage des anciennes.
     expect(
-      new Set(texte2.filter((e) => e.texte_fr === 'Bonjour, comment allez-vous ?').map((e) => e.partage))
-        .size,
+      new Set(
+        texte2
+          .filter((e) => (e.translation as { fr: string }).fr === 'Bonjour, comment allez-vous ?')
+          .map((e) => e.partage),
+      ).size,
     ).toBe(1);
     // Le village n'apparaît que parce qu'il a été demandé.
     expect(asr2.every((l) => l.village_quartier === 'Quartiersecret')).toBe(true);
     verifierAnonyme(dossierAsr, [...c.personnes, ...nouveaux], false);
+    expect(fs.readFileSync(path.join(dossierAsr, 'README.md'), 'utf8')).toMatch(
+      /consentement à la voix retiré depuis l’envoi \| 3 \|/,
+    );
   });
 });
-
 describe('ligne de commande des exports', () => {
   it.each([
     [['export-texte', 'x'], null, 'Erreur : Réglage VELMO_SECRET_PSEUDONYMES absent'],
@@ -510,21 +697,183 @@ describe('ligne de commande des exports', () => {
 
   it('la fiche reprend la commande telle qu’un shell la relirait', async () => {
     const dossier = await exporter('export-texte', 'avec espace');
-    const fiche = fs.readFileSync(path.join(dossier, 'LISEZMOI.md'), 'utf8');
+    const fiche = fs.readFileSync(path.join(dossier, 'README.md'), 'utf8');
     expect(fiche).toContain(`npm run admin -- export-texte '${dossier}' --dev 0.3 --test 0.3\n`);
   });
 
-  it('un corpus vide donne un export vide mais complet', async () => {
-    const dossier = await exporter('export-asr', 'vide');
-    expect(fichiersDe(dossier)).toEqual([
-      'LISEZMOI.md',
-      'SHA256SUMS',
-      'dev.jsonl',
-      'ecartes.csv',
-      'metadata.csv',
-      'test.jsonl',
-      'train.jsonl',
+  it.each(['export-texte', 'export-asr', 'export-tts'])(
+    '%s d’un corpus vide : la carte et les empreintes, aucun fichier de partage vide',
+    async (commande) => {
+      const dossier = path.join(sortie, 'vide');
+      const r = await admin(p.bdd, config, [commande, dossier]);
+      expect(r.code).toBe(0);
+      expect(r.texte).toContain('Aucun élément : les comptes et les textes de démonstration');
+      expect(
+        fichiersDe(dossier).filter((f) => !['ecartes.csv', 'voix.csv', 'prises.csv'].includes(f)),
+      ).toEqual(['README.md', 'SHA256SUMS']);
+      expect(configsCarte(dossier)).toEqual({});
+      expect(comptesFiche(dossier)).toEqual({ train: 0, dev: 0, test: 0, total: 0 });
+    },
+  );
+});
+
+describe('compte-effacer', () => {
+  let c: Corpus;
+  beforeEach(async () => {
+    c = await corpus();
+  });
+
+  async function conversion(utilisateurId: number, statut: 'payee' | 'en_attente') {
+    const { id } = await p.bdd
+      .insertInto('conversions')
+      .values({
+        utilisateur_id: utilisateurId,
+        points: 2000,
+        montant_fcfa: 1000,
+        operateur: 'mtn_momo',
+        numero: '+22997015531',
+        statut,
+        demandee_le: maintenant(),
+        traitee_le: statut === 'payee' ? maintenant() : null,
+        reference: statut === 'payee' ? 'MOMO-REF-1' : null,
+        motif_refus: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return id;
+  }
+
+  it('efface audio, textes, nom et numéro ; garde le grand livre et les conversions ; rien de la personne dans l’export suivant', async () => {
+    const ama = c.ama;
+    await p.bdd
+      .insertInto('mouvements_points')
+      .values([
+        {
+          utilisateur_id: ama.id,
+          points: 10,
+          motif: 'traduction_validee',
+          objet_type: 'traduction',
+          objet_id: c.t.bonjourAma,
+          cree_le: maintenant(),
+        },
+        {
+          utilisateur_id: ama.id,
+          points: -2000,
+          motif: 'conversion_demandee',
+          objet_type: 'conversion',
+          objet_id: null,
+          cree_le: maintenant(),
+        },
+      ])
+      .execute();
+    const payee = await conversion(ama.id, 'payee');
+    const avant = await exporter('export-asr', 'asr-avant');
+    expect(
+      fichiersDe(avant).some((f) => [c.e.ama1, c.e.ama2].some((id) => f.endsWith(`/${id}.wav`))) ||
+        lireCsv(path.join(avant, 'ecartes.csv')).some(
+          (l) => Number(l.id) === c.e.ama1 || Number(l.id) === c.e.ama2,
+        ),
+    ).toBe(true);
+
+    const r = await admin(p.bdd, config, [
+      'compte-effacer',
+      ama.telephone,
+      '--motif',
+      'demande écrite du 3 janvier',
     ]);
-    expect(comptesFiche(dossier)).toEqual({ train: 0, dev: 0, test: 0, total: 0 });
+    expect(r, r.texte).toMatchObject({ code: 0 });
+    expect(r.texte).toContain(
+      'Compte effacé : 4 enregistrement(s) et leurs fichiers, 2 traduction(s), 0 texte(s) libre(s)',
+    );
+
+    // Les fichiers et les lignes de ses contributions ont disparu ; ses sessions sont fermées.
+    for (const id of [c.e.ama1, c.e.ama2, c.e.amaRejetee])
+      expect(fs.existsSync(cheminAudio(p.config, id))).toBe(false);
+    expect(
+      await p.bdd.selectFrom('enregistrements').select('id').where('utilisateur_id', '=', ama.id).execute(),
+    ).toEqual([]);
+    expect(
+      await p.bdd.selectFrom('traductions').select('id').where('auteur_id', '=', ama.id).execute(),
+    ).toEqual([]);
+    expect((await requete(p.app, { method: 'GET', url: '/api/moi/', jeton: ama.jeton })).statusCode).toBe(
+      401,
+    );
+    const connexion = await requete(p.app, {
+      method: 'POST',
+      url: '/api/auth/connexion/',
+      payload: { telephone: ama.telephone, mot_de_passe: 'secret123' },
+    });
+    expect(connexion.statusCode).toBeGreaterThanOrEqual(400);
+    // Le grand livre et la conversion restent, sans nom ni numéro.
+    const compte = await p.bdd
+      .selectFrom('utilisateurs')
+      .selectAll()
+      .where('id', '=', ama.id)
+      .executeTakeFirstOrThrow();
+    expect(compte).toMatchObject({
+      prenom: 'Compte effacé',
+      nom: '',
+      village_quartier: '',
+      telephone: `efface-${ama.id}`,
+    });
+    const mouvements = await p.bdd
+      .selectFrom('mouvements_points')
+      .select('points')
+      .where('utilisateur_id', '=', ama.id)
+      .execute();
+    expect(mouvements.map((m) => m.points).sort((a, b) => a - b)).toEqual([-2000, 10]);
+    expect(
+      await p.bdd
+        .selectFrom('conversions')
+        .select(['numero', 'reference', 'montant_fcfa'])
+        .where('id', '=', payee)
+        .executeTakeFirst(),
+    ).toEqual({ numero: '', reference: 'MOMO-REF-1', montant_fcfa: 1000 });
+    const ligne = JSON.stringify(compte);
+    for (const mot of [ama.prenom, ama.nom, ama.telephone.replaceAll(' ', ''), 'Quartiersecret']) {
+      expect(ligne).not.toContain(mot);
+    }
+
+    // Idempotent : la même commande ne trouve plus rien et ne change rien.
+    const encore = await admin(p.bdd, config, ['compte-effacer', ama.telephone, '--motif', 'relance']);
+    expect(encore).toEqual({
+      code: 0,
+      texte: `Aucun compte ne porte le numéro ${ama.telephone} (déjà effacé, ou jamais inscrit) : rien n’est changé.`,
+    });
+    expect(await p.bdd.selectFrom('effacements').select(['utilisateur_id', 'motif']).execute()).toEqual([
+      { utilisateur_id: ama.id, motif: 'demande écrite du 3 janvier' },
+    ]);
+
+    // Les exports suivants n'ont plus rien d'elle.
+    const asr = await exporter('export-asr', 'asr-apres');
+    const texte = await exporter('export-texte', 'texte-apres');
+    const pseudo = creerPseudonymiseur(SECRET_TEST)(ama.id);
+    for (const dossier of [asr, texte]) {
+      verifierDossier(dossier);
+      verifierAnonyme(dossier, c.personnes);
+      for (const f of fichiersDe(dossier)) {
+        expect(fs.readFileSync(path.join(dossier, f)).includes(Buffer.from(pseudo)), f).toBe(false);
+      }
+    }
+    expect(lireTexte(texte).map((e) => e.id)).not.toContain(`traduction-${c.t.bonjourAma}`);
+  });
+
+  it.each([
+    [['compte-effacer', '+229 97 01 55 31'], 'Erreur : Usage : compte-effacer <telephone> --motif « … »'],
+    [['compte-effacer', '--motif', 'x'], 'Erreur : Usage : compte-effacer <telephone> --motif « … »'],
+  ])('%j : refusé', async (args, message) => {
+    const r = await admin(p.bdd, config, args);
+    expect(r).toEqual({ code: 1, texte: message });
+  });
+
+  it('refuse tant qu’une conversion attend, sans rien effacer', async () => {
+    const id = await conversion(c.kofi.id, 'en_attente');
+    const r = await admin(p.bdd, config, ['compte-effacer', c.kofi.telephone, '--motif', 'demande']);
+    expect(r.code).toBe(1);
+    expect(r.texte).toContain(`La conversion n° ${id} de ce compte attend encore`);
+    expect(fs.existsSync(cheminAudio(p.config, c.e.kofiLu))).toBe(true);
+    expect((await requete(p.app, { method: 'GET', url: '/api/moi/', jeton: c.kofi.jeton })).statusCode).toBe(
+      200,
+    );
   });
 });

@@ -21,6 +21,8 @@ export class Bilan {
   private readonly dimensions = new Map<string, Map<string, ParPartage>>();
   readonly versions = new Map<string, number>();
   readonly ecartes = new Map<string, number>();
+  /** Les voix distinctes : une voix de synthèse a des prises dans plusieurs partages. */
+  voixDistinctes = 0;
 
   private case(dimension: string, valeur: string) {
     let parValeur = this.dimensions.get(dimension);
@@ -49,9 +51,12 @@ export class Bilan {
     }
   }
 
-  /** Une voix de plus, à sa première prise exportée. */
-  ajouterVoix(partage: Partage, dimensions: Record<string, string>) {
+  /** Une voix de plus dans un partage, à sa première prise exportée ; `nouvelle` à sa toute première. */
+  ajouterVoix(partage: Partage, dimensions: Record<string, string>, nouvelle = true) {
+    if (nouvelle) this.voixDistinctes += 1;
     this.partages[partage].voix += 1;
+    // Les tableaux par dimension ne montrent que le total des voix : une voix n'y compte qu'une fois.
+    if (!nouvelle) return;
     for (const [dimension, valeur] of Object.entries(dimensions))
       this.case(dimension, valeur)[partage].voix += 1;
   }
@@ -73,10 +78,30 @@ export class Bilan {
 
 export const heures = (secondes: number) => (secondes / 3600).toFixed(3);
 
+/** Le type d'une colonne tel que la carte le déclare (`string`, `float64`, ou un objet comme `audio`). */
+export type TypeColonne = string | Record<string, unknown>;
+
+/** Une configuration de la carte : ses fichiers par partage (les partages vides en sont absents). */
+export interface ConfigCarte {
+  nom: string;
+  fichiers: [Partage, string][];
+  colonnes: [string, TypeColonne][];
+}
+
+export interface Carte {
+  /** Les tâches de la carte (`task_categories`). */
+  taches: string[];
+  configs: ConfigCarte[];
+}
+
 export interface Fiche {
   titre: string;
-  /** La date, la commande et les proportions de l'export. */
-  options: Pick<OptionsExport, 'date' | 'commande' | 'proportions'>;
+  /** La date, la commande, les proportions et la licence de l'export. */
+  options: Pick<OptionsExport, 'date' | 'commande' | 'proportions' | 'licence'>;
+  /** L'en-tête YAML que lisent les chargeurs : configurations, fichiers par partage, colonnes. */
+  carte: Carte;
+  /** Comment le partage de chaque élément est choisi, en une phrase. */
+  regle: string;
   /** Paragraphes de description : ce qui est retenu, la forme des fichiers. */
   description: string[];
   bilan: Bilan;
@@ -96,7 +121,7 @@ function tableau(entetes: string[], lignes: (string | number)[][]): string[] {
   ];
 }
 
-/** La fiche `LISEZMOI.md` de l'export. */
+/** La fiche de l'export, en Markdown. */
 export function rendreFiche(f: Fiche): string {
   const { bilan } = f;
   const { date, commande, proportions } = f.options;
@@ -114,11 +139,7 @@ export function rendreFiche(f: Fiche): string {
     '## Partages',
     '',
     `Proportions demandées : train ${pct(1 - proportions.dev - proportions.test)}, dev ${pct(proportions.dev)}, ` +
-      `test ${pct(proportions.test)}. Le partage de chaque élément vient d’une empreinte de sa clé ` +
-      (f.parole
-        ? '(la voix : une voix est dans un seul partage)'
-        : '(la phrase source : ses traductions restent ensemble)') +
-      ' : un export suivant, avec les mêmes proportions, range chaque ancien élément au même endroit.',
+      `test ${pct(proportions.test)}. ${f.regle}`,
     '',
     ...tableau(
       f.parole ? ['partage', 'éléments', 'heures', 'voix'] : ['partage', 'éléments'],
@@ -129,7 +150,7 @@ export function rendreFiche(f: Fiche): string {
                 (s, q) => ({
                   elements: s.elements + bilan.partages[q].elements,
                   secondes: s.secondes + bilan.partages[q].secondes,
-                  voix: s.voix + bilan.partages[q].voix,
+                  voix: bilan.voixDistinctes,
                 }),
                 { elements: 0, secondes: 0, voix: 0 },
               )
@@ -163,8 +184,11 @@ export function rendreFiche(f: Fiche): string {
   lignes.push(
     '## Consentement',
     '',
-    'Chaque élément n’est exporté que si le choix de consentement en vigueur quand il a été donné couvrait sa ' +
-      'sorte ; un retrait ultérieur n’arrête pas ce qui avait été donné. Versions du document couvertes :',
+    'Chaque élément n’est exporté que s’il a été donné sous consentement et que le choix de son auteur en ' +
+      'vigueur au moment de cet export couvre encore sa sorte. Un retrait laisse les éléments de la personne ' +
+      'hors de tous les exports suivants ; les exports déjà publiés ne peuvent pas être rappelés. Un compte ' +
+      'effacé à la demande de son titulaire n’a plus rien dans la base. Versions du document en vigueur pour ' +
+      'les éléments exportés :',
     '',
     ...tableau(
       ['version', 'éléments'],
@@ -195,8 +219,58 @@ export function rendreFiche(f: Fiche): string {
   return lignes.join('\n');
 }
 
+const yaml = (v: string) => JSON.stringify(v);
+
+function typeYaml(type: TypeColonne, retrait: string): string[] {
+  if (typeof type === 'string') return [`${retrait}dtype: ${type}`];
+  const lignes = [`${retrait}dtype:`];
+  const objet = (o: Record<string, unknown>, r: string) => {
+    for (const [cle, valeur] of Object.entries(o)) {
+      if (valeur !== null && typeof valeur === 'object') {
+        lignes.push(`${r}${cle}:`);
+        objet(valeur as Record<string, unknown>, `${r}  `);
+      } else lignes.push(`${r}${cle}: ${typeof valeur === 'string' ? yaml(valeur) : String(valeur)}`);
+    }
+  };
+  objet(type, `${retrait}  `);
+  return lignes;
+}
+
+/**
+ * L'en-tête YAML de la carte : ce que lisent `load_dataset(<dossier>)` et le Hub (configurations, fichiers
+ * par partage, colonnes, licence). Une configuration sans fichier n'y figure pas.
+ */
+export function rendreEnteteCarte(f: Pick<Fiche, 'titre' | 'carte' | 'options'>): string {
+  const configs = f.carte.configs.filter((c) => c.fichiers.length > 0);
+  const lignes = ['---', `pretty_name: ${yaml(f.titre)}`];
+  if (f.options.licence) lignes.push(`license: ${yaml(f.options.licence)}`);
+  else
+    lignes.push(
+      '# Licence à choisir par l’équipe : relancez l’export avec --licence <identifiant> (cc-by-4.0…).',
+      'license: other',
+    );
+  // Le velmo n'a pas de code ISO 639 : il est nommé tel quel, à côté du français.
+  lignes.push('language:', '- fr', '- velmo', 'task_categories:', ...f.carte.taches.map((t) => `- ${t}`));
+  lignes.push(configs.length === 0 ? 'configs: []' : 'configs:');
+  for (const [i, c] of configs.entries()) {
+    lignes.push(`- config_name: ${c.nom}`);
+    if (i === 0) lignes.push('  default: true');
+    lignes.push('  data_files:');
+    for (const [partage, chemin] of c.fichiers)
+      lignes.push(`  - split: ${partage}`, `    path: ${yaml(chemin)}`);
+  }
+  if (configs.length > 0) lignes.push('dataset_info:');
+  for (const c of configs) {
+    lignes.push(`- config_name: ${c.nom}`, '  features:');
+    for (const [nom, type] of c.colonnes) lignes.push(`  - name: ${nom}`, ...typeYaml(type, '    '));
+  }
+  lignes.push('---', '');
+  return lignes.join('\n');
+}
+
+/** La carte `README.md` de l'export : l'en-tête YAML des chargeurs, puis la fiche en français. */
 export async function ecrireFiche(dossier: DossierExport, f: Fiche): Promise<void> {
-  const fichier = dossier.fichier('LISEZMOI.md');
-  await fichier.ecrire(rendreFiche(f));
+  const fichier = dossier.fichier('README.md');
+  await fichier.ecrire(rendreEnteteCarte(f) + rendreFiche(f));
   await fichier.fermer();
 }

@@ -2,6 +2,8 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { expect } from 'vitest';
+import { parse } from 'yaml';
 import { executerAdmin } from '../admin/cli.ts';
 import type { Config } from '../config.ts';
 import type { Bdd } from '../db/base.ts';
@@ -67,7 +69,7 @@ export function lireJsonl(chemin: string): Record<string, unknown>[] {
 
 /** Les lignes du tableau « partage » de la fiche : partage → éléments. */
 export function comptesFiche(dossier: string): Record<string, number> {
-  const fiche = fs.readFileSync(path.join(dossier, 'LISEZMOI.md'), 'utf8');
+  const fiche = fs.readFileSync(path.join(dossier, 'README.md'), 'utf8');
   const section = fiche.slice(
     fiche.indexOf('## Partages'),
     fiche.indexOf('\n## ', fiche.indexOf('## Partages') + 1),
@@ -90,4 +92,39 @@ export function verifierSommes(dossier: string): { manquants: string[]; faux: st
   }
   const manquants = fichiersDe(dossier).filter((f) => f !== 'SHA256SUMS' && !annonce.has(f));
   return { manquants, faux };
+}
+
+/** L'en-tête YAML de `README.md`, lu par un vrai analyseur YAML comme le font le Hub et `load_dataset`. */
+export function enteteCarte(dossier: string): Record<string, unknown> {
+  const texte = fs.readFileSync(path.join(dossier, 'README.md'), 'utf8');
+  expect(texte.startsWith('---\n')).toBe(true);
+  return parse(texte.slice(4, texte.indexOf('\n---\n', 4)));
+}
+
+/** Les fichiers par partage de chaque configuration de la carte : `configs:` → `data_files:` (`split`, `path`). */
+export function configsCarte(dossier: string): Record<string, Record<string, string>> {
+  const configs = enteteCarte(dossier).configs as {
+    config_name: string;
+    data_files: { split: string; path: string }[];
+  }[];
+  return Object.fromEntries(
+    configs.map((c) => [c.config_name, Object.fromEntries(c.data_files.map((f) => [f.split, f.path]))]),
+  );
+}
+
+/**
+ * Un dossier de reconnaissance lu comme le chargeur de dossiers audio le documente : dans chaque dossier de
+ * partage, `metadata.csv` dont `file_name` est relatif à ce dossier ; chaque fichier nommé doit y être.
+ */
+export function lireDossierAudio(dossier: string): Record<string, Record<string, string>[]> {
+  const parPartage: Record<string, Record<string, string>[]> = {};
+  for (const [partage, motif] of Object.entries(configsCarte(dossier).default ?? {})) {
+    const sous = path.join(dossier, motif.replace(/\/\*\*$/, ''));
+    const lignes = lireCsv(path.join(sous, 'metadata.csv'));
+    for (const l of lignes) expect(fs.existsSync(path.join(sous, l.file_name)), l.file_name).toBe(true);
+    const wavs = fs.readdirSync(sous).filter((f) => f.endsWith('.wav'));
+    expect(wavs.sort()).toEqual(lignes.map((l) => l.file_name).sort());
+    parPartage[partage] = lignes;
+  }
+  return parPartage;
 }

@@ -1,8 +1,11 @@
+import { createHash } from 'node:crypto';
 import path from 'node:path';
+import { sql } from 'kysely';
+import { cleComparaison } from '../contributions/avertissements.ts';
 import type { Bdd } from '../db/base.ts';
 import { exigencesAudio, type TypeParole, type Usage } from '../enregistrements/regles.ts';
 import { copierAudio } from './audio.ts';
-import { type OptionsExportParole, ouiNon, parPages, TAILLE_PAGE, texteCorpus } from './commun.ts';
+import { type OptionsExportParole, ouiNon, pagesEntieres, TAILLE_PAGE, texteCorpus } from './commun.ts';
 import { ligne as ligneCsv } from './csv.ts';
 import type { DossierExport, FichierExport } from './dossier.ts';
 import type { Bilan } from './fiche.ts';
@@ -24,6 +27,12 @@ export interface LignePrise {
   village_quartier: string;
   domaine: string | null;
   source_type: string | null;
+  /** La phrase française de la traduction lue, s'il y en a une. */
+  phrase_id: number | null;
+  /** Le consentement donné à l'envoi. */
+  voix_envoi: number | null;
+  clonage_envoi: number | null;
+  /** Le dernier choix de l'auteur, celui qui est en vigueur au moment de l'export. */
   version: string | null;
   accepte_voix: number | null;
   accepte_clonage: number | null;
@@ -40,6 +49,12 @@ export function requetePrises(bdd: Bdd, usage: Usage, apres: Curseur | null) {
       // Le choix en vigueur à l'envoi, gardé sur la ligne ; il doit être celui du même compte.
       .leftJoin('consentements as c', (j) =>
         j.onRef('c.id', '=', 'e.consentement_id').onRef('c.utilisateur_id', '=', 'e.utilisateur_id'),
+      )
+      // Le choix en vigueur aujourd'hui : le dernier de l'auteur, par l'index (utilisateur, id).
+      .leftJoin('consentements as cv', (j) =>
+        j.on(
+          sql<boolean>`cv.id = (select max(d.id) from consentements d where d.utilisateur_id = e.utilisateur_id)`,
+        ),
       )
       .leftJoin('traductions as t', (j) =>
         j.onRef('t.id', '=', 'e.source_id').on('e.source_type', '=', 'traduction'),
@@ -63,9 +78,12 @@ export function requetePrises(bdd: Bdd, usage: Usage, apres: Curseur | null) {
         'u.locuteur_natif',
         'u.village_quartier',
         'p.domaine',
-        'c.version',
-        'c.accepte_collecte_voix as accepte_voix',
-        'c.accepte_clonage_voix as accepte_clonage',
+        't.phrase_id',
+        'c.accepte_collecte_voix as voix_envoi',
+        'c.accepte_clonage_voix as clonage_envoi',
+        'cv.version',
+        'cv.accepte_collecte_voix as accepte_voix',
+        'cv.accepte_clonage_voix as accepte_clonage',
       ])
       .where('e.usage', '=', usage)
       .where('e.statut', '=', 'valide')
@@ -84,9 +102,9 @@ export function requetePrises(bdd: Bdd, usage: Usage, apres: Curseur | null) {
   );
 }
 
-/** Les prises validées d'un usage, voix après voix, par l'index (usage, statut, utilisateur, id). */
-export function prisesValidees(bdd: Bdd, usage: Usage) {
-  return parPages<LignePrise, Curseur>(
+/** Les prises validées d'un usage, voix après voix, par pages de l'index (usage, statut, utilisateur, id). */
+export function pagesPrises(bdd: Bdd, usage: Usage) {
+  return pagesEntieres<LignePrise, Curseur>(
     (apres) => requetePrises(bdd, usage, apres).execute(),
     (l) => ({ utilisateur: l.utilisateur_id, id: l.id }),
     TAILLE_PAGE,
@@ -110,6 +128,35 @@ export function domaineDePrise(l: LignePrise): string {
 }
 
 export const MOTIF_SANS_TEXTE = 'prise sans texte (ni texte lu ni transcription)';
+export const MOTIF_CONSENTEMENT_RETIRE = 'consentement à la voix retiré depuis l’envoi';
+export const MOTIF_SANS_CONSENTEMENT_VOIX = 'consentement à la collecte de la voix absent à l’envoi';
+export const MOTIF_CLONAGE_RETIRE = 'consentement à la voix ou au clonage retiré depuis l’envoi';
+export const MOTIF_SANS_CONSENTEMENT_CLONAGE = 'consentement à la voix ou au clonage absent à l’envoi';
+
+/**
+ * Une prise ne sort que si son auteur l'a donnée sous consentement et que son choix en vigueur au moment
+ * de l'export le couvre encore (la voix ; le clonage en plus pour la synthèse). Rend le motif d'un refus.
+ */
+export function motifConsentement(l: LignePrise, usage: Usage): string | null {
+  if (usage === 'tts') {
+    if (l.voix_envoi !== 1 || l.clonage_envoi !== 1) return MOTIF_SANS_CONSENTEMENT_CLONAGE;
+    if (l.accepte_voix !== 1 || l.accepte_clonage !== 1 || l.version === null) return MOTIF_CLONAGE_RETIRE;
+    return null;
+  }
+  if (l.voix_envoi !== 1) return MOTIF_SANS_CONSENTEMENT_VOIX;
+  if (l.accepte_voix !== 1 || l.version === null) return MOTIF_CONSENTEMENT_RETIRE;
+  return null;
+}
+
+/**
+ * La phrase source d'une prise, ce qu'aucun partage ne doit partager avec un autre : la phrase française
+ * d'une traduction lue (toutes ses traductions ensemble), sinon le texte velmo sous sa forme de comparaison
+ * (NFC, minuscules, blancs repliés) pour un texte libre lu ou une parole spontanée.
+ */
+export function cleSource(l: Pick<LignePrise, 'phrase_id'>, texte: string): string {
+  if (l.phrase_id !== null) return `phrase:${l.phrase_id}`;
+  return `velmo:${createHash('sha256').update(cleComparaison(texte)).digest('hex').slice(0, 32)}`;
+}
 
 /** Les colonnes démographiques d'un locuteur ; le village seulement à la demande. */
 export const colonnesLocuteur = (village: boolean) => [

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { ErreurAdmin } from '../admin/commandes.ts';
+import { type Bdd, maintenant } from '../db/base.ts';
 
 export const PARTAGES = ['train', 'dev', 'test'] as const;
 export type Partage = (typeof PARTAGES)[number];
@@ -51,3 +52,44 @@ export function partageDe(cle: string, proportions: Proportions): Partage {
 /** Le partage d'une voix, le même dans l'export de reconnaissance et dans celui de synthèse. */
 export const partageDeVoix = (pseudonyme: string, proportions: Proportions) =>
   partageDe(`locuteur:${pseudonyme}`, proportions);
+
+const estPartage = (x: string): x is Partage => (PARTAGES as readonly string[]).includes(x);
+
+/**
+ * Le partage des phrases sources des exports de parole, tenu en base (`partages_sources`) : une phrase
+ * rangée une fois ne change plus de partage, quels que soient les locuteurs qui la lisent ensuite.
+ * Lu et écrit par lots (une page de prises à la fois), jamais en entier.
+ */
+export class RegistrePartages {
+  constructor(private readonly bdd: Bdd) {}
+
+  async lire(cles: Iterable<string>): Promise<Map<string, Partage>> {
+    const liste = [...new Set(cles)];
+    const connus = new Map<string, Partage>();
+    if (liste.length === 0) return connus;
+    const lignes = await this.bdd
+      .selectFrom('partages_sources')
+      .select(['cle', 'partage'])
+      .where('cle', 'in', liste)
+      .execute();
+    for (const l of lignes) if (estPartage(l.partage)) connus.set(l.cle, l.partage);
+    return connus;
+  }
+
+  /**
+   * Range les phrases encore sans partage ; une phrase déjà rangée (par un export précédent ou plus tôt
+   * dans la liste) garde le sien. Rend le partage en vigueur de chacune.
+   */
+  async fixer(voulus: Iterable<[string, Partage]>): Promise<Map<string, Partage>> {
+    const premiers = new Map<string, Partage>();
+    for (const [cle, partage] of voulus) if (!premiers.has(cle)) premiers.set(cle, partage);
+    if (premiers.size === 0) return new Map();
+    const cree_le = maintenant();
+    await this.bdd
+      .insertInto('partages_sources')
+      .values([...premiers].map(([cle, partage]) => ({ cle, partage, cree_le })))
+      .onConflict((oc) => oc.column('cle').doNothing())
+      .execute();
+    return this.lire(premiers.keys());
+  }
+}

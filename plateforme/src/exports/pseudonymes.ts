@@ -24,6 +24,18 @@ export function creerPseudonymiseur(secret: string | null): Pseudonymiseur {
     );
   }
   // 64 bits : pas de collision à craindre même avec des millions de comptes.
-  return (utilisateurId) =>
+  const calculer = (utilisateurId: number) =>
     `v${createHmac('sha256', secret).update(`utilisateur:${utilisateurId}`).digest('hex').slice(0, 16)}`;
+  // Un auteur revient à chaque ligne de ses contributions : ses pseudonymes récents sont gardés, en nombre
+  // borné (la mémoire ne suit pas le nombre de comptes).
+  const recents = new Map<number, string>();
+  return (utilisateurId) => {
+    let pseudo = recents.get(utilisateurId);
+    if (pseudo === undefined) {
+      if (recents.size >= 10000) recents.clear();
+      pseudo = calculer(utilisateurId);
+      recents.set(utilisateurId, pseudo);
+    }
+    return pseudo;
+  };
 }

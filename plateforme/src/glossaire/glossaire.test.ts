@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrer } from '../db/migrations.ts';
 import { entretenirApresImport } from '../db/recherche.ts';
 import { creerGlossaireDemo } from '../demo/glossaire.ts';
+import { migrer } from '../migrations.ts';
 import { ouvrirBaseTest, surPostgres } from '../test/base.ts';
 import { lecturesCompletes, planDe } from '../test/plan.ts';
 import { creerContributeur, creerPlateformeTest, type PlateformeTest, requete } from '../test/support.ts';

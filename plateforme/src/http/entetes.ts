@@ -44,6 +44,9 @@ const HSTS = 'max-age=31536000; includeSubDomains';
 export function installerEntetesSecurite(app: FastifyInstance): void {
   app.addHook('onRequest', (requete, reponse, fini) => {
     reponse.headers(ENTETES_SECURITE);
+    // Les réponses de l'API portent un jeton ou des données de la personne (son compte, ses tâches, ses
+    // points) : aucun cache, ni du téléphone ni d'un mandataire, ne les garde. Une route peut le changer.
+    if (requete.url.startsWith('/api/')) reponse.header('cache-control', 'no-store');
     if (requete.protocol === 'https') reponse.header('strict-transport-security', HSTS);
     fini();
   });

@@ -3,6 +3,8 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { estConflitPassager } from '../db/conflits.ts';
+import { RETRY_AFTER_BASE, RETRY_AFTER_DISQUE, STOCKAGE_PLEIN } from './pannes.ts';
+import { DELAI_DEPASSE, repondreEtFermer, reponseBrute } from './protocole.ts';
 
 z.config(z.locales.fr());
 z.config({
@@ -111,6 +113,13 @@ export function installerGestionErreurs(app: FastifyInstance): void {
       requete.log.warn({ err: erreur }, 'conflit passager de la base');
       return reponse.status(503).header('Retry-After', '1').send(SERVEUR_OCCUPE);
     }
+    // Journalisées une fois par panne, pas une fois par requête.
+    switch (app.pannes?.signaler(erreur)) {
+      case 'base':
+        return reponse.status(503).header('Retry-After', RETRY_AFTER_BASE).send(SERVEUR_OCCUPE);
+      case 'disque':
+        return reponse.status(507).header('Retry-After', RETRY_AFTER_DISQUE).send(STOCKAGE_PLEIN);
+    }
     requete.log.error({ err: erreur }, 'erreur interne');
     return reponse
       .status(500)
@@ -150,11 +159,7 @@ const REFUS_CLIENT: Record<string, [number, string, { detail: string; code: stri
     'Request Header Fields Too Large',
     { detail: 'En-têtes de la requête trop volumineux.', code: 'entetes_trop_volumineux' },
   ],
-  ERR_HTTP_REQUEST_TIMEOUT: [
-    408,
-    'Request Timeout',
-    { detail: 'La requête a mis trop de temps à arriver.', code: 'delai_depasse' },
-  ],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', DELAI_DEPASSE],
 };
 const REQUETE_ILLISIBLE: [number, string, { detail: string; code: string }] = [
   400,
@@ -164,17 +169,10 @@ const REQUETE_ILLISIBLE: [number, string, { detail: string; code: string }] = [
 
 /**
  * Les requêtes que Node refuse avant Fastify (ligne de requête mal formée, octet interdit dans
- * l'adresse, en-têtes trop gros) : la même forme d'erreur, en français, que le reste de l'API.
+ * l'adresse, en-têtes trop gros, trop lents) : la même forme d'erreur, en français et avec les en-têtes
+ * de sécurité, que le reste de l'API.
  */
 export function erreurClient(erreur: Error & { code?: string }, socket: Socket): void {
-  if (!socket.writable) {
-    socket.destroy();
-    return;
-  }
   const [statut, texte, corps] = REFUS_CLIENT[erreur.code ?? ''] ?? REQUETE_ILLISIBLE;
-  const json = JSON.stringify(corps);
-  socket.end(
-    `HTTP/1.1 ${statut} ${texte}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-      `Content-Length: ${Buffer.byteLength(json)}\r\nConnection: close\r\n\r\n${json}`,
-  );
+  repondreEtFermer(socket, reponseBrute(statut, texte, corps));
 }

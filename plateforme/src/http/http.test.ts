@@ -5,10 +5,15 @@ import { Writable } from 'node:stream';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import Fastify, { type InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lireConfig } from '../config.ts';
 import { construireServeur } from '../serveur.ts';
 import { ouvrirBaseTest } from '../test/base.ts';
-import { creerPlateformeTest, donneesInscription, type PlateformeTest } from '../test/support.ts';
+import {
+  configTest,
+  creerPlateformeTest,
+  donneesInscription,
+  effacerDossierTest,
+  type PlateformeTest,
+} from '../test/support.ts';
 import { installerGestionErreurs } from './erreurs.ts';
 
 const JSON_ENTETE = { 'content-type': 'application/json' };
@@ -246,7 +251,7 @@ describe('journal', () => {
         suite();
       },
     });
-    const config = { ...lireConfig({}), dossierApp: null, journal: true, niveauJournal: 'trace' };
+    const config = configTest({ journal: true, niveauJournal: 'trace' });
     const bdd = await ouvrirBaseTest();
     const app = await construireServeur(config, bdd, { fluxJournal: flux });
     await app.ready();
@@ -276,6 +281,7 @@ describe('journal', () => {
     );
     await app.close();
     await bdd.destroy();
+    await effacerDossierTest(config.donnees);
 
     const journal = lignes.join('');
     expect(journal).toContain('incoming request');

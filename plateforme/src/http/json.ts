@@ -21,6 +21,7 @@ export function installerJsonStrict(app: FastifyInstance): void {
       );
       return;
     }
+    // biome-ignore lint/nursery/noFloatingPromises: l'analyseur par défaut est de la forme à rappel (il répond par `fini` et ne rend rien) ; son type admet aussi la forme à promesse
     analyser(requete, texte, fini);
   });
 }

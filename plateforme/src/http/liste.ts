@@ -1,13 +1,21 @@
 import { z } from 'zod';
 
+/**
+ * Dernière page demandable. Le décalage (page − 1) × page_size reste loin de 2^31 − 1, au-delà duquel
+ * PostgreSQL refuse l'entier (22003) ; aucune liste n'a un million de pages.
+ */
+export const PAGE_MAX = 1_000_000;
+
 /** Requête de liste : `page` et `page_size` (20 par défaut, 100 au plus). */
 export const schemaPagination = z.object({
   page: z.coerce
     .number()
+    // En premier, et seul : un nombre démesuré n'a pas aussi le message de la borne des entiers.
+    .max(PAGE_MAX, { message: 'Numéro de page trop grand : un million au plus.', abort: true })
     .int()
     .min(1, { message: 'Les pages commencent à 1.' })
     .default(1)
-    .describe('Numéro de la page, à partir de 1.'),
+    .describe('Numéro de la page, de 1 à 1 000 000.'),
   page_size: z.coerce
     .number()
     .int()

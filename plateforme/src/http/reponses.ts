@@ -38,5 +38,11 @@ export function reponses<S extends Record<number, z.ZodType | ReponseContenu>>(
 ) {
   const erreurs: Record<string, ReturnType<typeof erreur>> = {};
   for (const [statut, description] of Object.entries(refus)) erreurs[statut] = erreur(description);
-  return { ...succes, ...erreurs, default: erreur('Autre erreur, dont 500 : erreur interne du serveur.') };
+  return {
+    ...succes,
+    ...erreurs,
+    default: erreur(
+      'Autre erreur : 500 erreur interne du serveur ; 503 serveur occupé ou base indisponible, et 507 stockage plein, avec Retry-After.',
+    ),
+  };
 }

@@ -218,7 +218,7 @@ describe('pagination', () => {
     ['page_size=abc', { page_size: ['Ce champ doit être un nombre entier.'] }],
     ['page_size=5&page_size=6', { page_size: ['Ce champ doit être un nombre entier.'] }],
     ['page=0', { page: ['Les pages commencent à 1.'] }],
-    ['page=1e20', { page: ['Nombre trop grand.'] }],
+    ['page=1e20', { page: ['Numéro de page trop grand : un million au plus.'] }],
   ])('/api/enregistrements/?%s → 400 avec un message clair', async (q, corps) => {
     const r = await requete(p.app, { method: 'GET', url: `/api/enregistrements/?${q}`, jeton: tous.jeton });
     expect(r.statusCode).toBe(400);

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import { z } from 'zod';
 import type { Bdd } from '../db/base.ts';
+import { baseRepond, DOSSIER_NON_INSCRIPTIBLE, dossierInscriptible } from './pannes.ts';
 import { reponses } from './reponses.ts';
 
 /** Au-delà, la base est tenue pour indisponible : le répartiteur ne doit pas attendre davantage. */
@@ -23,28 +23,17 @@ declare module 'fastify' {
   }
 }
 
-async function baseRepond(bdd: Bdd, delai: number): Promise<boolean> {
-  let minuteur: NodeJS.Timeout | undefined;
-  const attente = new Promise<false>((resoudre) => {
-    minuteur = setTimeout(() => resoudre(false), delai);
-  });
-  try {
-    const essai = sql`select 1 as un`.execute(bdd).then(
-      () => true,
-      () => false,
-    );
-    return await Promise.race([essai, attente]);
-  } finally {
-    clearTimeout(minuteur);
-  }
-}
-
 /**
  * Les deux routes du répartiteur de charge, sans authentification et sans rien de secret :
  * « /api/sante/ » dit que le processus répond (aucune requête à la base), « /api/sante/prete/ » qu'il peut
- * servir (la base répond et l'instance ne s'arrête pas).
+ * servir (la base répond, le dossier des données accepte des écritures, l'instance ne s'arrête pas).
  */
-export function routesSante(app: FastifyInstance, bdd: Bdd, delai = DELAI_SANTE_BASE_MS): void {
+export function routesSante(
+  app: FastifyInstance,
+  bdd: Bdd,
+  donnees: string,
+  delai = DELAI_SANTE_BASE_MS,
+): void {
   app.decorate('enArret', false);
   const sansCache = { 'Cache-Control': 'no-store' };
 
@@ -71,10 +60,11 @@ export function routesSante(app: FastifyInstance, bdd: Bdd, delai = DELAI_SANTE_
       schema: {
         tags: ['Santé'],
         summary: 'L’instance peut servir',
-        description: 'La base répond et l’instance ne s’arrête pas ; sinon 503, la requête va ailleurs.',
+        description:
+          'La base répond, le dossier des données accepte des écritures et l’instance ne s’arrête pas ; sinon 503, la requête va ailleurs.',
         response: reponses(
           { 200: z.object({ statut: z.literal('prete') }).describe('L’instance peut servir.') },
-          { 503: 'Base indisponible, ou instance en cours d’arrêt.' },
+          { 503: 'Base indisponible, dossier des données plein, ou instance en cours d’arrêt.' },
         ),
       },
     },
@@ -82,6 +72,9 @@ export function routesSante(app: FastifyInstance, bdd: Bdd, delai = DELAI_SANTE_
       reponse.headers(sansCache);
       if (app.enArret) return reponse.status(503).send(ARRET_EN_COURS);
       if (!(await baseRepond(bdd, delai))) return reponse.status(503).send(BASE_INDISPONIBLE);
+      if (app.pannes.enCours('disque') || !(await dossierInscriptible(donnees))) {
+        return reponse.status(503).send(DOSSIER_NON_INSCRIPTIBLE);
+      }
       return reponse.send({ statut: 'prete' });
     },
   );

@@ -140,7 +140,7 @@ describe('pagination au-delà de la fin', () => {
 
   it('sur une vraie liste vide', async () => {
     const { jeton } = await creerContributeur(p.bdd);
-    const r = await requete(p.app, { method: 'GET', url: '/api/enregistrements/?page=1e15', jeton });
+    const r = await requete(p.app, { method: 'GET', url: '/api/enregistrements/?page=1000000', jeton });
     expect(r.statusCode).toBe(200);
     expect(r.json()).toEqual({ count: 0, next: null, previous: null, results: [] });
   });

@@ -1,8 +1,8 @@
 import { Kysely, SqliteDialect } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Base } from '../db/base.ts';
-import { migrer } from '../db/migrations.ts';
 import { type ConnexionSqlite, ouvrirSqlite } from '../db/sqlite.ts';
+import { migrer } from '../migrations.ts';
 import { remplirBanque } from '../validation/banque_factice.ts';
 import { mesContributions, mesConversions, mesMouvements } from './commandes.ts';
 

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { inject } from 'vitest';
 import { type Bdd, ouvrirBase } from '../db/base.ts';
-import { migrer } from '../db/migrations.ts';
+import { migrer } from '../migrations.ts';
 import { creerBaseCopiee } from './postgres.ts';
 
 const urls = new WeakMap<Bdd, string>();

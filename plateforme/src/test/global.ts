@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { TestProject } from 'vitest/node';
 import { ouvrirBase } from '../db/base.ts';
-import { migrer } from '../db/migrations.ts';
+import { migrer } from '../migrations.ts';
 import { avecClient, effacerExecution, nomModele, URL_TEST, urlDe } from './postgres.ts';
 
 declare module 'vitest' {

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { creerUtilisateur, ouvrirJeton } from '../comptes/commandes.ts';
 import type { Droit } from '../comptes/droits.ts';
@@ -14,9 +17,36 @@ export interface PlateformeTest {
   fermer(): Promise<void>;
 }
 
-/** Une plateforme neuve sur une base neuve (SQLite en mémoire, ou PostgreSQL), sans journal ni application servie. */
+const dossiersTest = new Set<string>();
+// Filet pour les dossiers d'une configuration de test que personne n'a effacés.
+process.once('exit', () => {
+  for (const d of dossiersTest) fs.rmSync(d, { recursive: true, force: true });
+});
+
+/** Un dossier de données neuf, effacé par `effacerDossierTest` ou à la sortie du processus. */
+export function dossierTest(): string {
+  const dossier = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-donnees-'));
+  dossiersTest.add(dossier);
+  return dossier;
+}
+
+export function effacerDossierTest(dossier: string): Promise<void> {
+  dossiersTest.delete(dossier);
+  return fs.promises.rm(dossier, { recursive: true, force: true });
+}
+
+/**
+ * Les réglages d'un test : ceux par défaut, sans journal ni application servie, et un dossier de données
+ * à lui. Jamais le `donnees/` du dépôt, que `npm start` remplit de sa démonstration.
+ */
+export function configTest(reglages: Partial<Config> = {}): Config {
+  const donnees = reglages.donnees ?? dossierTest();
+  return { ...lireConfig({}), dossierApp: null, journal: false, ...reglages, donnees };
+}
+
+/** Une plateforme neuve sur une base neuve (SQLite en mémoire, ou PostgreSQL) et un dossier de données neuf. */
 export async function creerPlateformeTest(reglages: Partial<Config> = {}): Promise<PlateformeTest> {
-  const config = { ...lireConfig({}), dossierApp: null, journal: false, ...reglages };
+  const config = configTest(reglages);
   const bdd = await ouvrirBaseTest();
   const app = await construireServeur(config, bdd);
   await app.ready();
@@ -27,6 +57,8 @@ export async function creerPlateformeTest(reglages: Partial<Config> = {}): Promi
     async fermer() {
       await app.close();
       await bdd.destroy();
+      // Seulement le dossier créé ici : celui qu'un test a fourni reste à lui.
+      if (!reglages.donnees) await effacerDossierTest(config.donnees);
     },
   };
 }

@@ -6,8 +6,8 @@
  */
 import { Kysely, SqliteDialect } from 'kysely';
 import type { Base } from '../db/base.ts';
-import { migrer } from '../db/migrations.ts';
 import { ouvrirSqlite } from '../db/sqlite.ts';
+import { migrer } from '../migrations.ts';
 import { remplirBanque } from './banque_factice.ts';
 import { lotAArbitrer, lotAValider } from './files.ts';
 

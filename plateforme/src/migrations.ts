@@ -1,23 +1,28 @@
 import type { Kysely } from 'kysely';
 import { type Migration, type MigrationProvider, Migrator } from 'kysely/migration';
-import { migrationComptes } from '../comptes/migration.ts';
-import { migrationSecurite } from '../comptes/migration_securite.ts';
-import { migrationConsentement } from '../consentement/migration.ts';
-import { migrationContributions } from '../contributions/migration.ts';
-import { migrationIndexTraductions } from '../contributions/migration_index.ts';
-import { migrationEnregistrements } from '../enregistrements/migration.ts';
-import { migrationRepriseQc } from '../enregistrements/migration_reprise.ts';
-import { migrationTranscription } from '../enregistrements/migration_transcription.ts';
-import { migrationExports } from '../exports/migration.ts';
-import { migrationGlossaire, migrationGlossaireCourt } from '../glossaire/migration.ts';
-import { migrationPassages } from '../passages/migration.ts';
-import { migrationPoints } from '../points/migration.ts';
-import { migrationConversions } from '../points/migration_conversions.ts';
-import { migrationGainsSemaine } from '../points/migration_gains_semaine.ts';
-import { migrationSuivi } from '../suivi/migration.ts';
-import { migrationValidation } from '../validation/migration.ts';
-import type { Bdd } from './base.ts';
+import { migrationEffacements } from './comptes/effacement.ts';
+import { migrationComptes } from './comptes/migration.ts';
+import { migrationSecurite } from './comptes/migration_securite.ts';
+import { migrationConsentement } from './consentement/migration.ts';
+import { migrationContributions } from './contributions/migration.ts';
+import { migrationIndexTraductions } from './contributions/migration_index.ts';
+import type { Bdd } from './db/base.ts';
 import { migrationEchelle } from './echelle.ts';
+import { migrationEnregistrements } from './enregistrements/migration.ts';
+import { migrationRepriseQc } from './enregistrements/migration_reprise.ts';
+import { migrationTranscription } from './enregistrements/migration_transcription.ts';
+import { migrationExports } from './exports/migration.ts';
+import { migrationPartagesSources } from './exports/migration_partages.ts';
+import { migrationGlossaire, migrationGlossaireCourt } from './glossaire/migration.ts';
+import { migrationPassages } from './passages/migration.ts';
+import { migrationPoints } from './points/migration.ts';
+import { migrationConversions } from './points/migration_conversions.ts';
+import {
+  migrationGainsSemaine,
+  migrationGainsSemaineIdentifiants,
+} from './points/migration_gains_semaine.ts';
+import { migrationSuivi } from './suivi/migration.ts';
+import { migrationValidation } from './validation/migration.ts';
 
 // Les noms fixent l'ordre : ne jamais renommer une migration déjà livrée, en ajouter une nouvelle.
 const migrations: Record<string, Migration> = {
@@ -37,6 +42,14 @@ const migrations: Record<string, Migration> = {
   '015_glossaire_court': migrationGlossaireCourt,
   '016_gains_semaine': migrationGainsSemaine,
   '017_index_traductions': migrationIndexTraductions,
+  // Le partage des phrases sources des exports de parole, et la trace des comptes effacés (un même lot).
+  '018_partages_effacements': {
+    async up(bdd) {
+      await migrationPartagesSources.up(bdd);
+      await migrationEffacements.up(bdd);
+    },
+  },
+  '019_gains_semaine_identifiants': migrationGainsSemaineIdentifiants,
   '020_passages': migrationPassages,
   '021_suivi': migrationSuivi,
 };
