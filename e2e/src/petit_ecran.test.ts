@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { verifierAccessibilite } from './support/accessibilite.ts';
 import { appelerApi, type Contributeur, consentir, inscrire } from './support/contributeurs.ts';
 import { barreOnglets, connecterParEcran, consentirPourCompte, onglet } from './support/enregistrement.ts';
 import { balayer, tirerVersLeBas } from './support/gestes.ts';
@@ -246,6 +247,8 @@ describe('valider et suivre son score sur un petit téléphone, au doigt', () =>
         // Tout en bas du texte le plus long : « Rejeter » se touche entre les barres.
         await amener(page, bouton(vue(page), 'Rejeter'));
         await n.capturer(`petit-ecran-${ecran.width}-defile`);
+        // Les flèches des onglets et la liste défilée passent l'audit.
+        await verifierAccessibilite(page, `valider, textes libres défilés, ${nom}`);
         // Le doigt qui redescend, liste défilée : la liste remonte, rien ne recharge.
         const avant = await compteur(page).textContent();
         const { haut, bas } = await zoneLibre(page);
@@ -337,6 +340,14 @@ describe('valider et suivre son score sur un petit téléphone, au doigt', () =>
               .getByText(/Rien encore ici|Validé|En validation|Rejeté|Corrigé/)
               .first()
               .waitFor();
+            await verifierAccessibilite(page, `mes contributions, ${nom}`);
+          }
+          if (nomBouton === 'Mes demandes de conversion') {
+            await page
+              .getByText(/Aucune demande|En attente|Payée|Refusée/)
+              .first()
+              .waitFor();
+            await verifierAccessibilite(page, `mes demandes de conversion, ${nom}`);
           }
           await page.getByRole('button', { name: 'Retour' }).click();
           await page.getByRole('heading', { name: 'Derniers points' }).waitFor();
