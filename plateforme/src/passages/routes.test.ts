@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { effacerCompte } from '../comptes/effacement.ts';
 import { lotDeTraduction } from '../contributions/commandes.ts';
 import type { Bdd } from '../db/base.ts';
 import {
@@ -143,6 +144,15 @@ describe('passer fait avancer la file de celui qui passe, et de lui seul', () =>
     );
     expect(restes).toHaveLength(2);
   });
+});
+
+it('l’effacement d’un compte efface aussi ce qu’il a passé', async () => {
+  const t = await creerTraduction(bdd, auteur.id);
+  await passer(bdd, kossi.id, { file: 'traduction', objet_type: 'traduction', objet_id: t });
+  await passer(bdd, efua.id, { file: 'traduction', objet_type: 'traduction', objet_id: t });
+  await effacerCompte(bdd, p.config, kossi.telephone, 'Demande du titulaire');
+  const restes = await bdd.selectFrom('passages').select('utilisateur_id').execute();
+  expect(restes).toEqual([{ utilisateur_id: efua.id }]);
 });
 
 describe('refus', () => {
