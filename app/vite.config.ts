@@ -6,11 +6,17 @@ import { coquilleHorsLigne } from './construction/coquille.ts';
 import { precompresser } from './construction/precompresser.ts';
 import { sansVariablesCss } from './construction/sans_variables_css.ts';
 
-// Démarrer sans réseau demande aussi le bandeau des messages et le répertoire temporaire, chargés à part.
-const coquille = coquilleHorsLigne([
-  /\/widgets\/bandeau_message\.tsx$/,
-  /\/appareil\/temporaire_navigateur\.ts$/,
-]);
+// Démarrer sans réseau demande aussi le bandeau des messages et le répertoire temporaire, chargés à part ;
+// enregistrer sans réseau, le module du processeur audio (un premier enregistrement hors ligne échouait).
+const coquille = coquilleHorsLigne(
+  [
+    /\/widgets\/bandeau_message\.tsx$/,
+    /\/appareil\/temporaire_navigateur\.ts$/,
+    /\/envois\/hors_ligne\.tsx$/,
+    /\/api\/progression\.ts$/,
+  ],
+  [/^assets\/capture\.worklet-[\w-]+\.js$/],
+);
 
 export default defineConfig({
   plugins: [
@@ -50,6 +56,8 @@ export default defineConfig({
         globPatterns: ['index.html', 'registerSW.js', 'assets/*.{js,css,png}'],
         manifestTransforms: [async (entrees) => coquille.filtrer(entrees)],
         navigateFallback: 'index.html',
+        // La synchronisation en arrière-plan de la boîte d'envoi (public/sw-envois.js).
+        importScripts: ['sw-envois.js'],
         navigateFallbackDenylist: [/^\/api\//],
         cleanupOutdatedCaches: true,
         // Une nouvelle version prend la main tout de suite, et la page ouverte avec elle.

@@ -9,9 +9,10 @@ const ICONE = /^assets\/icone-[\w-]+\.png$/;
  * La coquille hors ligne : ce que le service worker précache pour que l'application démarre sans réseau.
  * C'est le paquet d'entrée et tout ce qu'il importe d'office (styles, icône de l'écran de connexion), plus
  * les modules chargés à part que le démarrage demande tout de suite (`modules`), avec leurs dépendances.
- * Les autres écrans et les polices entrent dans le cache à leur premier usage.
+ * Les autres écrans et les polices entrent dans le cache à leur premier usage. `fichiers` : d'autres
+ * fichiers émis à garder, par leur nom (le module du processeur audio, que le micro charge lui-même).
  */
-export function coquilleHorsLigne(modules: RegExp[]) {
+export function coquilleHorsLigne(modules: RegExp[], autres: RegExp[] = []) {
   const fichiers = new Set<string>();
 
   const ajouter = (paquet: Paquet, morceau: Morceau) => {
@@ -31,7 +32,10 @@ export function coquilleHorsLigne(modules: RegExp[]) {
     generateBundle(_options, paquet) {
       fichiers.clear();
       for (const morceau of Object.values(paquet)) {
-        if (morceau.type !== 'chunk') continue;
+        if (morceau.type !== 'chunk') {
+          if (autres.some((m) => m.test(morceau.fileName))) fichiers.add(morceau.fileName);
+          continue;
+        }
         const demande = morceau.moduleIds.some((id) => modules.some((m) => m.test(id)));
         if (morceau.isEntry || demande) ajouter(paquet, morceau);
       }

@@ -34,3 +34,20 @@ describe('ApplicationVelmo', () => {
     expect(await screen.findByRole('heading', { name: titre })).toBeInTheDocument();
   });
 });
+
+describe('la page de chargement qui dure', () => {
+  it('dit ce qu’elle attend après quelques secondes, la plateforme qui ne répond pas', async () => {
+    vi.useFakeTimers();
+    try {
+      const { session, lire } = creerSessionTest({ jeton: 'j' });
+      lire.mockReturnValue(new Promise(() => {}));
+      render(<ApplicationVelmo session={session} />);
+      void session.demarrer();
+      expect(screen.getByRole('status')).toHaveTextContent('');
+      await act(() => vi.advanceTimersByTimeAsync(3000));
+      expect(screen.getByRole('status')).toHaveTextContent('Connexion au serveur…');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

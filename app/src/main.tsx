@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { Component, type ReactNode, StrictMode, useEffect, useMemo } from 'react';
+import { Component, type ReactNode, StrictMode, useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ClientApi } from './api/client';
 import { FournisseurNavigation } from './appareil/navigation';
@@ -32,8 +32,13 @@ const EcranPrincipal = aLaDemande(
 
 const TITRE_APPLICATION = 'Velmo IA';
 
-/** La page du démarrage : tout en bleu, un indicateur blanc au centre. */
+/** La page du démarrage : tout en bleu, un indicateur blanc au centre ; si elle dure, elle dit ce qu'elle attend. */
 function PageChargement() {
+  const [longue, setLongue] = useState(false);
+  useEffect(() => {
+    const minuteur = setTimeout(() => setLongue(true), 3000);
+    return () => clearTimeout(minuteur);
+  }, []);
   return (
     <Box
       sx={{
@@ -41,11 +46,16 @@ function PageChargement() {
         inset: 0,
         bgcolor: COULEURS.bleu,
         display: 'flex',
+        flexDirection: 'column',
+        gap: 3,
         alignItems: 'center',
         justifyContent: 'center',
+        color: COULEURS.blanc,
+        textAlign: 'center',
       }}
     >
-      <CircularProgress aria-label="Chargement" sx={{ color: COULEURS.blanc }} />
+      <CircularProgress aria-label="Chargement" color="inherit" />
+      <p role="status">{longue && 'Connexion au serveur…'}</p>
     </Box>
   );
 }
@@ -138,7 +148,8 @@ if (racine) {
     // navigateur ne vide jamais pour nous (aucun écran ne peut encore enregistrer).
     .then(() => {
       prechargerBandeau();
-      return temporaire.vider();
+      // Sauf ce qui attend encore : les enregistrements de la boîte d'envoi, la prise en brouillon.
+      return session.chargerEnvois().then((envois) => envois && temporaire.vider(envois.fichiers));
     })
     .catch((e: unknown) => console.warn('Répertoire temporaire non vidé', e));
   createRoot(racine).render(

@@ -376,3 +376,126 @@ describe('useSession', () => {
     expect(rendus).toBe(apres);
   });
 });
+
+describe('sans réseau au démarrage, la session reste connectée', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    { cas: 'sans réseau', reponse: () => HttpResponse.error(), manquante: true },
+    {
+      cas: 'plateforme en panne',
+      reponse: () => HttpResponse.text('panne', { status: 502 }),
+      manquante: true,
+    },
+    { cas: 'objet mal formé', reponse: () => HttpResponse.json({ id: 1 }), manquante: false },
+  ])(
+    '$cas : la connexion manque seulement quand la plateforme n’a pas répondu',
+    async ({ reponse, manquante }) => {
+      repondreMoi(reponse);
+      const { session } = creerSession({ jeton: 'j-0' });
+      await session.demarrer();
+      expect(session.connexionManquante).toBe(manquante);
+      expect(ecranRacine(session)).toBe('connexion');
+      await session.envois?.effacer();
+    },
+  );
+
+  it('réessaie au retour du réseau, puis de plus en plus espacé ; la réponse ouvre la session', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let appels = 0;
+    let enLigne = false;
+    repondreMoi(() => {
+      appels += 1;
+      return enLigne ? HttpResponse.json(jsonUtilisateur()) : HttpResponse.error();
+    });
+    const { session, notifications } = creerSession({ jeton: 'j-0', parcours_vu: '1' });
+    await session.demarrer();
+    expect(appels).toBe(1);
+    // Les essais espacés : 2 s, puis 5 s.
+    await vi.advanceTimersByTimeAsync(2000);
+    await vi.waitFor(() => expect(appels).toBe(2));
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(appels).toBe(2);
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.waitFor(() => expect(appels).toBe(3));
+
+    enLigne = true;
+    notifications.mockClear();
+    window.dispatchEvent(new Event('online'));
+    await vi.waitFor(() => expect(ecranRacine(session)).toBe('principal'));
+    expect(session.connexionManquante).toBe(false);
+    expect(notifications).toHaveBeenCalled();
+    // Plus aucun essai ensuite.
+    const faits = appels;
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(appels).toBe(faits);
+  });
+
+  it('un nouvel essai refusé (401) oublie le jeton', async () => {
+    repondreMoi(() => HttpResponse.error());
+    const { session, stockage } = creerSession({ jeton: 'j-0' });
+    await session.demarrer();
+    repondreMoi(() => HttpResponse.json({ detail: 'Jeton invalide.' }, { status: 401 }));
+    await session.envois?.reessayerConnexion();
+    expect(session.connexionManquante).toBe(false);
+    expect(session.api.jeton).toBeNull();
+    expect(stockage.valeurs.has('jeton')).toBe(false);
+  });
+
+  it('ce qui attendait part au démarrage, même sans confirmation du contributeur', async () => {
+    repondreMoi(() => new Promise(() => {}) as never);
+    const recus: string[] = [];
+    serveur.use(
+      http.post(`${BASE}/api/traductions/`, ({ request }) => {
+        recus.push(request.headers.get('idempotency-key') ?? '');
+        return HttpResponse.json({ id: 1 }, { status: 201 });
+      }),
+    );
+    const boite = JSON.stringify({
+      titulaire: '0700000001',
+      elements: [
+        {
+          cle: 'k-1',
+          type: 'traduction',
+          chemin: '/api/traductions/',
+          corps: { phrase: 1 },
+          resume: '',
+          cree: 1,
+        },
+      ],
+    });
+    const { session } = creerSession({ jeton: 'j-0', boite_envoi: boite });
+    void session.demarrer();
+    await vi.waitFor(() => expect(recus).toEqual(['k-1']));
+    await vi.waitFor(() => expect(session.envois?.boite.elements).toEqual([]));
+  });
+});
+
+describe('la boîte d’envoi suit le compte', () => {
+  it('la déconnexion efface la boîte et les brouillons ; un autre compte ne reçoit pas ce qu’un autre a laissé', async () => {
+    repondreConnexion(jsonUtilisateur({ telephone: '0700000002' }));
+    const laisse = JSON.stringify({
+      titulaire: '0700000001',
+      elements: [
+        { cle: 'k', type: 'traduction', chemin: '/api/traductions/', corps: {}, resume: '', cree: 1 },
+      ],
+    });
+    const { session, stockage } = creerSession({
+      boite_envoi: laisse,
+      'brouillon:traduction': JSON.stringify({ texte: 'à moitié' }),
+    });
+    await session.demarrer();
+    await session.connexion('0700000002', 'x');
+    expect(session.envois?.boite.elements).toEqual([]);
+    expect(session.envois?.brouillons.lire('traduction')).toBeNull();
+    expect(session.envois?.boite.titulaire).toBe('0700000002');
+
+    serveur.use(http.post(`${BASE}/api/auth/deconnexion/`, () => HttpResponse.json({})));
+    session.envois?.brouillons.ecrire('texte_libre', { texte_velmo: 'ọ̀rọ̀' });
+    await session.deconnexion();
+    expect([...stockage.valeurs.keys()]).toEqual([]);
+    expect(session.envois?.brouillons.nombre).toBe(0);
+  });
+});

@@ -1,7 +1,8 @@
 import { useSyncExternalStore } from 'react';
 import { ClientApi, ErreurApi, estObjetJson, type ObjetJson } from './api/client';
-import { Utilisateur } from './api/modeles';
+import { Utilisateur } from './api/utilisateur';
 import { StockageNavigateur, type StockageSecurise } from './appareil/stockage';
+import type { Envois } from './envois/hors_ligne';
 
 const CLE_SERVEUR = 'serveur';
 const CLE_JETON = 'jeton';
@@ -13,6 +14,13 @@ export class Session {
   readonly api: ClientApi;
   /** Posé à vrai par le formulaire de consentement après un enregistrement réussi, pour cette exécution. */
   consentementRepondu = false;
+  /**
+   * La boîte d'envoi et les brouillons, hors du premier paquet : là dès la fin du démarrage quand un jeton
+   * est gardé, et avant la fin d'une connexion.
+   */
+  envois: Envois | null = null;
+  /** Un jeton est gardé mais la plateforme n'a pas répondu : toujours connecté, la connexion manque. */
+  connexionManquante = false;
   /** Augmente à chaque notification : l'instantané lu par `useSyncExternalStore`. */
   version = 0;
 
@@ -21,6 +29,7 @@ export class Session {
   private _parcoursVu = false;
   private readonly ecouteurs = new Set<() => void>();
   private readonly surJetonTrouve: () => void;
+  private _envois: Promise<Envois | null> | null = null;
 
   constructor(
     options: {
@@ -58,6 +67,7 @@ export class Session {
 
   /** Restaure la session depuis le coffre de l'appareil ; la page de chargement dure jusqu'à sa fin. */
   async demarrer(): Promise<void> {
+    const envois = this.chargerEnvois();
     try {
       // Les trois valeurs se déchiffrent ensemble : chacune attendait la précédente.
       const [serveur, jeton, parcoursVu] = await Promise.all([
@@ -76,15 +86,19 @@ export class Session {
       this._parcoursVu = parcoursVu !== null;
       if (this.api.jeton !== null) {
         // La question à la plateforme part avant le code de l'écran principal : elle ne fait pas la queue derrière.
-        const confirmation = this.rafraichir();
+        const confirmation = this.rafraichir(15_000);
         this.surJetonTrouve();
+        // Ce qui attend depuis la dernière fois part tout de suite, sans attendre la confirmation.
+        void envois.then((e) => e?.vider());
         try {
           await confirmation;
         } catch (echec) {
           if (echec instanceof ErreurApi && echec.statusCode === 401) await this._oublier();
           // Toute autre erreur (réseau, serveur, réponse mal formée) : l'utilisateur reste absent et le
-          // jeton est gardé, un prochain démarrage pourra réussir.
+          // jeton est gardé, un prochain démarrage pourra réussir ; sans réponse, la session réessaie.
+          else (await envois)?.sansReponse(echec);
         }
+        await envois;
       }
     } finally {
       // Même si le coffre échoue, la page de chargement doit finir.
@@ -111,11 +125,14 @@ export class Session {
       if (!(echec instanceof ErreurApi)) throw echec;
     }
     await this._oublier();
+    // La boîte d'envoi et les brouillons s'en vont avec le contributeur (l'écran a prévenu s'il en restait).
+    await (await this.chargerEnvois())?.effacer();
     this.notifier();
   }
 
-  async rafraichir(): Promise<void> {
-    const reponse = await this.api.lire('/api/moi/');
+  /** `delai` : au démarrage, l'attente ne dépasse pas le délai de connexion. */
+  async rafraichir(delai?: number): Promise<void> {
+    const reponse = await this.api.lire('/api/moi/', undefined, { delai });
     this.majUtilisateur(objetAttendu(reponse, 'la réponse'));
   }
 
@@ -149,17 +166,31 @@ export class Session {
     if (typeof jeton !== 'string') throw new TypeError('Réponse inattendue du serveur : « jeton » manque.');
     this.api.jeton = jeton;
     await this.stockage.ecrire(CLE_JETON, jeton);
-    this.majUtilisateur(objetAttendu(objet.utilisateur, '« utilisateur »'));
+    const utilisateur = objetAttendu(objet.utilisateur, '« utilisateur »');
+    await (await this.chargerEnvois())?.ouverture(utilisateur.telephone);
+    this.majUtilisateur(utilisateur);
   }
 
-  private async _oublier(): Promise<void> {
+  /** Le module de la boîte d'envoi, chargé une fois ; null s'il n'a pas pu venir (un prochain appel réessaie). */
+  chargerEnvois(): Promise<Envois | null> {
+    this._envois ??= import('./envois/hors_ligne').then(
+      (m) => m.creerEnvois(this),
+      () => {
+        this._envois = null;
+        return null;
+      },
+    );
+    return this._envois;
+  }
+
+  async _oublier(): Promise<void> {
     this.api.jeton = null;
     this._utilisateur = null;
     this.consentementRepondu = false;
     await this.stockage.supprimer(CLE_JETON);
   }
 
-  private notifier(): void {
+  notifier(): void {
     this.version += 1;
     for (const ecouteur of [...this.ecouteurs]) ecouteur();
   }

@@ -104,7 +104,14 @@ async function atteindre(page: Page, texte: string, passer = 'Je ne sais pas, pa
     if (await cible.isVisible()) {
       return vue.locator('.MuiCard-root').filter({ has: page.getByText(texte, { exact: true }) });
     }
+    // Trancher part par la boîte d'envoi : la carte reste le temps de l'envoi, boutons désactivés. On
+    // attend qu'une autre la remplace, sinon le clic suivant toucherait la carte d'après à son arrivée.
+    const carte = vue.locator('.MuiCard-root').first();
+    const avant = await carte.innerText();
     await bouton(vue, passer).click();
+    await expect
+      .poll(() => carte.innerText({ timeout: 1000 }).catch(() => ''), { timeout: 30_000 })
+      .not.toBe(avant);
   }
   throw new Error(`« ${texte} » n’est pas arrivé dans la file.`);
 }

@@ -6,7 +6,7 @@ export type ObjetJson = { [cle: string]: Json };
 /** Adresse du serveur fixée au build ; vide : l'origine qui a servi l'application (la plateforme elle-même). */
 const ADRESSE_PAR_DEFAUT: string = import.meta.env.VITE_ADRESSE_SERVEUR ?? '';
 
-const PAS_DE_CONNEXION = 'Pas de connexion au serveur. Vérifiez internet et réessayez.';
+export const PAS_DE_CONNEXION = 'Pas de connexion au serveur. Vérifiez internet et réessayez.';
 
 // Le navigateur ne sépare pas la connexion de la réception : le délai couvre toute la requête.
 const DELAI_REQUETE_MS = 60_000;
@@ -89,7 +89,7 @@ export interface OptionsEnvoi {
 }
 
 /** Une requête prête à partir : l'adresse complète et ce qu'il faut pour l'envoyer. */
-interface Appel {
+export interface Appel {
   methode: 'GET' | 'POST';
   url: string;
   corps?: ObjetJson | FormData;
@@ -101,7 +101,7 @@ interface Appel {
 }
 
 /** Ce qu'une réponse réussie rend : son corps (décodé, ou en octets) et son type de contenu. */
-interface Reponse {
+export interface Reponse {
   donnees: unknown;
   type: string;
 }
@@ -129,7 +129,12 @@ export class ClientApi {
     this._urlBase = nettoyee;
   }
 
-  async lire(chemin: string, parametres?: Record<string, string | number>): Promise<unknown> {
+  /** `delai` : une attente plus courte que celle d'une requête ordinaire (la confirmation au démarrage). */
+  async lire(
+    chemin: string,
+    parametres?: Record<string, string | number>,
+    options: { delai?: number } = {},
+  ): Promise<unknown> {
     let url = this.adresse(chemin);
     if (parametres) {
       const requete = new URLSearchParams(
@@ -137,7 +142,7 @@ export class ClientApi {
       ).toString();
       if (requete !== '') url += (url.includes('?') ? '&' : '?') + requete;
     }
-    return (await this._appel({ methode: 'GET', url, delai: DELAI_REQUETE_MS })).donnees;
+    return (await this._appel({ methode: 'GET', url, delai: options.delai ?? DELAI_REQUETE_MS })).donnees;
   }
 
   async envoyer(
@@ -182,8 +187,15 @@ export class ClientApi {
       entetes.Authorization = `Token ${this.jeton}`;
     }
     // Seul XMLHttpRequest rapporte l'avancement d'un envoi.
-    if (appel.surProgression && appel.corps instanceof FormData) {
-      return envoyerAvecProgression(appel, entetes, appel.surProgression);
+    // Son code arrive à part (seuls les enregistrements s'en servent) ; s'il n'arrive pas, c'est le réseau.
+    const surProgression = appel.surProgression;
+    if (surProgression && appel.corps instanceof FormData) {
+      return import('./progression').then(
+        (m) => m.envoyerAvecProgression(appel, entetes, surProgression),
+        () => {
+          throw new ErreurApi(PAS_DE_CONNEXION);
+        },
+      );
     }
     return appelerFetch(appel, entetes);
   }
@@ -225,39 +237,8 @@ async function appelerFetch(appel: Appel, entetes: Record<string, string>): Prom
   return lireReponse(reponse.status, reponse.headers.get('content-type') ?? '', octets, appel.binaire);
 }
 
-function envoyerAvecProgression(
-  appel: Appel,
-  entetes: Record<string, string>,
-  surProgression: (envoye: number, total: number) => void,
-): Promise<Reponse> {
-  return new Promise((resoudre, rejeter) => {
-    const xhr = new XMLHttpRequest();
-    xhr.open(appel.methode, appel.url);
-    xhr.responseType = 'arraybuffer';
-    xhr.timeout = appel.delai;
-    for (const [nom, valeur] of Object.entries(entetes)) xhr.setRequestHeader(nom, valeur);
-    xhr.upload.onprogress = (evenement) => {
-      if (evenement.lengthComputable && evenement.total > 0)
-        surProgression(evenement.loaded, evenement.total);
-    };
-    const sansReponse = () => rejeter(new ErreurApi(PAS_DE_CONNEXION));
-    xhr.onerror = sansReponse;
-    xhr.ontimeout = sansReponse;
-    xhr.onabort = sansReponse;
-    xhr.onload = () => {
-      try {
-        const octets = xhr.response instanceof ArrayBuffer ? xhr.response : new ArrayBuffer(0);
-        resoudre(lireReponse(xhr.status, xhr.getResponseHeader('content-type') ?? '', octets, false));
-      } catch (echec) {
-        rejeter(echec);
-      }
-    };
-    xhr.send(appel.corps as FormData);
-  });
-}
-
 /** Une réponse 2xx rend son corps ; toute autre lève l'`ErreurApi` tirée de son corps. */
-function lireReponse(statut: number, type: string, octets: ArrayBuffer, binaire = false): Reponse {
+export function lireReponse(statut: number, type: string, octets: ArrayBuffer, binaire = false): Reponse {
   const reussie = statut >= 200 && statut <= 299;
   if (reussie && binaire) return { donnees: octets, type };
   const corps = decoderCorps(new TextDecoder().decode(octets), type);

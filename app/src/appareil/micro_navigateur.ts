@@ -1,3 +1,4 @@
+import { ErreurApi } from '../api/client';
 import { type MessageDeCapture, type MessageVersCapture, NOM_PROCESSEUR } from '../audio/capture';
 import urlCapture from '../audio/capture.worklet.ts?worker&url';
 import { assemblerWav } from '../audio/wav';
@@ -36,6 +37,18 @@ function erreurMicro(e: unknown): unknown {
       return new Error('Le micro est occupé par une autre application.');
     default:
       return e;
+  }
+}
+
+/**
+ * Le module du processeur vient de la plateforme (ou du cache hors ligne) : s'il n'arrive pas, c'est le
+ * réseau, jamais un micro occupé (le navigateur rejette par une AbortError, que `erreurMicro` lirait ainsi).
+ */
+async function chargerProcesseur(contexte: AudioContext): Promise<void> {
+  try {
+    await contexte.audioWorklet.addModule(urlCapture);
+  } catch {
+    throw new ErreurApi('Le module d’enregistrement n’a pas pu être chargé. Vérifiez internet et réessayez.');
   }
 }
 
@@ -128,7 +141,7 @@ export class EnregistreurNavigateur implements EnregistreurPlateforme {
     this.reglagesPiste = await verifierPiste(piste, reglages);
 
     let contexte = session.contexte;
-    await contexte.audioWorklet.addModule(urlCapture);
+    await chargerProcesseur(contexte);
     let source: MediaStreamAudioSourceNode;
     try {
       source = contexte.createMediaStreamSource(flux);
@@ -141,7 +154,7 @@ export class EnregistreurNavigateur implements EnregistreurPlateforme {
       contexte = new AudioContext(frequenceMicro ? { sampleRate: frequenceMicro } : undefined);
       session.contexte = contexte;
       contexte.resume().catch(() => undefined);
-      await contexte.audioWorklet.addModule(urlCapture);
+      await chargerProcesseur(contexte);
       source = contexte.createMediaStreamSource(flux);
     }
 

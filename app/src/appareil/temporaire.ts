@@ -9,8 +9,11 @@ export interface RepertoireTemporaire {
   lire(cheminFichier: string): Promise<Blob | null>;
   existe(cheminFichier: string): Promise<boolean>;
   supprimer(cheminFichier: string): Promise<void>;
-  /** Vide le répertoire : appelé à chaque démarrage de l'application. */
-  vider(): Promise<void>;
+  /**
+   * Vide le répertoire : appelé à chaque démarrage de l'application. `garder` : les fichiers qui
+   * attendent encore (enregistrements de la boîte d'envoi, prise en brouillon).
+   */
+  vider(garder?: readonly string[]): Promise<void>;
 }
 
 /** Répertoire en mémoire : le repli quand le navigateur n'a pas d'OPFS, et le double des tests. */
@@ -30,8 +33,9 @@ export class RepertoireEnMemoire implements RepertoireTemporaire {
   async supprimer(cheminFichier: string): Promise<void> {
     this.fichiers.delete(cheminFichier);
   }
-  async vider(): Promise<void> {
-    this.fichiers.clear();
+  async vider(garder: readonly string[] = []): Promise<void> {
+    for (const chemin of [...this.fichiers.keys()])
+      if (!garder.includes(chemin)) this.fichiers.delete(chemin);
   }
 }
 
@@ -74,8 +78,8 @@ export class RepertoireDiffere implements RepertoireTemporaire {
   async supprimer(cheminFichier: string): Promise<void> {
     return (await this.pret()).supprimer(cheminFichier);
   }
-  vider(): Promise<void> {
-    const vidage = this.repertoire().then((r) => r.vider());
+  vider(garder: readonly string[] = []): Promise<void> {
+    const vidage = this.repertoire().then((r) => r.vider(garder));
     // Les opérations suivantes attendent la fin du vidage, réussi ou non.
     this.vidage = vidage.catch(() => undefined);
     return vidage;

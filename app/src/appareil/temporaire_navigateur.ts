@@ -88,13 +88,14 @@ export class RepertoireOpfs implements RepertoireTemporaire {
    * Vide le dossier, sauf si un autre onglet de l'application tourne encore : ses enregistrements
    * en attente d'envoi seraient perdus. Chaque onglet garde pour cela un verrou partagé jusqu'à sa fermeture.
    */
-  async vider(): Promise<void> {
+  async vider(garder: readonly string[] = []): Promise<void> {
     const dossier = await this.ouvrir();
-    if (!dossier) return this.repli.vider();
+    if (!dossier) return this.repli.vider(garder);
+    const gardes = new Set(garder.map((chemin) => nomDansDossier(chemin)));
     const verrous = typeof navigator.locks?.request === 'function' ? navigator.locks : null;
-    if (!verrous) return effacer(dossier);
+    if (!verrous) return effacer(dossier, gardes);
     await verrous.request(VERROU, { mode: 'exclusive', ifAvailable: true }, async (verrou) => {
-      if (verrou) await effacer(dossier);
+      if (verrou) await effacer(dossier, gardes);
     });
     if (!this.verrouTenu) {
       this.verrouTenu = true;
@@ -103,9 +104,9 @@ export class RepertoireOpfs implements RepertoireTemporaire {
   }
 }
 
-async function effacer(dossier: FileSystemDirectoryHandle): Promise<void> {
+async function effacer(dossier: FileSystemDirectoryHandle, gardes: ReadonlySet<string>): Promise<void> {
   const noms: string[] = [];
-  for await (const nom of dossier.keys()) noms.push(nom);
+  for await (const nom of dossier.keys()) if (!gardes.has(nom)) noms.push(nom);
   // Un fichier qui ne peut pas être supprimé maintenant le sera au prochain démarrage.
   await Promise.all(noms.map((nom) => dossier.removeEntry(nom, { recursive: true }).catch(() => undefined)));
 }

@@ -1,3 +1,4 @@
+import { Reechantillonneur } from './reechantillonnage';
 import { versEntier16 } from './wav';
 
 /** Une fenêtre de capture : ses échantillons 16 bits et son niveau. */
@@ -26,7 +27,7 @@ function versDbfs(amplitude: number): number {
 
 /**
  * Cœur du processeur de capture, sans dépendance à l'AudioWorklet pour pouvoir le tester :
- * rééchantillonne (interpolation linéaire) quand le contexte ne tourne pas à la fréquence voulue,
+ * rééchantillonne (à bande limitée) quand le contexte ne tourne pas à la fréquence voulue,
  * convertit en 16 bits et découpe en fenêtres de durée fixe en temps audio.
  */
 export class DecoupeurCapture {
@@ -36,10 +37,7 @@ export class DecoupeurCapture {
   private rempli = 0;
   private sommeCarres = 0;
   private crete = 0;
-  // Rééchantillonnage : position de la prochaine sortie, en échantillons d'entrée, comptée depuis
-  // le dernier échantillon du bloc précédent (indice 0) quand il existe.
-  private position = 0;
-  private dernier: number | null = null;
+  private readonly reechantillonneur: Reechantillonneur | null;
 
   constructor(
     frequenceEntree: number,
@@ -47,6 +45,7 @@ export class DecoupeurCapture {
     fenetreMs = 100,
   ) {
     this.pas = frequenceEntree / frequenceSortie;
+    this.reechantillonneur = this.pas === 1 ? null : new Reechantillonneur(frequenceEntree, frequenceSortie);
     this.longueur = this.longueurFenetre(fenetreMs);
     this.tampon = new Int16Array(this.longueur);
   }
@@ -63,30 +62,31 @@ export class DecoupeurCapture {
   /** Ajoute un bloc d'échantillons d'entrée ; rend les fenêtres complétées. */
   ajouter(entree: Float32Array): FenetreCapture[] {
     const fenetres: FenetreCapture[] = [];
-    if (this.pas === 1) {
-      for (let i = 0; i < entree.length; i++) this.pousser(entree[i], fenetres);
+    if (this.reechantillonneur) {
+      this.reechantillonneur.ajouter(entree, (x) => this.pousser(x, fenetres));
       return fenetres;
     }
-    const decalage = this.dernier === null ? 0 : 1;
-    const taille = entree.length + decalage;
-    const lire = (j: number): number => (j < decalage ? (this.dernier as number) : entree[j - decalage]);
-    let t = this.position;
-    while (t < taille - 1) {
-      const j = Math.floor(t);
-      const f = t - j;
-      const a = lire(j);
-      this.pousser(f === 0 ? a : a + (lire(j + 1) - a) * f, fenetres);
-      t += this.pas;
-    }
-    if (taille > 0) {
-      this.position = t - (taille - 1);
-      this.dernier = lire(taille - 1);
-    }
+    for (let i = 0; i < entree.length; i++) this.pousser(entree[i], fenetres);
     return fenetres;
   }
 
-  /** La fenêtre entamée, rendue à l'arrêt (null si elle est vide). */
+  /**
+   * À l'arrêt : la fenêtre entamée (null si elle est vide), avec les derniers échantillons que le filtre
+   * du rééchantillonnage retenait encore (elle peut alors dépasser la durée d'une fenêtre).
+   */
   vider(): FenetreCapture | null {
+    const fin: number[] = [];
+    this.reechantillonneur?.terminer((x) => fin.push(x));
+    if (fin.length > 0) {
+      const plus = new Int16Array(this.rempli + fin.length);
+      plus.set(this.tampon.subarray(0, this.rempli));
+      for (const x of fin) {
+        const v = versEntier16(x);
+        plus[this.rempli++] = v;
+        this.compter(v);
+      }
+      this.tampon = plus;
+    }
     if (this.rempli === 0) return null;
     return this.emettre();
   }
@@ -94,11 +94,15 @@ export class DecoupeurCapture {
   private pousser(x: number, fenetres: FenetreCapture[]): void {
     const v = versEntier16(x);
     this.tampon[this.rempli++] = v;
+    this.compter(v);
+    if (this.rempli >= this.tampon.length) fenetres.push(this.emettre());
+  }
+
+  private compter(v: number): void {
     const normalise = v / 0x8000;
     this.sommeCarres += normalise * normalise;
     const absolu = Math.abs(normalise);
     if (absolu > this.crete) this.crete = absolu;
-    if (this.rempli >= this.tampon.length) fenetres.push(this.emettre());
   }
 
   private emettre(): FenetreCapture {

@@ -55,6 +55,11 @@ export class Enregistreur {
     this.repertoire = options.repertoire ?? repertoireTemporaire;
   }
 
+  /** Un fichier déjà écrit dans le répertoire de l'enregistreur (une prise reprise d'un brouillon). */
+  fichier(chemin: string): FichierAudio {
+    return new FichierAudio(chemin, this.repertoire());
+  }
+
   /** Le droit d'enregistrer ; le demande s'il n'est pas encore décidé. Une absence de réponse vaut non. */
   async autorisation(): Promise<boolean> {
     return (await this.plateforme.autorisation()) === true;

@@ -29,6 +29,7 @@ import { aLaDemande } from '../widgets/a_la_demande';
 import { BarreTitre, ColonneContenu, PAYSAGE, TITRE_ENTIER } from '../widgets/page';
 import { SansCoupure } from '../widgets/typographie';
 import { ICONE_APPLICATION } from './connexion';
+import { CompteurEnvois, LigneEnvois } from './envois_compteur';
 
 // Chaque onglet arrive à la demande : l'écran principal s'affiche sans attendre leur code, et un onglet
 // dont le code n'arrive pas le dit à sa place, dans le cadre.
@@ -172,6 +173,7 @@ export function EcranPrincipal({ session }: { session: Session }) {
         <Typography variant="h6" component="h1" sx={TITRE_ENTIER}>
           {s === 0 ? 'Velmo IA' : onglet.titre}
         </Typography>
+        <CompteurEnvois session={session} toujours={s === 0} />
         <Chip
           icon={<EmojiEvents aria-hidden />}
           label={`${solde} pts`}
@@ -261,6 +263,7 @@ function Accueil({ session, changerOnglet }: { session: Session; changerOnglet: 
       <Typography sx={{ color: COULEURS.gris, mt: 0.5, mb: 2.5 }}>
         Que voulez-vous faire aujourd’hui ?
       </Typography>
+      <LigneEnvois session={session} />
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         {traduire !== null && (
           <Raccourci

@@ -133,6 +133,7 @@ export function EcranConnexion({ session }: { session: Session }) {
             Apprenons à l’ordinateur à parler velmo
           </Typography>
         </Box>
+        {session.connexionManquante && session.envois && <session.envois.Avis session={session} />}
         <ChampSimple
           label="Numéro de téléphone"
           type="tel"

@@ -4,9 +4,11 @@ import { ErreurApi, type OptionsEnvoi } from '../api/client';
 import { TexteALire } from '../api/modeles';
 import { HautParleurFaux } from '../appareil/haut_parleur_faux';
 import { EnregistreurFaux } from '../appareil/micro_faux';
+import { StockageEnMemoire } from '../appareil/stockage';
 import { RepertoireEnMemoire } from '../appareil/temporaire';
 import { Enregistreur } from '../audio/enregistreur';
 import { Lecteur } from '../audio/lecteur';
+import { MESSAGE_GARDE } from '../envois/deposer';
 import { creerSessionTest, rendreDansApplication, utilisateurJson } from '../test/support';
 import { afficherMessage } from '../widgets/communs';
 import { EcranEnregistrer } from './enregistrer';
@@ -36,14 +38,17 @@ interface Options {
   droits?: string[];
 }
 
-function monter({
+async function monter({
   lots = [[texte(1), texte(2)]],
   envois = [],
   voix = true,
   clonage = false,
   droits = ['traduire'],
-}: Options = {}) {
-  const { session, lire, envoyer } = creerSessionTest();
+  stockage,
+  repertoire = new RepertoireEnMemoire(),
+}: Options & { stockage?: StockageEnMemoire; repertoire?: RepertoireEnMemoire } = {}) {
+  const { session, lire, envoyer } = creerSessionTest({}, { temporaire: repertoire, stockage });
+  await session.chargerEnvois();
   session.majUtilisateur(utilisateurJson({ droits, consentement: { texte: true, voix, clonage } }));
   const restants = [...lots];
   const serveur = { envois };
@@ -60,7 +65,6 @@ function monter({
     throw new ErreurApi('Introuvable.', undefined, 404);
   });
   envoyer.mockResolvedValue(null);
-  const repertoire = new RepertoireEnMemoire();
   const micro = new EnregistreurFaux(repertoire);
   const hautParleur = new HautParleurFaux(repertoire);
   const enregistreur = new Enregistreur({ plateforme: micro, repertoire: () => repertoire });
@@ -83,7 +87,7 @@ const cliquer = async (nom: string) => {
   await laisser();
 };
 const duree = () => screen.getByRole('timer').textContent;
-const appelsLire = (lire: ReturnType<typeof monter>['lire'], chemin: string) =>
+const appelsLire = (lire: Awaited<ReturnType<typeof monter>>['lire'], chemin: string) =>
   lire.mock.calls.filter(([c]) => c === chemin).length;
 
 /** Les parties du formulaire envoyé : les fichiers en « nom type ». */
@@ -97,7 +101,7 @@ function parties(formulaire: unknown): Record<string, string> {
   );
 }
 
-function optionsEnvoi(envoyer: ReturnType<typeof monter>['envoyer'], i: number): OptionsEnvoi {
+function optionsEnvoi(envoyer: Awaited<ReturnType<typeof monter>>['envoyer'], i: number): OptionsEnvoi {
   return envoyer.mock.calls[i][2] as OptionsEnvoi;
 }
 
@@ -136,7 +140,7 @@ describe('TexteALire.depuisJson', () => {
 
 describe('le cycle d’enregistrement', () => {
   it('silence, parole à 0,5 s, niveau, arrêt, réécoute, recommencer', async () => {
-    const { micro, hautParleur, lire } = monter();
+    const { micro, hautParleur, lire } = await monter();
     await laisser();
     expect(lire).toHaveBeenCalledWith(TEXTES);
     expect(screen.getByText('Texte 1')).toBeInTheDocument();
@@ -191,7 +195,7 @@ describe('le cycle d’enregistrement', () => {
   });
 
   it('un arrêt pendant « Silence… » donne quand même un fichier', async () => {
-    monter();
+    await monter();
     await laisser();
     await cliquer('Enregistrer');
     await laisser(200);
@@ -204,7 +208,7 @@ describe('le cycle d’enregistrement', () => {
     { mode: 'Lire', max: 20_000, affiche: '0:20' },
     { mode: 'Parler librement', max: 240_000, affiche: '4:00' },
   ])('en mode « $mode », arrêt automatique au premier tic à $affiche', async ({ mode, max, affiche }) => {
-    const { micro } = monter();
+    const { micro } = await monter();
     await laisser();
     await cliquer(mode);
     await cliquer('Enregistrer');
@@ -224,7 +228,7 @@ describe('le cycle d’enregistrement', () => {
   });
 
   it('la durée suit l’horloge, pas le nombre de tics', async () => {
-    monter();
+    await monter();
     await laisser();
     await cliquer('Enregistrer');
     // L'horloge saute (onglet endormi) sans qu'aucun tic ne passe.
@@ -235,7 +239,7 @@ describe('le cycle d’enregistrement', () => {
   });
 
   it('un arrêt sans fichier revient à « pret » sans message', async () => {
-    const { micro } = monter();
+    const { micro } = await monter();
     micro.ecritRien = true;
     await laisser();
     await cliquer('Enregistrer');
@@ -248,7 +252,7 @@ describe('le cycle d’enregistrement', () => {
   });
 
   it('un second appui sur « Arrêter » pendant l’arrêt ne perd pas le fichier', async () => {
-    monter();
+    await monter();
     await laisser();
     await cliquer('Enregistrer');
     await laisser(1000);
@@ -272,7 +276,7 @@ describe('le cycle d’enregistrement', () => {
       message: 'Erreur inattendue : Le micro est occupé par une autre application.',
     },
   ])('$cas : message d’erreur, l’état reste « pret »', async ({ autorise, panne, message }) => {
-    const { micro } = monter();
+    const { micro } = await monter();
     micro.autorise = autorise;
     micro.echecDemarrage = panne;
     await laisser();
@@ -285,7 +289,7 @@ describe('le cycle d’enregistrement', () => {
   });
 
   it('le micro est sollicité dans le geste, avant toute attente', async () => {
-    const { micro } = monter();
+    const { micro } = await monter();
     await laisser();
     fireEvent.click(bouton('Enregistrer'));
     // Sans laisser passer une seule promesse : le contexte audio doit naître dans le toucher.
@@ -295,7 +299,7 @@ describe('le cycle d’enregistrement', () => {
   });
 
   it('quitter l’écran pendant un enregistrement l’arrête sans l’envoyer', async () => {
-    const { micro, hautParleur, envoyer, rendu } = monter();
+    const { micro, hautParleur, envoyer, rendu } = await monter();
     await laisser();
     await cliquer('Enregistrer');
     await laisser(1000);
@@ -310,7 +314,7 @@ describe('le cycle d’enregistrement', () => {
 
 describe('le consentement', () => {
   it('sans accord pour la voix : le pointeur seul, puis l’enregistreur dès l’accord donné', async () => {
-    const { session, lire } = monter({ voix: false });
+    const { session, lire } = await monter({ voix: false });
     await laisser();
     // Rien n'est demandé à la plateforme, qui refuserait sans l'accord.
     expect(lire).not.toHaveBeenCalled();
@@ -343,7 +347,7 @@ describe('le consentement', () => {
     { droits: ['traduire'], clonage: true, modes: ['Lire', 'Parler librement'] },
     { droits: ['enregistrer_tts'], clonage: true, modes: ['Lire', 'Parler librement', 'Studio'] },
   ])('droits $droits, clonage $clonage : $modes', async ({ droits, clonage, modes }) => {
-    monter({ droits, clonage });
+    await monter({ droits, clonage });
     await laisser();
     const selecteur = screen.getByRole('group', { name: 'Mode d’enregistrement' });
     expect(
@@ -373,7 +377,7 @@ describe('l’envoi', () => {
       attendu: { usage: 'tts', type_parole: 'lu', traduction: '1' },
     },
   ])('en mode « $mode » : les parties du formulaire', async ({ mode, frequence, attendu }) => {
-    const { envoyer, micro } = monter({ droits: ['enregistrer_tts'], clonage: true });
+    const { envoyer, micro } = await monter({ droits: ['enregistrer_tts'], clonage: true });
     await laisser();
     if (mode !== 'Lire') await cliquer(mode);
     await enregistrerPuisArreter();
@@ -388,7 +392,7 @@ describe('l’envoi', () => {
   });
 
   it('le champ du texte porte le nom donné par le serveur', async () => {
-    const { envoyer } = monter({ lots: [[texte(42, 'Ọ̀rọ̀', 'phrase_libre')]] });
+    const { envoyer } = await monter({ lots: [[texte(42, 'Ọ̀rọ̀', 'phrase_libre')]] });
     await laisser();
     await enregistrerPuisArreter();
     await cliquer('Envoyer');
@@ -397,7 +401,7 @@ describe('l’envoi', () => {
   });
 
   it('réussi : message, texte suivant, liste des envois relue une fois 2 s plus tard', async () => {
-    const { envoyer, lire, serveur } = monter();
+    const { envoyer, lire, serveur } = await monter();
     await laisser();
     expect(screen.getByText('Aucun envoi pour l’instant.')).toBeInTheDocument();
     await enregistrerPuisArreter();
@@ -420,7 +424,7 @@ describe('l’envoi', () => {
   });
 
   it('réussi en parole libre : même mode, rien ne change de texte', async () => {
-    monter();
+    await monter();
     await laisser();
     await cliquer('Parler librement');
     await enregistrerPuisArreter();
@@ -431,40 +435,107 @@ describe('l’envoi', () => {
     expect(screen.getByText('1 / 2')).toBeInTheDocument();
   });
 
-  it('en échec : message, retour à l’aperçu, et un nouvel essai renvoie le même fichier avec la même clé', async () => {
-    const { envoyer } = monter();
+  it('refusé : message, retour à l’aperçu, le fichier reste ; un nouvel essai part avec une nouvelle clé', async () => {
+    const { envoyer, session } = await monter();
+    await laisser();
+    await enregistrerPuisArreter();
+    envoyer.mockRejectedValueOnce(
+      new ErreurApi('Enregistrement silencieux : parlez plus près du micro.', 'fichier', 400),
+    );
+    await cliquer('Envoyer');
+    expect(afficherMessage).toHaveBeenCalledWith(
+      'Enregistrement silencieux : parlez plus près du micro.',
+      true,
+    );
+    expect(screen.getByText('Réécoutez avant d’envoyer.')).toBeInTheDocument();
+    expect(screen.getByText('1 / 2')).toBeInTheDocument();
+    expect(session.envois?.boite.elements).toEqual([]);
+
+    await cliquer('Envoyer');
+    expect(envoyer).toHaveBeenCalledTimes(2);
+    const [premier, second] = [optionsEnvoi(envoyer, 0), optionsEnvoi(envoyer, 1)];
+    expect(premier.entetes?.['Idempotency-Key']).toMatch(/^[0-9a-f-]{32,36}$/);
+    expect(second.entetes?.['Idempotency-Key']).not.toBe(premier.entetes?.['Idempotency-Key']);
+    const fichiers = [0, 1].map((i) => (envoyer.mock.calls[i][1] as FormData).get('fichier') as File);
+    expect(fichiers[1].size).toBe(fichiers[0].size);
+    expect(fichiers[0].size).toBeGreaterThan(44);
+  });
+
+  it('sans réseau : gardé dans la boîte avec son fichier, la suite vient ; au retour du réseau, même clé, même fichier', async () => {
+    const { envoyer, session } = await monter();
     await laisser();
     await enregistrerPuisArreter();
     envoyer.mockRejectedValueOnce(
       new ErreurApi('Pas de connexion au serveur. Vérifiez internet et réessayez.'),
     );
     await cliquer('Envoyer');
-    expect(afficherMessage).toHaveBeenCalledWith(
-      'Pas de connexion au serveur. Vérifiez internet et réessayez.',
-      true,
-    );
-    expect(screen.getByText('Réécoutez avant d’envoyer.')).toBeInTheDocument();
-    expect(screen.getByText('1 / 2')).toBeInTheDocument();
+    expect(afficherMessage).toHaveBeenCalledWith(MESSAGE_GARDE);
+    expect(screen.getByText('2 / 2')).toBeInTheDocument();
+    const [attente] = session.envois?.boite.elements ?? [];
+    expect(attente).toMatchObject({
+      type: 'enregistrement',
+      corps: { usage: 'asr', type_parole: 'lu', traduction: '1' },
+      resume: 'Texte 1',
+    });
 
-    await cliquer('Envoyer');
+    await act(async () => {
+      window.dispatchEvent(new Event('online'));
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(session.envois?.boite.elements).toEqual([]);
     expect(envoyer).toHaveBeenCalledTimes(2);
-    const [premier, second] = [optionsEnvoi(envoyer, 0), optionsEnvoi(envoyer, 1)];
-    expect(premier.entetes?.['Idempotency-Key']).toMatch(/^[0-9a-f-]{32,36}$/);
-    expect(second.entetes?.['Idempotency-Key']).toBe(premier.entetes?.['Idempotency-Key']);
-    const fichiers = [0, 1].map((i) => (envoyer.mock.calls[i][1] as FormData).get('fichier') as File);
-    expect(fichiers[1].size).toBe(fichiers[0].size);
-    expect(fichiers[0].size).toBeGreaterThan(44);
+    expect(optionsEnvoi(envoyer, 1).entetes?.['Idempotency-Key']).toBe(attente.cle);
+    expect(parties(envoyer.mock.calls[1][1])).toEqual({
+      fichier: 'enregistrement.wav audio/x-wav',
+      usage: 'asr',
+      type_parole: 'lu',
+      traduction: '1',
+    });
+  });
 
-    // Un nouvel enregistrement a sa propre clé.
+  it('sans réseau, l’onglet rouvert lit le dernier lot reçu, sans le texte déjà enregistré', async () => {
+    const stockage = new StockageEnMemoire();
+    const premier = await monter({ stockage, lots: [[texte(1), texte(2), texte(3)]] });
+    await laisser();
     await enregistrerPuisArreter();
     await cliquer('Envoyer');
-    expect(optionsEnvoi(envoyer, 2).entetes?.['Idempotency-Key']).not.toBe(
-      premier.entetes?.['Idempotency-Key'],
-    );
+    expect(screen.getByText('Texte 2')).toBeInTheDocument();
+    premier.rendu.unmount();
+    await laisser(1000);
+
+    await monter({
+      stockage,
+      lots: [new ErreurApi('Pas de connexion au serveur. Vérifiez internet et réessayez.')],
+    });
+    await laisser();
+    expect(screen.getByText('Texte 2')).toBeInTheDocument();
+    expect(screen.getByText('1 / 2')).toBeInTheDocument();
+    expect(bouton('Enregistrer')).toBeEnabled();
+  });
+
+  it('une prise pas encore envoyée survit à un changement d’onglet : aperçu, même mode, même texte en tête', async () => {
+    const stockage = new StockageEnMemoire();
+    const premier = await monter({ stockage, lots: [[texte(1), texte(2), texte(3)]] });
+    await laisser();
+    await cliquer('Phrase suivante');
+    await enregistrerPuisArreter();
+    premier.rendu.unmount();
+    await laisser(1000);
+    expect(stockage.valeurs.has('brouillon:enregistrement')).toBe(true);
+
+    const second = await monter({ stockage, repertoire: premier.repertoire, lots: [[texte(7), texte(2)]] });
+    await laisser();
+    expect(screen.getByText('Réécoutez avant d’envoyer.')).toBeInTheDocument();
+    expect(screen.getByText('Texte 2')).toBeInTheDocument();
+    expect(screen.getByText('1 / 2')).toBeInTheDocument();
+    await cliquer('Envoyer');
+    expect(parties(second.envoyer.mock.calls[0][1])).toMatchObject({ traduction: '2' });
+    await laisser(1000);
+    expect(stockage.valeurs.has('brouillon:enregistrement')).toBe(false);
   });
 
   it('un fichier devenu illisible : message clair, retour à l’aperçu, rien n’est envoyé', async () => {
-    const { envoyer, repertoire } = monter();
+    const { envoyer, repertoire } = await monter();
     await laisser();
     await enregistrerPuisArreter();
     await repertoire.vider();
@@ -479,7 +550,7 @@ describe('l’envoi', () => {
   });
 
   it('pendant l’envoi : barre de progression, « Recommencer » et « Envoyer » désactivés', async () => {
-    const { envoyer } = monter();
+    const { envoyer } = await monter();
     await laisser();
     await enregistrerPuisArreter();
     let terminer!: () => void;
@@ -508,7 +579,7 @@ describe('l’envoi', () => {
 
 describe('les textes à lire', () => {
   it('après le dernier texte du lot, un nouveau lot repart à 1', async () => {
-    const { lire } = monter({ lots: [[texte(1), texte(2)], [texte(3, 'Nouveau texte')]] });
+    const { lire } = await monter({ lots: [[texte(1), texte(2)], [texte(3, 'Nouveau texte')]] });
     await laisser();
     await cliquer('Phrase suivante');
     expect(screen.getByText('2 / 2')).toBeInTheDocument();
@@ -520,7 +591,7 @@ describe('les textes à lire', () => {
   });
 
   it('un lot vide : le message, le micro désactivé en lecture mais pas en parole libre', async () => {
-    monter({ lots: [[]] });
+    await monter({ lots: [[]] });
     await laisser();
     expect(
       screen.getByText('Aucune phrase validée à lire pour le moment. Revenez bientôt, ou parlez librement.'),
@@ -543,7 +614,7 @@ describe('les textes à lire', () => {
       message: 'Erreur inattendue : TexteALire : « source_id » doit être un entier.',
     },
   ])('lot non chargé ($cas) : le message, « Réessayer », micro désactivé', async ({ panne, message }) => {
-    const { lire } = monter({ lots: [panne, [texte(5)]] });
+    const { lire } = await monter({ lots: [panne, [texte(5)]] });
     await laisser();
     expect(screen.getByText(message)).toBeInTheDocument();
     expect(bouton('Enregistrer')).toBeDisabled();
@@ -554,7 +625,7 @@ describe('les textes à lire', () => {
   });
 
   it('en studio : la puce « Studio 48 kHz »', async () => {
-    monter({ droits: ['enregistrer_tts'], clonage: true });
+    await monter({ droits: ['enregistrer_tts'], clonage: true });
     await laisser();
     await cliquer('Studio');
     expect(screen.getByText('Studio 48 kHz')).toBeInTheDocument();
@@ -572,7 +643,7 @@ describe('mes derniers envois', () => {
       envoi({ texte_velmo: 'Cinquième' }),
       envoi({ texte_velmo: 'Sixième' }),
     ];
-    monter({ envois });
+    await monter({ envois });
     await laisser();
     const lignes = screen.getAllByRole('listitem');
     expect(lignes).toHaveLength(5);
@@ -587,7 +658,7 @@ describe('mes derniers envois', () => {
   });
 
   it('une liste qui ne se charge pas laisse la précédente, sans message', async () => {
-    const { serveur } = monter({ envois: [envoi({ texte_velmo: 'Ancien' })] });
+    const { serveur } = await monter({ envois: [envoi({ texte_velmo: 'Ancien' })] });
     await laisser();
     await enregistrerPuisArreter();
     serveur.envois = new ErreurApi('Service indisponible.');

@@ -1,9 +1,11 @@
 /** Le cycle d’enregistrement de l’onglet « Enregistrer » : modes, états, micro, minuteur et envoi. */
 
-import { elements, type ObjetJson } from '../api/client';
+import { ErreurApi, elements, type ObjetJson } from '../api/client';
 import { TexteALire } from '../api/modeles';
 import type { Enregistreur, FichierAudio } from '../audio/enregistreur';
 import type { Lecteur } from '../audio/lecteur';
+import { estPassager } from '../envois/boite';
+import { deposer, MESSAGE_GARDE } from '../envois/deposer';
 import type { Session } from '../session';
 import { afficherMessage, messageErreur } from '../widgets/communs';
 
@@ -71,29 +73,30 @@ export function formaterDuree(dureeMs: number): string {
   return `${Math.floor(secondes / 60)}:${String(secondes % 60).padStart(2, '0')}`;
 }
 
-/** Une clé par fichier enregistré : un nouvel essai du même fichier ne crée pas un second enregistrement. */
-function nouvelleCle(): string {
-  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  // randomUUID n'existe que dans un contexte sécurisé.
-  const octets = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(octets, (o) => o.toString(16).padStart(2, '0')).join('');
-}
-
-/** Le formulaire d'envoi d'un enregistrement. */
-export function formulaireEnvoi(contenu: Blob, mode: ModeEnregistrement, texte: TexteALire | null): FormData {
+/**
+ * Les champs texte du formulaire d'envoi d'un enregistrement (le fichier s'y ajoute à l'envoi, lu dans le
+ * répertoire temporaire par la boîte d'envoi).
+ */
+export function champsEnvoi(mode: ModeEnregistrement, texte: TexteALire | null): ObjetJson {
   const reglages = MODES_ENREGISTREMENT[mode];
-  const formulaire = new FormData();
-  formulaire.append('fichier', contenu.slice(0, contenu.size, 'audio/x-wav'), 'enregistrement.wav');
-  formulaire.append('usage', reglages.usage);
-  formulaire.append('type_parole', reglages.typeParole);
-  if (reglages.avecTexte && texte) formulaire.append(texte.typeSource, String(texte.idSource));
-  return formulaire;
+  const champs: ObjetJson = { usage: reglages.usage, type_parole: reglages.typeParole };
+  if (reglages.avecTexte && texte) champs[texte.typeSource] = String(texte.idSource);
+  return champs;
 }
 
 interface FichierEnregistre {
   fichier: FichierAudio;
-  /** En-tête Idempotency-Key de tous les envois de ce fichier. */
-  cle: string;
+}
+
+/** Le brouillon d'une prise pas encore envoyée : son fichier, son mode et le texte lu. */
+function brouillonPrise(chemin: string, mode: ModeEnregistrement, texte: TexteALire | null): ObjetJson {
+  return {
+    chemin,
+    mode,
+    texte: texte
+      ? { source_type: texte.typeSource, source_id: texte.idSource, texte_velmo: texte.phrase }
+      : null,
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -124,6 +127,8 @@ export class CycleEnregistrement {
   versionMesures = 0;
 
   private _enregistreur: Enregistreur | null = null;
+  /** Le texte de la prise reprise d'un brouillon : remis en tête du prochain lot. */
+  private _texteRepris: TexteALire | null = null;
   private _lecteur: Lecteur | null = null;
   private _minuteur: ReturnType<typeof setInterval> | null = null;
   private _monte = false;
@@ -165,13 +170,37 @@ export class CycleEnregistrement {
    * n'appelle ceci qu'une fois l'accord donné (à l'ouverture, ou dès qu'il arrive par le formulaire).
    */
   charger(): void {
+    this._reprendreBrouillon();
     void this._chargerTextes();
     void this._chargerEnvois();
+  }
+
+  /** La prise laissée avant un changement d'onglet ou un rechargement revient, prête à être envoyée. */
+  private _reprendreBrouillon(): void {
+    const brouillon = this.session.envois?.brouillons.lire('enregistrement');
+    const enregistreur = this._enregistreur;
+    if (!brouillon || !enregistreur || this._fichier || typeof brouillon.chemin !== 'string') return;
+    const mode = brouillon.mode;
+    if (mode !== 'lu' && mode !== 'spontane' && mode !== 'studio') return;
+    try {
+      this._texteRepris = brouillon.texte ? TexteALire.depuisJson(brouillon.texte) : null;
+    } catch {
+      this._texteRepris = null;
+    }
+    this._mode = mode;
+    this._fichier = { fichier: enregistreur.fichier(brouillon.chemin) };
+    this._etat = 'apercu';
+    this._maj();
+  }
+
+  private _brouillon(valeur: ObjetJson | null): void {
+    this.session.envois?.brouillons.ecrire('enregistrement', valeur);
   }
 
   /** Un enregistrement en cours s'arrête sans être envoyé ; son fichier reste dans le répertoire temporaire. */
   fermer(): void {
     this._monte = false;
+    void this.session.envois?.brouillons.ecrireMaintenant().catch(() => undefined);
     this._annulerMinuteur();
     void this._enregistreur?.liberer().catch(() => undefined);
     void this._lecteur?.liberer().catch(() => undefined);
@@ -182,10 +211,18 @@ export class CycleEnregistrement {
     this._erreur = null;
     this._maj();
     try {
-      const reponse = await this.session.api.lire('/api/taches/enregistrement/');
+      const reponse = await this._lireTextes();
       // Un élément qui ne va pas fait échouer tout le lot.
-      const textes = elements(reponse).map((element) => TexteALire.depuisJson(element));
+      let textes = elements(reponse)
+        .map((element) => TexteALire.depuisJson(element))
+        .filter((t) => !this._enAttente(t));
       if (!this._monte) return;
+      const repris = this._texteRepris;
+      this._texteRepris = null;
+      if (repris) {
+        const autre = (t: TexteALire) => t.typeSource !== repris.typeSource || t.idSource !== repris.idSource;
+        textes = [repris, ...textes.filter(autre)];
+      }
       this._textes = textes;
       this._index = 0;
     } catch (echec) {
@@ -194,6 +231,48 @@ export class CycleEnregistrement {
     }
     this._chargement = false;
     this._maj();
+  }
+
+  /**
+   * Le lot de textes à lire ; sans réseau, le dernier reçu (gardé chiffré avec les brouillons), pour lire
+   * à voix haute hors ligne aussi.
+   */
+  private async _lireTextes(): Promise<unknown> {
+    const brouillons = this.session.envois?.brouillons;
+    try {
+      const reponse = await this.session.api.lire('/api/taches/enregistrement/');
+      brouillons?.ecrire('lot_enregistrement', { textes: elements(reponse) });
+      return reponse;
+    } catch (echec) {
+      const garde = brouillons?.lire('lot_enregistrement')?.textes;
+      if (echec instanceof ErreurApi && estPassager(echec) && Array.isArray(garde)) return garde;
+      throw echec;
+    }
+  }
+
+  /** Un texte dont l'enregistrement attend dans la boîte d'envoi : la plateforme le redonnerait. */
+  private _enAttente(texte: TexteALire): boolean {
+    return (this.session.envois?.boite.elements ?? []).some(
+      (e) => e.type === 'enregistrement' && e.corps[texte.typeSource] === String(texte.idSource),
+    );
+  }
+
+  /** Un texte lu (envoyé, ou dans la boîte) sort du lot gardé. */
+  private _retirerDuLotGarde(texte: TexteALire | null): void {
+    const brouillons = this.session.envois?.brouillons;
+    const garde = brouillons?.lire('lot_enregistrement')?.textes;
+    if (!texte || !brouillons || !Array.isArray(garde)) return;
+    const reste = garde.filter(
+      (t) =>
+        !(
+          typeof t === 'object' &&
+          t !== null &&
+          !Array.isArray(t) &&
+          t.source_type === texte.typeSource &&
+          t.source_id === texte.idSource
+        ),
+    );
+    brouillons.ecrire('lot_enregistrement', { textes: reste });
   }
 
   async _chargerEnvois(): Promise<void> {
@@ -275,8 +354,10 @@ export class CycleEnregistrement {
     if (!this._monte) return;
     if (panne) afficherMessage(messageErreur(panne.erreur), true);
     this._niveau = 0;
-    this._fichier = fichier ? { fichier, cle: nouvelleCle() } : null;
+    this._fichier = fichier ? { fichier } : null;
     this._etat = fichier ? 'apercu' : 'pret';
+    // La prise attend d'être envoyée : elle survit à un changement d'onglet et à un rechargement.
+    if (fichier) this._brouillon(brouillonPrise(fichier.chemin, this._mode, this._texteCourant));
     this._maj();
   }
 
@@ -292,6 +373,7 @@ export class CycleEnregistrement {
     this._etat = 'pret';
     this._fichier = null;
     this._duree = 0;
+    this._brouillon(null);
     this._maj();
   }
 
@@ -305,6 +387,7 @@ export class CycleEnregistrement {
     this._etat = 'pret';
     this._fichier = null;
     this._duree = 0;
+    this._brouillon(null);
     this._index += 1;
     this._maj();
     if (this._index >= this._textes.length) void this._chargerTextes();
@@ -319,31 +402,44 @@ export class CycleEnregistrement {
     this._etat = 'envoi';
     this._progression = 0;
     this._maj();
+    let issue: 'envoye' | 'garde';
     try {
-      const contenu = await envoi.fichier.lire();
-      if (contenu === null) {
+      if ((await envoi.fichier.lire()) === null) {
         if (this._monte) {
           afficherMessage(FICHIER_INTROUVABLE, true);
           this._revenirAuFichier(envoi);
         }
         return;
       }
-      await this.session.api.envoyer('/api/enregistrements/', formulaireEnvoi(contenu, mode, texte), {
-        entetes: { 'Idempotency-Key': envoi.cle },
-        surProgression: (envoye, total) => {
-          if (!this._monte || this._fichier !== envoi || this._etat !== 'envoi') return;
-          this._progression = Math.min(1, envoye / total);
-          this._majMesures();
+      // Rangé dans la boîte d'envoi avec sa clé, puis envoyé ; sans réseau, il y attend et la suite vient.
+      issue = await deposer(
+        this.session,
+        {
+          type: 'enregistrement',
+          chemin: '/api/enregistrements/',
+          corps: champsEnvoi(mode, texte),
+          fichier: envoi.fichier.chemin,
+          resume: texte?.phrase ?? '(parole spontanée)',
         },
-      });
+        {
+          surProgression: (envoye, total) => {
+            if (!this._monte || this._fichier !== envoi || this._etat !== 'envoi') return;
+            this._progression = Math.min(1, envoye / total);
+            this._majMesures();
+          },
+        },
+      );
     } catch (echec) {
       if (!this._monte) return;
       afficherMessage(messageErreur(echec), true);
       this._revenirAuFichier(envoi);
       return;
     }
+    // Dans la boîte d'envoi ou parti : la prise n'est plus un brouillon, même si l'écran est déjà fermé.
+    this._brouillon(null);
+    if (MODES_ENREGISTREMENT[mode].avecTexte) this._retirerDuLotGarde(texte);
     if (!this._monte) return;
-    afficherMessage('Merci ! Audio envoyé, contrôle qualité en cours.');
+    afficherMessage(issue === 'envoye' ? 'Merci ! Audio envoyé, contrôle qualité en cours.' : MESSAGE_GARDE);
     // Si le contributeur a changé de mode pendant l'envoi, il est déjà passé à autre chose.
     if (this._fichier === envoi) {
       if (mode === 'spontane') this._recommencer();

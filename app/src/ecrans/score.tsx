@@ -13,6 +13,7 @@ import type { Session } from '../session';
 import { COULEURS } from '../theme';
 import { afficherMessage, Chargement, messageErreur, operation, useEstMonte } from '../widgets/communs';
 import { EcranConsentement } from './consentement';
+import { useDeconnexionPrudente } from './envois_compteur';
 import { _pointsSaisis } from './score_outils';
 import { EcranMesContributions, EcranMesConversions, usePlusDePoints } from './score_suivi';
 import { TirerPourRafraichir } from './score_tirer';
@@ -107,6 +108,8 @@ export function EcranScore({ session }: { session: Session }) {
       if (estMonte()) afficherMessage(messageErreur(echec), true);
     });
   };
+  // Ce qui attend encore d'être envoyé serait effacé : une question d'abord.
+  const deconnexion = useDeconnexionPrudente(session, seDeconnecter);
 
   return (
     <TirerPourRafraichir surRafraichir={recharger}>
@@ -184,13 +187,14 @@ export function EcranScore({ session }: { session: Session }) {
                 variant="outlined"
                 size="large"
                 startIcon={<Logout aria-hidden />}
-                onClick={seDeconnecter}
+                onClick={deconnexion.demander}
               >
                 Se déconnecter
               </Button>
             </Box>
           )}
         />
+        {deconnexion.question}
       </Box>
     </TirerPourRafraichir>
   );

@@ -1,9 +1,11 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ErreurApi } from '../api/client';
+import { ClientApi, ErreurApi, type ObjetJson } from '../api/client';
 import { PhraseSource } from '../api/modeles';
-import type { Session } from '../session';
-import { differe, rendreDansApplication, saisir, simulerUtilisateur } from '../test/support';
+import { StockageEnMemoire } from '../appareil/stockage';
+import { MESSAGE_GARDE } from '../envois/deposer';
+import { Session } from '../session';
+import { differe, rendreDansApplication, saisir, simulerUtilisateur, utilisateurJson } from '../test/support';
 import { afficherMessage } from '../widgets/communs';
 import { EcranTraduire } from './traduire';
 
@@ -22,13 +24,32 @@ function phrase(id: number, texteFr = `Phrase ${id}`, domaine = 'vie courante') 
   return { id, texte_fr: texteFr, domaine };
 }
 
-/** A session whose API answers the given batches in turn; `envoyer` succeeds unless told otherwise. */
-function creerSession(...lots: unknown[]) {
+const AVEC_TEXTE = { consentement: { texte: true, voix: false, clonage: false } };
+
+/**
+ * A signed-in session whose API answers the given batches in turn; `envoyer` succeeds unless told
+ * otherwise. The Idempotency-Key of each send is noted in `cles`.
+ */
+async function creerSession(
+  lots: unknown[],
+  utilisateur: ObjetJson = AVEC_TEXTE,
+  stockage = new StockageEnMemoire(),
+) {
   const lire = vi.fn<(chemin: string) => Promise<unknown>>();
   for (const lot of lots) lire.mockResolvedValueOnce(lot);
   const envoyer = vi.fn<(chemin: string, donnees?: unknown) => Promise<unknown>>().mockResolvedValue(null);
-  const session = { api: { lire, envoyer } } as unknown as Session;
-  return { session, lire, envoyer };
+  const cles: string[] = [];
+  const api = new ClientApi({ adresseParDefaut: '' });
+  api.lire = lire;
+  api.envoyer = (chemin, donnees, options) => {
+    cles.push(options?.entetes?.['Idempotency-Key'] ?? '');
+    return envoyer(chemin, donnees);
+  };
+  const session = new Session({ stockage, api });
+  session.majUtilisateur(utilisateurJson(utilisateur));
+  const envois = await session.chargerEnvois();
+  if (!envois) throw new Error('boîte d’envoi absente');
+  return { session, lire, envoyer, cles, envois, stockage };
 }
 
 const avertissement = (detail = 'Votre texte n’a aucun ton.', code = 'tons_absents') =>
@@ -41,7 +62,7 @@ const banniere = () => screen.queryByRole('alert');
 
 async function ouvrir(...lots: unknown[]) {
   const user = simulerUtilisateur();
-  const s = creerSession(...lots);
+  const s = await creerSession(lots);
   const rendu = rendreDansApplication(<EcranTraduire session={s.session} />);
   return { user, ...s, rendu };
 }
@@ -93,13 +114,13 @@ describe('_Phrases', () => {
     await screen.findByText('Phrase 7');
     await user.type(champTraduction(), '  ẹ kú ');
     await user.click(bouton('Envoyer'));
+    expect(await screen.findByText('Phrase 8')).toBeInTheDocument();
     expect(envoyer).toHaveBeenCalledWith('/api/traductions/', {
       phrase: 7,
       texte_velmo: '  ẹ kú ',
       forcer: false,
     });
     expect(afficherMessage).toHaveBeenCalledWith('Merci ! Traduction envoyée aux validateurs.');
-    expect(await screen.findByText('Phrase 8')).toBeInTheDocument();
     expect(screen.getByText('2 / 2')).toBeInTheDocument();
     expect(champTraduction()).toHaveValue('');
   });
@@ -113,8 +134,9 @@ describe('_Phrases', () => {
     await user.click(bouton('Envoyer'));
     expect(bouton('Envoyer')).toBeDisabled();
     expect(bouton('Passer')).toBeDisabled();
+    await waitFor(() => expect(envoyer).toHaveBeenCalled());
     await act(async () => reponse.rejeter(new ErreurApi('Refusé.', undefined, 400)));
-    expect(bouton('Envoyer')).toBeEnabled();
+    await waitFor(() => expect(bouton('Envoyer')).toBeEnabled());
     expect(bouton('Passer')).toBeEnabled();
   });
 
@@ -135,24 +157,24 @@ describe('_Phrases', () => {
     expect(banniere()).toBeInTheDocument();
 
     await user.click(bouton('Mon texte est correct, envoyer'));
+    // Another warning replaces the text of the banner.
+    await waitFor(() => expect(banniere()).toHaveTextContent('Ce mot revient trois fois.'));
     expect(envoyer).toHaveBeenLastCalledWith('/api/traductions/', {
       phrase: 3,
       texte_velmo: `oko${HAUT}`,
       forcer: true,
     });
-    // Another warning replaces the text of the banner.
-    await waitFor(() => expect(banniere()).toHaveTextContent('Ce mot revient trois fois.'));
     expect(champTraduction()).toHaveValue(`oko${HAUT}`);
 
     await user.type(champTraduction(), 'n');
     expect(banniere()).not.toBeInTheDocument();
     await user.click(bouton('Envoyer'));
+    expect(await screen.findByText('Phrase 4')).toBeInTheDocument();
     expect(envoyer).toHaveBeenLastCalledWith('/api/traductions/', {
       phrase: 3,
       texte_velmo: `oko${HAUT}n`,
       forcer: false,
     });
-    expect(await screen.findByText('Phrase 4')).toBeInTheDocument();
   });
 
   it('un 409 montre le message et passe à la phrase suivante, champ vide', async () => {
@@ -163,21 +185,23 @@ describe('_Phrases', () => {
     );
     await user.type(champTraduction(), 'ẹ̀');
     await user.click(bouton('Envoyer'));
-    expect(afficherMessage).toHaveBeenCalledWith('Vous avez déjà traduit cette phrase.', true);
     expect(await screen.findByText('Phrase 2')).toBeInTheDocument();
+    expect(afficherMessage).toHaveBeenCalledWith('Vous avez déjà traduit cette phrase.', true);
     expect(champTraduction()).toHaveValue('');
   });
 
   it.each([
-    new ErreurApi('Pas de connexion au serveur. Vérifiez internet et réessayez.'),
     new ErreurApi('Texte trop long.', 'texte_velmo', 400),
-  ])('une autre erreur est montrée et la phrase reste, texte gardé ($detail)', async (erreur) => {
-    const { user, envoyer } = await ouvrir([phrase(1), phrase(2)]);
+    new ErreurApi('Vous n’avez pas le droit de traduire.', undefined, 403),
+  ])('un refus est montré et la phrase reste, texte gardé ($detail)', async (erreur) => {
+    const { user, envoyer, envois } = await ouvrir([phrase(1), phrase(2)]);
     await screen.findByText('Phrase 1');
     envoyer.mockRejectedValueOnce(erreur);
     await user.type(champTraduction(), 'ọ̀ ṣẹ');
     await user.click(bouton('Envoyer'));
-    expect(afficherMessage).toHaveBeenCalledWith(erreur.detail, true);
+    await waitFor(() => expect(afficherMessage).toHaveBeenCalledWith(erreur.detail, true));
+    // Revenu au contributeur : rien ne reste dans la boîte.
+    expect(envois.boite.elements).toEqual([]);
     expect(screen.getByText('Phrase 1')).toBeInTheDocument();
     expect(champTraduction()).toHaveValue('ọ̀ ṣẹ');
     expect(bouton('Envoyer')).toBeEnabled();
@@ -403,5 +427,107 @@ describe('EcranTraduire', () => {
 
     await user.click(screen.getByRole('tab', { name: 'Textes libres' }));
     expect(screen.getByRole('textbox', { name: 'Texte en velmo' })).toHaveValue('ọ̀rọ̀');
+  });
+});
+
+describe('sans réseau, rien ne se perd', () => {
+  it('un envoi sans réponse reste dans la boîte, la suite s’affiche ; au retour du réseau il repart, même clé', async () => {
+    const { user, envoyer, envois, cles } = await ouvrir([phrase(1), phrase(2)], [phrase(1), phrase(3)]);
+    await screen.findByText('Phrase 1');
+    envoyer.mockRejectedValueOnce(
+      new ErreurApi('Pas de connexion au serveur. Vérifiez internet et réessayez.'),
+    );
+    await user.type(champTraduction(), 'ọ̀ ṣẹ');
+    await user.click(bouton('Envoyer'));
+    expect(await screen.findByText('Phrase 2')).toBeInTheDocument();
+    expect(afficherMessage).toHaveBeenCalledWith(MESSAGE_GARDE);
+    expect(champTraduction()).toHaveValue('');
+    expect(envois.boite.elements.map((e) => e.corps)).toEqual([
+      { phrase: 1, texte_velmo: 'ọ̀ ṣẹ', forcer: false },
+    ]);
+
+    // Le lot suivant redonne la phrase dont la traduction attend : elle est sautée.
+    await user.click(bouton('Passer'));
+    expect(await screen.findByText('Phrase 3')).toBeInTheDocument();
+    expect(screen.getByText('1 / 1')).toBeInTheDocument();
+
+    await act(async () => {
+      window.dispatchEvent(new Event('online'));
+    });
+    await waitFor(() => expect(envois.boite.elements).toEqual([]));
+    expect(envoyer).toHaveBeenCalledTimes(2);
+    expect(cles[1]).toBe(cles[0]);
+    expect(cles[0]).toMatch(/^[\w-]{16,}$/);
+  });
+
+  it('le texte commencé survit à un changement d’onglet et à un rechargement, sur sa phrase', async () => {
+    const stockage = new StockageEnMemoire();
+    const user = simulerUtilisateur();
+    const premiere = await creerSession([[phrase(1), phrase(2), phrase(3)]], AVEC_TEXTE, stockage);
+    const rendu = rendreDansApplication(<EcranTraduire session={premiere.session} />);
+    await screen.findByText('Phrase 1');
+    await user.click(bouton('Passer'));
+    await user.type(champTraduction(), 'ẹ kú');
+    await user.click(screen.getByRole('tab', { name: 'Textes libres' }));
+    await saisir(user, screen.getByRole('textbox', { name: 'Texte en velmo' }), 'ọ̀rọ̀ àgbà');
+    await saisir(user, screen.getByRole('textbox', { name: 'Origine et accord' }), 'ma grand-mère');
+    rendu.unmount();
+    await premiere.envois.brouillons.ecrireMaintenant();
+
+    // Une nouvelle session sur le même coffre : l'application rechargée. Le lot de la plateforme a changé.
+    const apres = await creerSession([[phrase(5), phrase(2)]], AVEC_TEXTE, stockage);
+    rendreDansApplication(<EcranTraduire session={apres.session} />);
+    expect(await screen.findByText('Phrase 2')).toBeInTheDocument();
+    expect(screen.getByText('1 / 2')).toBeInTheDocument();
+    expect(champTraduction()).toHaveValue('ẹ kú');
+    await user.click(screen.getByRole('tab', { name: 'Textes libres' }));
+    expect(screen.getByRole('textbox', { name: 'Texte en velmo' })).toHaveValue('ọ̀rọ̀ àgbà');
+    expect(screen.getByRole('textbox', { name: 'Origine et accord' })).toHaveValue('ma grand-mère');
+
+    // Envoyé, le brouillon s'en va.
+    await user.click(bouton('Envoyer'));
+    await waitFor(() => expect(screen.getByRole('textbox', { name: 'Texte en velmo' })).toHaveValue(''));
+    await apres.envois.brouillons.ecrireMaintenant();
+    expect(stockage.valeurs.has('brouillon:texte_libre')).toBe(false);
+    expect(stockage.valeurs.has('brouillon:traduction')).toBe(true);
+  });
+
+  it('sans réseau, un onglet rouvert reprend le dernier lot reçu, sans les phrases déjà traduites', async () => {
+    const stockage = new StockageEnMemoire();
+    const user = simulerUtilisateur();
+    const premiere = await creerSession([[phrase(1), phrase(2), phrase(3)]], AVEC_TEXTE, stockage);
+    const rendu = rendreDansApplication(<EcranTraduire session={premiere.session} />);
+    await screen.findByText('Phrase 1');
+    await user.type(champTraduction(), 'ẹ kú');
+    await user.click(bouton('Envoyer'));
+    expect(await screen.findByText('Phrase 2')).toBeInTheDocument();
+    rendu.unmount();
+    await premiere.envois.brouillons.ecrireMaintenant();
+
+    const apres = await creerSession([], AVEC_TEXTE, stockage);
+    apres.lire.mockRejectedValue(
+      new ErreurApi('Pas de connexion au serveur. Vérifiez internet et réessayez.'),
+    );
+    rendreDansApplication(<EcranTraduire session={apres.session} />);
+    expect(await screen.findByText('Phrase 2')).toBeInTheDocument();
+    expect(screen.getByText('1 / 2')).toBeInTheDocument();
+  });
+
+  it('un compte qui a refusé la collecte des textes est mené au formulaire, sans requête', async () => {
+    const user = simulerUtilisateur();
+    const { session, lire } = await creerSession([], {
+      consentement: { texte: false, voix: true, clonage: false },
+    });
+    rendreDansApplication(<EcranTraduire session={session} />);
+    expect(
+      screen.getByText(
+        'Aucun texte n’est recueilli sans votre accord écrit. Acceptez la collecte des textes dans le formulaire de consentement.',
+      ),
+    ).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Réessayer' })).toBeNull();
+    expect(lire).not.toHaveBeenCalled();
+    lire.mockReturnValue(new Promise(() => {}));
+    await user.click(bouton('Ouvrir le formulaire'));
+    expect(lire).toHaveBeenCalledWith('/api/consentement/');
   });
 });

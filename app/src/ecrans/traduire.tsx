@@ -1,4 +1,5 @@
 import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
+import EditOff from '@mui/icons-material/EditOff';
 import FastForward from '@mui/icons-material/FastForward';
 import Send from '@mui/icons-material/Send';
 import Box from '@mui/material/Box';
@@ -18,10 +19,13 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import useEmblaCarousel from 'embla-carousel-react';
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
-import { ErreurApi, elements } from '../api/client';
+import { ErreurApi, elements, type ObjetJson } from '../api/client';
 import { PhraseSource } from '../api/modeles';
-import { useMenuRetour, useRetourFerme } from '../appareil/navigation';
-import type { Session } from '../session';
+import { useMenuRetour, useNavigation, useRetourFerme } from '../appareil/navigation';
+import { estAvertissement, estPassager } from '../envois/boite';
+import type { Brouillons } from '../envois/brouillons';
+import { deposer, MESSAGE_GARDE } from '../envois/deposer';
+import { type Session, useSession } from '../session';
 import { COULEURS } from '../theme';
 import { useSautSiMouvementReduit } from '../widgets/carrousel';
 import { ClavierVelmo } from '../widgets/clavier_velmo';
@@ -37,22 +41,52 @@ import {
 import { ControleurTexte, useChampTexte } from '../widgets/controleur_texte';
 import { mouvementReduit } from '../widgets/mouvement';
 import { ZoneAjustee } from '../widgets/zone_ajustee';
+import { EcranConsentement } from './consentement';
 
-/** Codes of the server's warnings on Velmo text: the contributor may confirm and send anyway. */
-const CODES_AVERTISSEMENT: ReadonlySet<string> = new Set([
-  'tons_absents',
-  'tons_contradictoires',
-  'repetition_suspecte',
-]);
+/** Un texte du brouillon, ou le texte vide. */
+function texteDe(brouillon: ObjetJson | null, cle: string): string {
+  const valeur = brouillon?.[cle];
+  return typeof valeur === 'string' ? valeur : '';
+}
 
-function estAvertissement(erreur: ErreurApi): boolean {
-  return erreur.code !== undefined && CODES_AVERTISSEMENT.has(erreur.code);
+/** Les brouillons de la session, s'ils sont là ; rangés tout de suite quand la vue s'en va (changement d'onglet). */
+function useBrouillons(session: Session): Brouillons | null {
+  const brouillons = session.envois?.brouillons ?? null;
+  useEffect(() => () => void brouillons?.ecrireMaintenant().catch(() => undefined), [brouillons]);
+  return brouillons;
 }
 
 const ONGLETS = ['Phrases', 'Textes libres'] as const;
 
 /** The "Traduire" tab: sentences to translate and free texts, side by side, by tap or swipe. */
 export function EcranTraduire({ session }: { session: Session }) {
+  useSession(session);
+  // Sans accord pour les textes, la plateforme refuse tout : le dire, et mener au formulaire.
+  if (session.utilisateur?.consentementTexte === false) return <_PointeurConsentement session={session} />;
+  return <_Onglets session={session} />;
+}
+
+const _PointeurConsentement = function PointeurConsentement({ session }: { session: Session }) {
+  const navigation = useNavigation();
+  return (
+    <Box sx={{ p: 2 }}>
+      <EtatVide
+        icone={EditOff}
+        message="Aucun texte n’est recueilli sans votre accord écrit. Acceptez la collecte des textes dans le formulaire de consentement."
+        action={
+          <Button
+            variant="contained"
+            onClick={() => void navigation.ouvrir(() => <EcranConsentement session={session} depuisMenu />)}
+          >
+            Ouvrir le formulaire
+          </Button>
+        }
+      />
+    </Box>
+  );
+};
+
+const _Onglets = function Onglets({ session }: { session: Session }) {
   const [onglet, setOnglet] = useState(0);
   // La seconde vue ne se monte qu'à sa première visite (par l'onglet ou d'un glissement), puis reste.
   const [libresVisitees, setLibresVisitees] = useState(false);
@@ -119,17 +153,65 @@ export function EcranTraduire({ session }: { session: Session }) {
       </Box>
     </Box>
   );
-}
+};
 
 // ---------------------------------------------------------------------------------------------
 // Phrases
 
-function chargerPhrases(session: Session): Promise<PhraseSource[]> {
+/** La phrase d'un brouillon de traduction, si elle se lit. */
+function phraseDuBrouillon(brouillon: ObjetJson | null): PhraseSource | null {
+  try {
+    return brouillon ? PhraseSource.depuisJson(brouillon.phrase) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Le lot reçu en dernier, gardé pour traduire sans réseau. */
+function lotGarde(session: Session): unknown {
+  return session.envois?.brouillons.lire('lot_traduction')?.phrases ?? null;
+}
+
+/** Une phrase traduite (envoyée, ou dans la boîte) sort du lot gardé : sans réseau, elle ne revient pas. */
+function retirerDuLotGarde(session: Session, id: number): void {
+  const garde = lotGarde(session);
+  if (!Array.isArray(garde)) return;
+  const reste = garde.filter(
+    (p) => !(typeof p === 'object' && p !== null && !Array.isArray(p) && p.id === id),
+  );
+  session.envois?.brouillons.ecrire('lot_traduction', { phrases: reste });
+}
+
+function chargerPhrases(session: Session, enCours: PhraseSource | null = null): Promise<PhraseSource[]> {
+  const brouillons = session.envois?.brouillons;
+  const reponse = session.api.lire('/api/taches/traduction/').then(
+    (recu) => {
+      brouillons?.ecrire('lot_traduction', { phrases: elements(recu) });
+      return recu;
+    },
+    (echec: unknown) => {
+      // Sans réseau, le dernier lot reçu : ce qui y est déjà traduit attend dans la boîte et en est retiré.
+      const garde = lotGarde(session);
+      if (echec instanceof ErreurApi && estPassager(echec) && garde !== null) return garde;
+      throw echec;
+    },
+  );
   // One element that does not match makes the whole batch fail.
   return operation(
-    session.api
-      .lire('/api/taches/traduction/')
-      .then((reponse) => elements(reponse).map((element) => PhraseSource.depuisJson(element))),
+    reponse.then((recu) => {
+      // Une phrase déjà traduite dont la traduction attend dans la boîte d'envoi ne revient pas : la
+      // plateforme, qui ne l'a pas encore reçue, la redonne.
+      const enAttente = new Set(
+        (session.envois?.boite.elements ?? []).flatMap((e) =>
+          e.type === 'traduction' ? [e.corps.phrase] : [],
+        ),
+      );
+      const phrases = elements(recu)
+        .map((element) => PhraseSource.depuisJson(element))
+        .filter((p) => !enAttente.has(p.id));
+      // La phrase du brouillon revient en tête, avec le texte commencé.
+      return enCours ? [enCours, ...phrases.filter((p) => p.id !== enCours.id)] : phrases;
+    }),
   );
 }
 
@@ -137,13 +219,34 @@ function chargerPhrases(session: Session): Promise<PhraseSource[]> {
 const _Phrases = function Phrases({ session }: { session: Session }) {
   const estMonte = useEstMonte();
   const idTraduction = useId();
-  const [controleur] = useState(() => new ControleurTexte());
+  const brouillons = useBrouillons(session);
+  const [depart] = useState(() => {
+    const brouillon = brouillons?.lire('traduction') ?? null;
+    const phrase = phraseDuBrouillon(brouillon);
+    return { phrase, texte: phrase ? texteDe(brouillon, 'texte') : '' };
+  });
+  const [controleur] = useState(() => new ControleurTexte(depart.texte));
   // The batch is the result of `lot`: what Chargement shows is always what the buttons act on.
-  const [lot, setLot] = useState(() => chargerPhrases(session));
+  const [lot, setLot] = useState(() => chargerPhrases(session, depart.phrase));
+  const phraseCourante = useRef<PhraseSource | null>(null);
   const [index, setIndex] = useState(0);
   const [avertissement, setAvertissement] = useState<string | null>(null);
   const [envoi, setEnvoi] = useState(false);
   const champ = useChampTexte(controleur, { surSaisie: () => setAvertissement(null) });
+  // Chaque changement du texte devient le brouillon de la phrase montrée (effacé quand le champ se vide).
+  useEffect(
+    () =>
+      controleur.ecouter(({ texte }) => {
+        const phrase = phraseCourante.current;
+        brouillons?.ecrire(
+          'traduction',
+          texte === '' || !phrase
+            ? null
+            : { phrase: { id: phrase.id, texte_fr: phrase.texteFr, domaine: phrase.domaine }, texte },
+        );
+      }),
+    [controleur, brouillons],
+  );
 
   // « Passer » tells the platform, which keeps the sentence out of this person's batches for a while;
   // the next batch is asked for once that skip has landed (a failed skip only lets it come back).
@@ -174,13 +277,16 @@ const _Phrases = function Phrases({ session }: { session: Session }) {
     }
     setEnvoi(true);
     try {
-      await session.api.envoyer('/api/traductions/', {
-        phrase: phrases[index].id,
-        texte_velmo: texte,
-        forcer,
+      const issue = await deposer(session, {
+        type: 'traduction',
+        chemin: '/api/traductions/',
+        corps: { phrase: phrases[index].id, texte_velmo: texte, forcer },
+        resume: texte,
       });
+      retirerDuLotGarde(session, phrases[index].id);
       if (!estMonte()) return;
-      afficherMessage('Merci ! Traduction envoyée aux validateurs.');
+      // Gardée dans la boîte d'envoi faute de réseau : elle partira seule, on passe à la suite.
+      afficherMessage(issue === 'envoye' ? 'Merci ! Traduction envoyée aux validateurs.' : MESSAGE_GARDE);
       suivante(phrases);
     } catch (erreur) {
       if (!estMonte() || !(erreur instanceof ErreurApi)) return;
@@ -206,6 +312,7 @@ const _Phrases = function Phrases({ session }: { session: Session }) {
       );
     }
     const phrase = phrases[index];
+    phraseCourante.current = phrase;
     return (
       <Stack spacing={2}>
         <Card>
@@ -305,18 +412,41 @@ const _TexteLibre = function TexteLibre({ session }: { session: Session }) {
   const estMonte = useEstMonte();
   const idType = useId();
   const idQuestion = useId();
-  const [type, setType] = useState<TypeTexte>('proverbe');
+  const brouillons = useBrouillons(session);
+  const [depart] = useState(() => brouillons?.lire('texte_libre') ?? null);
+  const [type, setType] = useState<TypeTexte>(() => {
+    const code = texteDe(depart, 'type');
+    return TYPES_TEXTE.find((t) => t.code === code)?.code ?? 'proverbe';
+  });
   const typeCourant = useRef(type);
   typeCourant.current = type;
-  const [controleurVelmo] = useState(() => new ControleurTexte());
-  const [controleurFr] = useState(() => new ControleurTexte());
-  const [controleurOrigine] = useState(() => new ControleurTexte());
+  const [controleurVelmo] = useState(() => new ControleurTexte(texteDe(depart, 'texte_velmo')));
+  const [controleurFr] = useState(() => new ControleurTexte(texteDe(depart, 'texte_fr')));
+  const [controleurOrigine] = useState(() => new ControleurTexte(texteDe(depart, 'origine')));
   const [envoi, setEnvoi] = useState(false);
   const [question, setQuestion] = useState<Question | null>(null);
   const champVelmo = useChampTexte(controleurVelmo);
   const champFr = useChampTexte(controleurFr);
   const champOrigine = useChampTexte(controleurOrigine);
   const menuType = useMenuRetour();
+  // Le brouillon : les trois textes et le type, à chaque changement ; effacé quand les trois sont vides.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: le type change le brouillon comme un texte
+  useEffect(() => {
+    const ranger = () => {
+      const textes = {
+        texte_velmo: controleurVelmo.texte,
+        texte_fr: controleurFr.texte,
+        origine: controleurOrigine.texte,
+      };
+      const vide = Object.values(textes).every((t) => t === '');
+      brouillons?.ecrire('texte_libre', vide ? null : { type: typeCourant.current, ...textes });
+    };
+    const fins = [controleurVelmo, controleurFr, controleurOrigine].map((c) => c.ecouter(ranger));
+    if (type !== depart?.type) ranger();
+    return () => {
+      for (const fin of fins) fin();
+    };
+  }, [brouillons, controleurVelmo, controleurFr, controleurOrigine, type]);
   // Le geste « retour » ferme la question comme « Corriger » : rien ne part, les textes restent.
   useRetourFerme(question?.ouverte ?? false, () => question?.repondre(false));
 
@@ -338,15 +468,20 @@ const _TexteLibre = function TexteLibre({ session }: { session: Session }) {
     setEnvoi(true);
     try {
       // The values of this moment: a confirmed resend takes the texts as they are then.
-      await session.api.envoyer('/api/phrases-libres/', {
-        type: typeCourant.current,
-        texte_velmo: controleurVelmo.texte,
-        texte_fr: controleurFr.texte,
-        origine: controleurOrigine.texte,
-        forcer,
+      const issue = await deposer(session, {
+        type: 'texte_libre',
+        chemin: '/api/phrases-libres/',
+        corps: {
+          type: typeCourant.current,
+          texte_velmo: controleurVelmo.texte,
+          texte_fr: controleurFr.texte,
+          origine: controleurOrigine.texte,
+          forcer,
+        },
+        resume: controleurVelmo.texte,
       });
       if (!estMonte()) return;
-      afficherMessage('Merci ! Texte envoyé aux validateurs.');
+      afficherMessage(issue === 'envoye' ? 'Merci ! Texte envoyé aux validateurs.' : MESSAGE_GARDE);
       controleurVelmo.effacer();
       controleurFr.effacer();
       controleurOrigine.effacer();

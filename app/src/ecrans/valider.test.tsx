@@ -6,6 +6,7 @@ import { ElementAValider } from '../api/modeles';
 import { HautParleurFaux } from '../appareil/haut_parleur_faux';
 import { RepertoireEnMemoire } from '../appareil/temporaire';
 import { Lecteur } from '../audio/lecteur';
+import { MESSAGE_GARDE } from '../envois/deposer';
 import { creerSessionTest, differe, rendreDansApplication, utilisateurJson } from '../test/support';
 import { afficherMessage } from '../widgets/communs';
 import { EcranValider } from './valider';
@@ -61,6 +62,9 @@ interface Options {
   files?: Record<string, unknown[]>;
   droits?: string[];
 }
+
+/** Chaque réponse part avec sa clé d'idempotence, faite à son dépôt dans la boîte d'envoi. */
+const AVEC_CLE = { entetes: { 'Idempotency-Key': expect.any(String) } };
 
 function monter({ files = {}, droits = ['valider'] }: Options = {}) {
   const { session, api, lire, envoyer } = creerSessionTest();
@@ -353,12 +357,17 @@ describe('EcranValider : verdicts et envoi', () => {
     const { user, envoyer } = monter({ files: { traduction: [[traduction(4), traduction(5)]] } });
     await dans().findByText('velmo 4');
     await user.click(bouton('Correct'));
-    expect(envoyer).toHaveBeenCalledWith('/api/validations/', {
-      objet_type: 'traduction',
-      objet_id: 4,
-      verdict: 'ok',
-      correction: '',
-    });
+    expect(await dans().findByText('velmo 5')).toBeInTheDocument();
+    expect(envoyer).toHaveBeenCalledWith(
+      '/api/validations/',
+      {
+        objet_type: 'traduction',
+        objet_id: 4,
+        verdict: 'ok',
+        correction: '',
+      },
+      AVEC_CLE,
+    );
     expect(afficherMessage).toHaveBeenCalledWith('Verdict enregistré. Merci !');
     expect(await dans().findByText('velmo 5')).toBeInTheDocument();
     expect(dans().getByText('2 / 2')).toBeInTheDocument();
@@ -382,12 +391,17 @@ describe('EcranValider : verdicts et envoi', () => {
     for (const nom of VERDICTS_AUDIO) expect(bouton(nom)).toBeEnabled();
     expect(dans().queryByText('Écoutez l’audio jusqu’au bout pour donner votre verdict.')).toBeNull();
     await user.click(bouton('Audio de mauvaise qualité'));
-    expect(envoyer).toHaveBeenCalledWith('/api/validations/', {
-      objet_type: 'enregistrement',
-      objet_id: 8,
-      verdict: 'audio_mauvais',
-      correction: '',
-    });
+    await waitFor(() => expect(envoyer).toHaveBeenCalled());
+    expect(envoyer).toHaveBeenCalledWith(
+      '/api/validations/',
+      {
+        objet_type: 'enregistrement',
+        objet_id: 8,
+        verdict: 'audio_mauvais',
+        correction: '',
+      },
+      AVEC_CLE,
+    );
   });
 
   it('l’éditeur de correction : texte de l’auteur, clavier des tons, annuler, texte vide, envoi nettoyé', async () => {
@@ -415,12 +429,16 @@ describe('EcranValider : verdicts et envoi', () => {
     await user.click(bouton('ọ'));
     await user.type(champ('Forme corrigée'), ' ka ');
     await user.click(bouton('Envoyer'));
-    expect(envoyer).toHaveBeenCalledWith('/api/validations/', {
-      objet_type: 'traduction',
-      objet_id: 1,
-      verdict: 'faute_orthographe',
-      correction: `o${HAUT}ọ ka`,
-    });
+    expect(envoyer).toHaveBeenCalledWith(
+      '/api/validations/',
+      {
+        objet_type: 'traduction',
+        objet_id: 1,
+        verdict: 'faute_orthographe',
+        correction: `o${HAUT}ọ ka`,
+      },
+      AVEC_CLE,
+    );
   });
 
   it('pendant l’envoi tous les choix sont inactifs, « Annuler » reste actif', async () => {
@@ -446,20 +464,21 @@ describe('EcranValider : verdicts et envoi', () => {
     {
       cas: '409',
       erreur: new ErreurApi('Déjà tranché.', undefined, 409),
-      message: 'Déjà tranché.',
+      message: ['Déjà tranché.', true],
       suivant: true,
     },
     {
       cas: '400',
       erreur: new ErreurApi('Verdict inconnu.', 'verdict', 400),
-      message: 'Verdict inconnu.',
+      message: ['Verdict inconnu.', true],
       suivant: false,
     },
     {
+      // Gardé dans la boîte d'envoi : rien n'est perdu, on passe au suivant.
       cas: 'sans réponse',
       erreur: new ErreurApi('Pas de connexion.'),
-      message: 'Pas de connexion.',
-      suivant: false,
+      message: [MESSAGE_GARDE],
+      suivant: true,
     },
     { cas: 'pas une ErreurApi', erreur: new TypeError('boum'), message: null, suivant: false },
   ])('échec d’un envoi ($cas)', async ({ erreur, message, suivant }) => {
@@ -469,11 +488,14 @@ describe('EcranValider : verdicts et envoi', () => {
     await user.click(bouton('Corriger l’orthographe ou un ton'));
     await user.type(champ('Forme corrigée'), ' x');
     await user.click(bouton('Envoyer'));
+    await waitFor(() =>
+      message ? expect(afficherMessage).toHaveBeenCalled() : expect(bouton('Envoyer')).toBeEnabled(),
+    );
     await act(async () => undefined);
-    if (message) expect(afficherMessage).toHaveBeenCalledWith(message, true);
+    if (message) expect(afficherMessage).toHaveBeenCalledWith(...message);
     else expect(afficherMessage).not.toHaveBeenCalled();
     if (suivant) {
-      expect(dans().getByText('velmo 2')).toBeInTheDocument();
+      expect(await dans().findByText('velmo 2')).toBeInTheDocument();
       expect(dans().queryByRole('textbox')).toBeNull();
     } else {
       expect(dans().getByText('1 / 2')).toBeInTheDocument();
@@ -786,11 +808,15 @@ describe('EcranValider : arbitrage', () => {
   ])('« $decision » envoie tout de suite', async ({ decision, corps }) => {
     const { user, envoyer } = await ouvrirArbitrage([litige(3, desaccord), litige(4, desaccord)]);
     await user.click(bouton(decision));
-    expect(envoyer).toHaveBeenCalledWith('/api/arbitrages/', {
-      objet_type: 'traduction',
-      objet_id: 3,
-      ...corps,
-    });
+    expect(envoyer).toHaveBeenCalledWith(
+      '/api/arbitrages/',
+      {
+        objet_type: 'traduction',
+        objet_id: 3,
+        ...corps,
+      },
+      AVEC_CLE,
+    );
     expect(afficherMessage).toHaveBeenCalledWith('Décision enregistrée.');
     expect(await dans().findByText('auteur 4')).toBeInTheDocument();
   });
@@ -801,12 +827,16 @@ describe('EcranValider : arbitrage', () => {
     await user.click(bouton('Retenir une forme corrigée'));
     await user.type(champ('Texte retenu'), ' bien ');
     await user.click(bouton('Envoyer'));
-    expect(envoyer).toHaveBeenCalledWith('/api/arbitrages/', {
-      objet_type: 'traduction',
-      objet_id: 3,
-      decision: 'corriger',
-      texte: 'corrigé bien',
-    });
+    expect(envoyer).toHaveBeenCalledWith(
+      '/api/arbitrages/',
+      {
+        objet_type: 'traduction',
+        objet_id: 3,
+        decision: 'corriger',
+        texte: 'corrigé bien',
+      },
+      AVEC_CLE,
+    );
     expect(afficherMessage).toHaveBeenCalledWith('Cet élément est déjà tranché.', true);
     expect(await dans().findByText('auteur 4')).toBeInTheDocument();
   });
@@ -845,7 +875,11 @@ describe('EcranValider : transcription', () => {
     await user.type(champ(TITRE_TRANSCRIPTION), ' a');
     await user.click(screen.getByRole('button', { name: /Ton bas$/ }));
     await user.click(bouton('Envoyer'));
-    expect(envoyer).toHaveBeenCalledWith('/api/enregistrements/57/transcription/', { texte: 'a\u0300' });
+    expect(envoyer).toHaveBeenCalledWith(
+      '/api/enregistrements/57/transcription/',
+      { texte: 'a\u0300' },
+      AVEC_CLE,
+    );
     expect(afficherMessage).toHaveBeenCalledWith('Transcription envoyée. Merci !');
     expect(await dans().findByText('2 / 2')).toBeInTheDocument();
     expect(champ(TITRE_TRANSCRIPTION)).toHaveValue('');

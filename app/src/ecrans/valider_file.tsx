@@ -6,6 +6,8 @@ import { useEffect, useRef, useState } from 'react';
 import { ErreurApi, elements as elementsDe } from '../api/client';
 import { ElementAValider } from '../api/modeles';
 import type { Lecteur } from '../audio/lecteur';
+import type { IssueDepot } from '../envois/boite';
+import { deposer, MESSAGE_GARDE } from '../envois/deposer';
 import type { Session } from '../session';
 import { COULEURS } from '../theme';
 import {
@@ -128,7 +130,7 @@ export const _FileValidation = function FileValidation({
   const _executer = async (
     lot: readonly ElementAValider[],
     element: ElementAValider,
-    action: () => Promise<unknown>,
+    action: () => Promise<IssueDepot>,
     message: string,
   ): Promise<void> => {
     const depart = ici.current;
@@ -138,9 +140,14 @@ export const _FileValidation = function FileValidation({
     };
     setEnvoi(true);
     try {
-      await suivre(
+      // Sans réseau, la réponse attend dans la boîte d'envoi : on passe à l'élément suivant. Envoyé ou
+      // gardé, l'élément est traité ici : aucun lot ne le remontre.
+      const issue = await suivre(
         action().then(
-          () => traites.current.add(cleElement(element)),
+          (issue) => {
+            traites.current.add(cleElement(element));
+            return issue;
+          },
           (erreur: unknown) => {
             if (erreur instanceof ErreurApi && erreur.statusCode === 409)
               traites.current.add(cleElement(element));
@@ -149,7 +156,7 @@ export const _FileValidation = function FileValidation({
         ),
       );
       if (!estMonte()) return;
-      afficherMessage(message);
+      afficherMessage(issue === 'envoye' ? message : MESSAGE_GARDE);
       avancer();
     } catch (erreur) {
       if (!estMonte() || !(erreur instanceof ErreurApi)) return;
@@ -185,11 +192,11 @@ export const _FileValidation = function FileValidation({
       lot,
       element,
       () =>
-        session.api.envoyer('/api/validations/', {
-          objet_type: element.objetType,
-          objet_id: element.id,
-          verdict,
-          correction: texte,
+        deposer(session, {
+          type: 'verdict',
+          chemin: '/api/validations/',
+          corps: { objet_type: element.objetType, objet_id: element.id, verdict, correction: texte },
+          resume: element.texteVelmo,
         }),
       'Verdict enregistré. Merci !',
     );
@@ -204,11 +211,11 @@ export const _FileValidation = function FileValidation({
       lot,
       element,
       () =>
-        session.api.envoyer('/api/arbitrages/', {
-          objet_type: element.objetType,
-          objet_id: element.id,
-          decision,
-          texte,
+        deposer(session, {
+          type: 'arbitrage',
+          chemin: '/api/arbitrages/',
+          corps: { objet_type: element.objetType, objet_id: element.id, decision, texte },
+          resume: element.texteVelmo,
         }),
       'Décision enregistrée.',
     );
@@ -217,7 +224,13 @@ export const _FileValidation = function FileValidation({
     _executer(
       lot,
       element,
-      () => session.api.envoyer(`/api/enregistrements/${element.id}/transcription/`, { texte }),
+      () =>
+        deposer(session, {
+          type: 'transcription',
+          chemin: `/api/enregistrements/${element.id}/transcription/`,
+          corps: { texte },
+          resume: texte,
+        }),
       'Transcription envoyée. Merci !',
     );
 

@@ -7,6 +7,7 @@ import { vi } from 'vitest';
 import { ClientApi, type ObjetJson } from '../api/client';
 import { FournisseurNavigation } from '../appareil/navigation';
 import { StockageEnMemoire } from '../appareil/stockage';
+import type { RepertoireTemporaire } from '../appareil/temporaire';
 import { Session } from '../session';
 import { construireTheme } from '../theme';
 import { HoteMessages } from '../widgets/communs';
@@ -30,9 +31,12 @@ export function utilisateurJson(champs: Partial<ObjetJson> = {}): ObjetJson {
  * Une vraie session sur un coffre en mémoire, dont les requêtes ne partent jamais : `envoyer` et `lire`
  * sont des doubles à programmer.
  */
-export function creerSessionTest(valeurs: Record<string, string> = {}) {
-  const stockage = new StockageEnMemoire(valeurs);
-  const api = new ClientApi({ adresseParDefaut: '' });
+export function creerSessionTest(
+  valeurs: Record<string, string> = {},
+  options: { temporaire?: RepertoireTemporaire; stockage?: StockageEnMemoire } = {},
+) {
+  const stockage = options.stockage ?? new StockageEnMemoire(valeurs);
+  const api = new ClientApi({ adresseParDefaut: '', temporaire: options.temporaire });
   const envoyer = vi.spyOn(api, 'envoyer').mockRejectedValue(new Error('envoyer non programmé'));
   const lire = vi.spyOn(api, 'lire').mockRejectedValue(new Error('lire non programmé'));
   const session = new Session({ stockage, api });
