@@ -455,9 +455,13 @@ describe('sans réseau, rien ne se perd', () => {
       window.dispatchEvent(new Event('online'));
     });
     await waitFor(() => expect(envois.boite.elements).toEqual([]));
-    expect(envoyer).toHaveBeenCalledTimes(2);
-    expect(cles[1]).toBe(cles[0]);
-    expect(cles[0]).toMatch(/^[\w-]{16,}$/);
+    // « Passer » a aussi parlé à la plateforme : seules les traductions comptent ici.
+    const traductions = envoyer.mock.calls
+      .map(([chemin], i) => ({ chemin, cle: cles[i] }))
+      .filter((a) => a.chemin === '/api/traductions/');
+    expect(traductions).toHaveLength(2);
+    expect(traductions[1].cle).toBe(traductions[0].cle);
+    expect(traductions[0].cle).toMatch(/^[\w-]{16,}$/);
   });
 
   it('le texte commencé survit à un changement d’onglet et à un rechargement, sur sa phrase', async () => {
