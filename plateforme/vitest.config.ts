@@ -13,5 +13,6 @@ export default defineConfig({
     // Un réglage lu de l'environnement ne mène jamais au `donnees/` du dépôt : ce chemin ne peut être ni lu
     // ni créé, un test qui oublie son dossier à lui échoue au lieu de lire la démonstration de `npm start`.
     env: { VELMO_DONNEES: '/dev/null/donnees' },
+    setupFiles: ['src/test/preparation.ts'],
   },
 });

@@ -12,6 +12,7 @@ import { RepertoireDiffere } from './appareil/temporaire';
 import { EcranConnexion } from './ecrans/connexion';
 import { prechargerPolices } from './polices';
 import './polices.css';
+import './accessibilite.css';
 import { ecranRacine, Session, useSession } from './session';
 import { COULEURS, construireTheme } from './theme';
 import { aLaDemande } from './widgets/a_la_demande';

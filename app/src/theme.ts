@@ -138,7 +138,7 @@ export function construireTheme(): Theme {
       MuiButton: {
         defaultProps: { disableElevation: true },
         styleOverrides: {
-          root: { minHeight: 48, minWidth: 48, borderRadius: 8, paddingLeft: 20, paddingRight: 20 },
+          root: { minHeight: '3rem', minWidth: '3rem', borderRadius: 8, paddingLeft: 20, paddingRight: 20 },
           outlined: {
             borderColor: COULEURS.beige,
             backgroundColor: COULEURS.blanc,
@@ -148,7 +148,7 @@ export function construireTheme(): Theme {
       },
       // Le gris d'action de MUI (noir à 54 %) n'atteint pas 4,5:1 sur le fond des pages.
       MuiToggleButton: { styleOverrides: { root: { color: COULEURS.gris } } },
-      MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+      MuiIconButton: { styleOverrides: { root: { minWidth: '3rem', minHeight: '3rem' } } },
       MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
       // Le libellé au-dessus du champ, sur autant de lignes qu'il faut : posé dans le cadre, il était coupé
       // d'une ellipse dès que le texte grandissait (réglage du téléphone) et couvrait le texte tapé.

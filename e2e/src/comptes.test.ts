@@ -208,6 +208,65 @@ describe('comptes', () => {
     });
   });
 
+  it('changer de mot de passe depuis l’onglet Score ferme les autres sessions ; le nouveau fait entrer', async () => {
+    const telephone = `96${String(Date.now()).slice(-6)}`;
+    const compte = { telephone, motDePasse: 'ancien-secret' };
+    const inscrit = await appeler('/api/auth/inscription/', {
+      corps: {
+        telephone,
+        prenom: 'Esi',
+        village_quartier: 'Sorvé',
+        tranche_age: '26-40',
+        sexe: 'F',
+        mot_de_passe: compte.motDePasse,
+      },
+    });
+    expect(inscrit.statut).toBe(201);
+    // Déjà consenti, pour aller droit à l'écran principal ; ce jeton est l'« autre appareil ».
+    const autre = inscrit.corps.jeton as string;
+    const consentement = await appeler('/api/consentement/', {
+      jeton: autre,
+      corps: { accepte_collecte_texte: true, accepte_collecte_voix: true },
+    });
+    expect(consentement.statut).toBe(200);
+
+    await avecNavigateur('mot-de-passe', async ({ page }) => {
+      await page.goto(plateforme.url);
+      await connecter(page, compte as CompteDemo);
+      await page
+        .getByRole('button', { name: 'Passer' })
+        .or(page.getByRole('button', { name: 'Commencer' }))
+        .first()
+        .click();
+      const ongletScore = page
+        .getByRole('button', { name: 'Score', exact: true })
+        .or(page.getByRole('tab', { name: 'Score', exact: true }));
+      await ongletScore.first().click();
+      await page.getByRole('button', { name: 'Mot de passe et sessions' }).click();
+      await page.getByRole('heading', { name: 'Mot de passe et sessions' }).waitFor();
+      await verifierAccessibilite(page, 'mot de passe et sessions');
+      await page.getByLabel('Mot de passe actuel').fill(compte.motDePasse);
+      await page.getByLabel('Nouveau mot de passe').fill('nouveau-secret');
+      const fin = page.waitForResponse((r) => r.url().endsWith('/api/moi/mot-de-passe/'));
+      await page.getByRole('button', { name: 'Changer le mot de passe' }).click();
+      expect((await fin).status()).toBe(200);
+      await page
+        .getByRole('alert')
+        .filter({ hasText: 'Mot de passe changé. Vos autres sessions sont fermées.' })
+        .waitFor();
+      // L'autre appareil est déconnecté ; l'ancien mot de passe ne sert plus, le nouveau fait entrer.
+      expect((await appeler('/api/auth/deconnexion/', { jeton: autre })).statut).toBe(401);
+      expect(
+        (await appeler('/api/auth/connexion/', { corps: { telephone, mot_de_passe: compte.motDePasse } }))
+          .statut,
+      ).toBe(400);
+      expect(
+        (await appeler('/api/auth/connexion/', { corps: { telephone, mot_de_passe: 'nouveau-secret' } }))
+          .statut,
+      ).toBe(200);
+    });
+  });
+
   it('un jeton que la plateforme ne connaît plus ramène à l’écran de connexion et est oublié', async () => {
     const compte = plateforme.comptes.linguiste;
     await avecNavigateur('jeton-oublie', async ({ page }) => {

@@ -150,7 +150,7 @@ describe('le clavier velmo', () => {
       const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
       const { nodeIds } = await cdp.send('DOM.querySelectorAll', {
         nodeId: root.nodeId,
-        selector: 'button[aria-label$=" Ton haut"], button[aria-label$=" Ton bas"]',
+        selector: 'button[aria-label="Ton haut"], button[aria-label="Ton bas"]',
       });
       expect(nodeIds.length).toBeGreaterThanOrEqual(2);
       for (const nodeId of nodeIds) {
@@ -218,7 +218,10 @@ describe('les petits écrans', () => {
         for (const [nom, element] of [
           ['texte', texte],
           ['durée', page.getByRole('timer', { name: 'Durée de l’enregistrement' })],
-          ['micro', page.getByRole('main').getByRole('button', { name: 'Enregistrer', exact: true })],
+          [
+            'micro',
+            page.getByRole('main').getByRole('button', { name: 'Démarrer l’enregistrement', exact: true }),
+          ],
         ] as const) {
           expect(await dansLaFenetre(element, haut, bas), nom).toBe(true);
         }
@@ -235,9 +238,11 @@ describe('les petits écrans', () => {
         await page.setViewportSize({ width: 320, height: 568 });
         await entrer(page, plateforme.url, compte);
         await destination(page, 'Enregistrer').click();
-        const micro = page.getByRole('main').getByRole('button', { name: 'Enregistrer', exact: true });
+        const micro = page
+          .getByRole('main')
+          .getByRole('button', { name: 'Démarrer l’enregistrement', exact: true });
         await micro.click();
-        await page.getByText('Parlez maintenant.').waitFor();
+        await page.getByRole('main').getByText('Parlez maintenant.').waitFor();
         await page.getByRole('button', { name: 'Arrêter' }).click();
         await page.getByText('Réécoutez avant d’envoyer.').waitFor();
         for (const nom of ['Recommencer', 'Envoyer', 'Réécouter']) {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { verifierAccessibilite } from './support/accessibilite.ts';
+import { attendreAnnonce, verifierAccessibilite } from './support/accessibilite.ts';
 import { RACINE } from './support/chemins.ts';
 import {
   appelerApi,
@@ -69,9 +69,9 @@ async function traduire(compte: Contributeur, texte: string): Promise<number> {
 
 const panneau = (page: Page) => page.getByRole('tabpanel');
 const bouton = (lieu: Page | Locator, nom: string) => lieu.getByRole('button', { name: nom, exact: true });
-// Une touche de ton se nomme par ce qu'elle montre puis par son aide (« ◌́ Ton haut »).
+// Une touche de ton se nomme par son aide (« Ton haut »), sans le cercle pointillé de sa face.
 const toucheTon = (lieu: Page | Locator, aide: string) =>
-  lieu.getByRole('button', { name: new RegExp(`${aide}$`) });
+  lieu.getByRole('button', { name: aide, exact: true });
 const message = (page: Page, texte: string) => page.getByRole('alert').filter({ hasText: texte });
 
 /** Attend que la vue de l'onglet choisi ait fini de glisser à sa place, au bord gauche de l'écran. */
@@ -330,6 +330,7 @@ describe('validation', () => {
       const arreter = bouton(carte, 'Arrêter l’écoute');
       await arreter.getByRole('progressbar', { name: 'Lecture en cours' }).waitFor();
       expect(await arreter.isEnabled()).toBe(true);
+      await attendreAnnonce(page, 'Écoute en cours.');
       await expect
         .poll(async () => (await lireObservation(page)).lectures.at(-1)?.enCours ?? false, {
           timeout: 10_000,
@@ -344,6 +345,7 @@ describe('validation', () => {
       expect(lecture?.duree).toBeCloseTo(3.35, 1);
       await expect.poll(() => ecouter.isEnabled(), { timeout: 10_000 }).toBe(true);
       expect(await bouton(carte, 'L’audio correspond au texte').isEnabled()).toBe(true);
+      await attendreAnnonce(page, 'Écoute terminée.');
       await verifierAccessibilite(page, 'valider, audios');
 
       const corps = await envoyerEtAttendre(

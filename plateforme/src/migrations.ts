@@ -14,6 +14,7 @@ import { migrationTranscription } from './enregistrements/migration_transcriptio
 import { migrationExports } from './exports/migration.ts';
 import { migrationPartagesSources } from './exports/migration_partages.ts';
 import { migrationGlossaire, migrationGlossaireCourt } from './glossaire/migration.ts';
+import { migrationIdempotence } from './migration_idempotence.ts';
 import { migrationPassages } from './passages/migration.ts';
 import { migrationPoints } from './points/migration.ts';
 import { migrationConversions } from './points/migration_conversions.ts';
@@ -52,6 +53,7 @@ const migrations: Record<string, Migration> = {
   '019_gains_semaine_identifiants': migrationGainsSemaineIdentifiants,
   '020_passages': migrationPassages,
   '021_suivi': migrationSuivi,
+  '023_idempotence': migrationIdempotence,
 };
 
 const fournisseur: MigrationProvider = { getMigrations: async () => migrations };

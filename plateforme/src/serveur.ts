@@ -19,6 +19,7 @@ import { authentifierEnPremier } from './http/authentification.ts';
 import { installerEntetesSecurite } from './http/entetes.ts';
 import { ADRESSE_INCONNUE, erreurClient, erreurDuRouteur, installerGestionErreurs } from './http/erreurs.ts';
 import { installerJsonStrict } from './http/json.ts';
+import { releverMethodes } from './http/methodes.ts';
 import { installerOpenApi } from './http/openapi.ts';
 import { installerPannes } from './http/pannes.ts';
 import { installerProtocole, optionsHttp } from './http/protocole.ts';
@@ -87,6 +88,7 @@ export async function construireServeur(
   installerEntetesSecurite(app);
   installerProtocole(app, config);
   authentifierEnPremier(app, config);
+  const methodeNonPermise = releverMethodes(app);
 
   // Sans origine permise, le greffon ne ferait rien qu'à chaque requête : un préalable reçoit le 404 de
   // toute adresse inconnue, sans en-tête CORS.
@@ -124,15 +126,21 @@ export async function construireServeur(
   brancherTravailleur(app, contexte, options.travailleurQc !== false);
 
   if (config.dossierApp && fs.existsSync(path.join(config.dossierApp, 'index.html'))) {
-    servirApplication(app, config.dossierApp);
+    servirApplication(app, config.dossierApp, methodeNonPermise);
   } else {
-    app.setNotFoundHandler((_requete, reponse) => reponse.status(404).send(ADRESSE_INCONNUE));
+    app.setNotFoundHandler((requete, reponse) => {
+      if (!methodeNonPermise(requete, reponse)) reponse.status(404).send(ADRESSE_INCONNUE);
+    });
   }
   return app;
 }
 
 /** L'application construite, à la même origine que l'API ; toute autre adresse rend index.html. */
-function servirApplication(app: FastifyInstance, dossier: string): void {
+function servirApplication(
+  app: FastifyInstance,
+  dossier: string,
+  methodeNonPermise: ReturnType<typeof releverMethodes>,
+): void {
   app.register(fastifyStatic, {
     root: dossier,
     preCompressed: true,
@@ -146,6 +154,7 @@ function servirApplication(app: FastifyInstance, dossier: string): void {
     },
   });
   app.setNotFoundHandler((requete, reponse) => {
+    if (methodeNonPermise(requete, reponse)) return;
     // Un fichier d'assets absent reste un 404 : lui rendre index.html casserait le chargement du script.
     const page = !requete.url.startsWith('/api/') && !requete.url.startsWith('/assets/');
     if ((requete.method === 'GET' || requete.method === 'HEAD') && page) {

@@ -19,7 +19,7 @@ import Chip from '@mui/material/Chip';
 import Paper from '@mui/material/Paper';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
-import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
+import { type ComponentType, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Utilisateur } from '../api/modeles';
 import { auRepos } from '../appareil/au_repos';
 import { useNavigation } from '../appareil/navigation';
@@ -153,6 +153,23 @@ export function EcranPrincipal({ session }: { session: Session }) {
     [titres],
   );
 
+  // Les messages passagers s'affichent juste au-dessus de la barre du bas, jamais sur ses onglets.
+  const barreBas = useRef<HTMLElement>(null);
+  useLayoutEffect(() => {
+    const element = barreBas.current;
+    if (!element) return;
+    const style = document.documentElement.style;
+    const poser = () =>
+      style.setProperty('--velmo-bas-messages', `${element.getBoundingClientRect().height}px`);
+    poser();
+    const observateur = new ResizeObserver(poser);
+    observateur.observe(element);
+    return () => {
+      observateur.disconnect();
+      style.removeProperty('--velmo-bas-messages');
+    };
+  }, []);
+
   return (
     <Box
       sx={{
@@ -168,7 +185,7 @@ export function EcranPrincipal({ session }: { session: Session }) {
           component="img"
           src={ICONE_APPLICATION}
           alt=""
-          sx={{ width: 28, height: 28, borderRadius: '6px', flexShrink: 0 }}
+          sx={{ width: '1.75rem', height: '1.75rem', borderRadius: '6px', flexShrink: 0 }}
         />
         <Typography variant="h6" component="h1" sx={TITRE_ENTIER}>
           {s === 0 ? 'Velmo IA' : onglet.titre}
@@ -182,7 +199,7 @@ export function EcranPrincipal({ session }: { session: Session }) {
             color: COULEURS.blanc,
             fontWeight: 600,
             border: 'none',
-            '& .MuiChip-icon': { color: COULEURS.blanc, fontSize: 18 },
+            '& .MuiChip-icon': { color: COULEURS.blanc, fontSize: '1.125rem' },
           }}
         />
       </BarreTitre>
@@ -193,6 +210,7 @@ export function EcranPrincipal({ session }: { session: Session }) {
       </ColonneContenu>
 
       <Paper
+        ref={barreBas}
         component="nav"
         aria-label="Onglets"
         square
@@ -321,8 +339,8 @@ function Raccourci({
       <CardActionArea onClick={surAppui} sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2 }}>
         <Box
           sx={{
-            width: 44,
-            height: 44,
+            width: '2.75rem',
+            height: '2.75rem',
             flexShrink: 0,
             borderRadius: '10px',
             bgcolor: COULEURS.bleuClair,

@@ -11,7 +11,7 @@ import { Lecteur } from '../audio/lecteur';
 import { MESSAGE_GARDE } from '../envois/deposer';
 import { creerSessionTest, rendreDansApplication, utilisateurJson } from '../test/support';
 import { afficherMessage } from '../widgets/communs';
-import { EcranEnregistrer } from './enregistrer';
+import { dureeParlee, EcranEnregistrer } from './enregistrer';
 
 vi.mock('../widgets/communs', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../widgets/communs')>()),
@@ -107,7 +107,7 @@ function optionsEnvoi(envoyer: Awaited<ReturnType<typeof monter>>['envoyer'], i:
 
 /** Enregistre une seconde et arrête : l'écran est en aperçu. */
 async function enregistrerPuisArreter() {
-  await cliquer('Enregistrer');
+  await cliquer('Démarrer l’enregistrement');
   await laisser(1000);
   await cliquer('Arrêter');
 }
@@ -148,7 +148,7 @@ describe('le cycle d’enregistrement', () => {
     expect(screen.getByText('Lisez à voix haute')).toBeInTheDocument();
     expect(screen.getByText('Appuyez sur le micro, attendez le signal, puis parlez.')).toBeInTheDocument();
 
-    await cliquer('Enregistrer');
+    await cliquer('Démarrer l’enregistrement');
     expect(micro.demarrages[0].frequence).toBe(16000);
     expect(screen.getByText('Silence…')).toBeInTheDocument();
     expect(duree()).toBe('0:00');
@@ -158,7 +158,7 @@ describe('le cycle d’enregistrement', () => {
     await laisser(400);
     expect(screen.getByText('Silence…')).toBeInTheDocument();
     await laisser(200);
-    expect(screen.getByText('Parlez maintenant.')).toBeInTheDocument();
+    expect(screen.getByText('Parlez maintenant.', { selector: 'p' })).toBeInTheDocument();
 
     act(() => micro.emettre(-30));
     expect(screen.getByRole('progressbar', { name: 'Niveau sonore' })).toHaveAttribute('aria-valuenow', '50');
@@ -186,9 +186,9 @@ describe('le cycle d’enregistrement', () => {
 
     await cliquer('Recommencer');
     expect(duree()).toBe('0:00');
-    expect(bouton('Enregistrer')).toBeEnabled();
+    expect(bouton('Démarrer l’enregistrement')).toBeEnabled();
     // Une réécoute en cours s'arrête avant que le micro ne s'ouvre.
-    await cliquer('Enregistrer');
+    await cliquer('Démarrer l’enregistrement');
     expect(hautParleur.enLecture).toBe(false);
     expect(hautParleur.journal.at(-1)).toBe('arreter');
     expect(afficherMessage).not.toHaveBeenCalled();
@@ -197,7 +197,7 @@ describe('le cycle d’enregistrement', () => {
   it('un arrêt pendant « Silence… » donne quand même un fichier', async () => {
     await monter();
     await laisser();
-    await cliquer('Enregistrer');
+    await cliquer('Démarrer l’enregistrement');
     await laisser(200);
     await cliquer('Arrêter');
     expect(screen.getByText('Réécoutez avant d’envoyer.')).toBeInTheDocument();
@@ -211,7 +211,7 @@ describe('le cycle d’enregistrement', () => {
     const { micro } = await monter();
     await laisser();
     await cliquer(mode);
-    await cliquer('Enregistrer');
+    await cliquer('Démarrer l’enregistrement');
     // L'horloge saute d'un coup près de la fin : la durée se lit sur elle, et des minutes de tics
     // redessinés n'apprendraient rien de plus.
     vi.setSystemTime(Date.now() + max - 400);
@@ -230,7 +230,7 @@ describe('le cycle d’enregistrement', () => {
   it('la durée suit l’horloge, pas le nombre de tics', async () => {
     await monter();
     await laisser();
-    await cliquer('Enregistrer');
+    await cliquer('Démarrer l’enregistrement');
     // L'horloge saute (onglet endormi) sans qu'aucun tic ne passe.
     vi.setSystemTime(Date.now() + 19_900);
     await laisser(200);
@@ -242,11 +242,11 @@ describe('le cycle d’enregistrement', () => {
     const { micro } = await monter();
     micro.ecritRien = true;
     await laisser();
-    await cliquer('Enregistrer');
+    await cliquer('Démarrer l’enregistrement');
     await laisser(1000);
     await cliquer('Arrêter');
     expect(screen.getByText('Appuyez sur le micro, attendez le signal, puis parlez.')).toBeInTheDocument();
-    expect(bouton('Enregistrer')).toBeEnabled();
+    expect(bouton('Démarrer l’enregistrement')).toBeEnabled();
     expect(screen.queryByRole('button', { name: 'Envoyer' })).not.toBeInTheDocument();
     expect(afficherMessage).not.toHaveBeenCalled();
   });
@@ -254,7 +254,7 @@ describe('le cycle d’enregistrement', () => {
   it('un second appui sur « Arrêter » pendant l’arrêt ne perd pas le fichier', async () => {
     await monter();
     await laisser();
-    await cliquer('Enregistrer');
+    await cliquer('Démarrer l’enregistrement');
     await laisser(1000);
     fireEvent.click(bouton('Arrêter'));
     fireEvent.click(bouton('Arrêter'));
@@ -280,10 +280,10 @@ describe('le cycle d’enregistrement', () => {
     micro.autorise = autorise;
     micro.echecDemarrage = panne;
     await laisser();
-    await cliquer('Enregistrer');
+    await cliquer('Démarrer l’enregistrement');
     expect(afficherMessage).toHaveBeenCalledWith(message, true);
     expect(screen.getByText('Appuyez sur le micro, attendez le signal, puis parlez.')).toBeInTheDocument();
-    expect(bouton('Enregistrer')).toBeEnabled();
+    expect(bouton('Démarrer l’enregistrement')).toBeEnabled();
     await laisser(1000);
     expect(duree()).toBe('0:00');
   });
@@ -291,7 +291,7 @@ describe('le cycle d’enregistrement', () => {
   it('le micro est sollicité dans le geste, avant toute attente', async () => {
     const { micro } = await monter();
     await laisser();
-    fireEvent.click(bouton('Enregistrer'));
+    fireEvent.click(bouton('Démarrer l’enregistrement'));
     // Sans laisser passer une seule promesse : le contexte audio doit naître dans le toucher.
     expect(micro.journal).toEqual(['demarrer']);
     await laisser();
@@ -301,7 +301,7 @@ describe('le cycle d’enregistrement', () => {
   it('quitter l’écran pendant un enregistrement l’arrête sans l’envoyer', async () => {
     const { micro, hautParleur, envoyer, rendu } = await monter();
     await laisser();
-    await cliquer('Enregistrer');
+    await cliquer('Démarrer l’enregistrement');
     await laisser(1000);
     rendu.unmount();
     await laisser(30_000);
@@ -323,7 +323,7 @@ describe('le consentement', () => {
         'Aucune voix n’est enregistrée sans votre accord écrit. Acceptez la collecte de la voix dans le formulaire de consentement.',
       ),
     ).toBeInTheDocument();
-    expect(screen.queryByRole('button', { name: 'Enregistrer' })).not.toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Démarrer l’enregistrement' })).not.toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Lire' })).not.toBeInTheDocument();
 
     await cliquer('Ouvrir le formulaire');
@@ -335,7 +335,7 @@ describe('le consentement', () => {
     await laisser();
     // La page du consentement est encore ouverte par-dessus : l'écran dessous est masqué mais à jour,
     // et ses textes sont chargés dès l'accord : le micro est utilisable sans « Réessayer ».
-    expect(screen.getByRole('button', { name: 'Enregistrer', hidden: true })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Démarrer l’enregistrement', hidden: true })).toBeEnabled();
     expect(screen.queryByText(/Aucune voix n’est enregistrée/)).not.toBeInTheDocument();
     expect(appelsLire(lire, TEXTES)).toBe(1);
     expect(appelsLire(lire, ENVOIS)).toBe(1);
@@ -510,7 +510,7 @@ describe('l’envoi', () => {
     await laisser();
     expect(screen.getByText('Texte 2')).toBeInTheDocument();
     expect(screen.getByText('1 / 2')).toBeInTheDocument();
-    expect(bouton('Enregistrer')).toBeEnabled();
+    expect(bouton('Démarrer l’enregistrement')).toBeEnabled();
   });
 
   it('une prise pas encore envoyée survit à un changement d’onglet : aperçu, même mode, même texte en tête', async () => {
@@ -562,7 +562,7 @@ describe('l’envoi', () => {
       return null;
     });
     await cliquer('Envoyer');
-    expect(screen.getByText('Envoi…')).toBeInTheDocument();
+    expect(screen.getByText('Envoi…', { selector: 'p' })).toBeInTheDocument();
     expect(screen.getByRole('progressbar', { name: 'Envoi de l’enregistrement' })).toHaveAttribute(
       'aria-valuenow',
       '25',
@@ -574,6 +574,69 @@ describe('l’envoi', () => {
     await laisser();
     expect(screen.queryByRole('progressbar', { name: 'Envoi de l’enregistrement' })).not.toBeInTheDocument();
     expect(screen.getByText('2 / 2')).toBeInTheDocument();
+  });
+});
+
+describe('ce que dit la région polie, où va le focus', () => {
+  const annonce = () => screen.getByRole('status').textContent;
+
+  it('« Parlez maintenant. », la durée toutes les 10 s, l’envoi par quarts ; le focus sur « Réécouter », puis le micro', async () => {
+    const { envoyer } = await monter();
+    await laisser();
+    // « Enregistrer » est le nom de l'onglet, dans la barre du bas : aucun bouton de l'écran ne le reprend.
+    expect(screen.queryByRole('button', { name: 'Enregistrer' })).not.toBeInTheDocument();
+    await cliquer('Démarrer l’enregistrement');
+    expect(annonce()).toBe('');
+    await laisser(600);
+    expect(annonce()).toBe('Parlez maintenant.');
+    await laisser(9000);
+    expect(annonce()).toBe('Parlez maintenant.');
+    await laisser(600);
+    expect(annonce()).toBe('10 secondes');
+    await laisser(5000);
+    expect(annonce()).toBe('10 secondes');
+    await cliquer('Arrêter');
+    expect(bouton('Réécouter')).toHaveFocus();
+
+    let progression!: (envoye: number) => void;
+    let terminer!: () => void;
+    envoyer.mockImplementationOnce(async (_chemin, _donnees, options) => {
+      progression = (envoye) => options?.surProgression?.(envoye, 100);
+      await new Promise<void>((fin) => {
+        terminer = fin;
+      });
+      return null;
+    });
+    await cliquer('Envoyer');
+    expect(annonce()).toBe('Envoi…');
+    act(() => progression(20));
+    expect(annonce()).toBe('Envoi…');
+    act(() => progression(55));
+    expect(annonce()).toBe('Envoi\u00A0: 50\u202F%');
+    act(() => terminer());
+    await laisser();
+    expect(bouton('Démarrer l’enregistrement')).toHaveFocus();
+  });
+
+  it('un envoi refusé remet le focus sur « Envoyer » ; « Recommencer », sur le micro', async () => {
+    const { envoyer } = await monter();
+    await laisser();
+    await enregistrerPuisArreter();
+    envoyer.mockRejectedValueOnce(new ErreurApi('Fichier trop court.', undefined, 400));
+    await cliquer('Envoyer');
+    await laisser();
+    expect(bouton('Envoyer')).toHaveFocus();
+    await cliquer('Recommencer');
+    expect(bouton('Démarrer l’enregistrement')).toHaveFocus();
+  });
+
+  it.each([
+    [0, '0 seconde'],
+    [10_000, '10 secondes'],
+    [60_000, '1 minute'],
+    [150_000, '2 minutes 30 secondes'],
+  ])('durée dite de %i ms : %s', (ms, texte) => {
+    expect(dureeParlee(ms)).toBe(texte);
   });
 });
 
@@ -596,10 +659,10 @@ describe('les textes à lire', () => {
     expect(
       screen.getByText('Aucune phrase validée à lire pour le moment. Revenez bientôt, ou parlez librement.'),
     ).toBeInTheDocument();
-    expect(bouton('Enregistrer')).toBeDisabled();
+    expect(bouton('Démarrer l’enregistrement')).toBeDisabled();
     expect(screen.queryByRole('button', { name: 'Phrase suivante' })).not.toBeInTheDocument();
     await cliquer('Parler librement');
-    expect(bouton('Enregistrer')).toBeEnabled();
+    expect(bouton('Démarrer l’enregistrement')).toBeEnabled();
   });
 
   it.each([
@@ -617,11 +680,11 @@ describe('les textes à lire', () => {
     const { lire } = await monter({ lots: [panne, [texte(5)]] });
     await laisser();
     expect(screen.getByText(message)).toBeInTheDocument();
-    expect(bouton('Enregistrer')).toBeDisabled();
+    expect(bouton('Démarrer l’enregistrement')).toBeDisabled();
     await cliquer('Réessayer');
     expect(appelsLire(lire, TEXTES)).toBe(2);
     expect(screen.getByText('Texte 5')).toBeInTheDocument();
-    expect(bouton('Enregistrer')).toBeEnabled();
+    expect(bouton('Démarrer l’enregistrement')).toBeEnabled();
   });
 
   it('en studio : la puce « Studio 48 kHz »', async () => {

@@ -30,11 +30,14 @@ import { Enregistreur } from '../audio/enregistreur';
 import { Lecteur } from '../audio/lecteur';
 import { type Session, useSession } from '../session';
 import { COULEURS } from '../theme';
+import { annoncer, ZoneAnnonces } from '../widgets/annonces';
 import { EtatVide, Puce } from '../widgets/communs';
+import { focaliserDes } from '../widgets/focus';
 import { PAYSAGE } from '../widgets/page';
 import { EcranConsentement } from './consentement';
 import {
   CycleEnregistrement,
+  type EtatEnregistrement,
   formaterDuree,
   LIGNES_ETAT,
   MODES_ENREGISTREMENT,
@@ -82,6 +85,7 @@ export function EcranEnregistrer({ session, enregistreur, lecteur }: ProprietesE
 
   return (
     <Box sx={{ height: '100%', overflowY: 'auto' }}>
+      <ZoneAnnonces />
       {/* Couché, deux colonnes : le texte à gauche, l'enregistreur à droite, tous deux sans défiler. */}
       <Box
         sx={{
@@ -194,7 +198,15 @@ function _consigne(cycle: CycleEnregistrement): ReactNode {
     <Card>
       <CardContent>
         <Stack spacing={1.5}>
-          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
+          <Box
+            sx={{
+              display: 'flex',
+              flexWrap: 'wrap',
+              alignItems: 'center',
+              justifyContent: 'space-between',
+              gap: 1,
+            }}
+          >
             <Puce
               libelle={cycle._mode === 'studio' ? 'Studio 48 kHz' : 'Lisez à voix haute'}
               fond={COULEURS.bleuClair}
@@ -211,7 +223,7 @@ function _consigne(cycle: CycleEnregistrement): ReactNode {
   );
 }
 
-const BARRE = { height: 6, borderRadius: 3 } as const;
+const BARRE = { height: '0.375rem', borderRadius: 3 } as const;
 
 /** Côte à côte tant que leurs libellés tiennent sur une ligne, l'un sous l'autre sinon. */
 const BOUTON_APERCU = { flex: '1 1 9rem', whiteSpace: 'nowrap' } as const;
@@ -284,8 +296,81 @@ const _Jauge = function Jauge({
   );
 };
 
+/** Une durée dite en mots : « 10 secondes », « 1 minute », « 2 minutes 30 secondes ». */
+export function dureeParlee(dureeMs: number): string {
+  const total = Math.floor(Math.max(0, dureeMs) / 1000);
+  const minutes = Math.floor(total / 60);
+  const secondes = total % 60;
+  const mots: string[] = [];
+  if (minutes > 0) mots.push(`${minutes} minute${minutes > 1 ? 's' : ''}`);
+  if (secondes > 0 || minutes === 0) mots.push(`${secondes} seconde${secondes > 1 ? 's' : ''}`);
+  return mots.join(' ');
+}
+
+/** La durée n'est dite que toutes les dix secondes : plus souvent, elle couvrirait la voix du lecteur. */
+const PAS_ANNONCE_DUREE_MS = 10_000;
+/** L'envoi est dit par quarts. */
+const PAS_ANNONCE_ENVOI = 0.25;
+
+/**
+ * Ce qui change sans qu'on touche l'écran, dit aux lecteurs d'écran par la région polie : le signal
+ * « Parlez maintenant. », la durée toutes les dix secondes, l'avancement de l'envoi.
+ */
+function useAnnoncesEnregistrement(cycle: CycleEnregistrement, etat: EtatEnregistrement): void {
+  useEffect(() => {
+    if (etat === 'parole') annoncer('Parlez maintenant.');
+    else if (etat === 'envoi') annoncer('Envoi…');
+    if (etat !== 'parole' && etat !== 'envoi') return;
+    let dernier = 0;
+    return cycle.abonnerMesures(() => {
+      if (etat === 'parole') {
+        const pas = Math.floor(cycle._duree / PAS_ANNONCE_DUREE_MS);
+        if (pas > dernier) {
+          dernier = pas;
+          annoncer(dureeParlee(pas * PAS_ANNONCE_DUREE_MS));
+        }
+      } else {
+        const pas = Math.floor(cycle._progression / PAS_ANNONCE_ENVOI);
+        if (pas > dernier && pas < 1 / PAS_ANNONCE_ENVOI) {
+          dernier = pas;
+          annoncer(`Envoi\u00A0: ${Math.round(pas * PAS_ANNONCE_ENVOI * 100)}\u202F%`);
+        }
+      }
+    });
+  }, [cycle, etat]);
+}
+
+/**
+ * Le focus suit le cycle : à l'arrêt, sur « Réécouter » ; après un envoi réussi ou « Recommencer », sur
+ * le micro ; après un envoi refusé, sur « Envoyer ». Les boutons touchés disparaissent ou deviennent
+ * inactifs : sans cela, le focus tombait sur la page.
+ */
+function useFocusEnregistrement(
+  etat: EtatEnregistrement,
+  cibles: Record<'reecouter' | 'envoyer' | 'micro', { current: HTMLElement | null }>,
+) {
+  const avant = useRef(etat);
+  useEffect(() => {
+    const precedent = avant.current;
+    avant.current = etat;
+    if (precedent === etat) return;
+    const enregistrait = precedent === 'silence' || precedent === 'parole';
+    if (enregistrait && etat === 'apercu') return focaliserDes(() => cibles.reecouter.current);
+    if (precedent === 'envoi' && etat === 'apercu') return focaliserDes(() => cibles.envoyer.current);
+    if ((precedent === 'envoi' || precedent === 'apercu') && etat === 'pret') {
+      return focaliserDes(() => cibles.micro.current);
+    }
+  }, [etat, cibles]);
+}
+
 const _CarteEnregistreur = function CarteEnregistreur({ cycle }: { cycle: CycleEnregistrement }) {
   const etat = cycle._etat;
+  const reecouter = useRef<HTMLButtonElement>(null);
+  const envoyer = useRef<HTMLButtonElement>(null);
+  const micro = useRef<HTMLButtonElement>(null);
+  const [cibles] = useState(() => ({ reecouter, envoyer, micro }));
+  useAnnoncesEnregistrement(cycle, etat);
+  useFocusEnregistrement(etat, cibles);
   const enregistrement = cycle.enregistrement;
   const possible = enregistrement || cycle._mode === 'spontane' || cycle._texteCourant !== null;
   return (
@@ -308,7 +393,12 @@ const _CarteEnregistreur = function CarteEnregistreur({ cycle }: { cycle: CycleE
           )}
           {etat === 'apercu' || etat === 'envoi' ? (
             <Stack spacing={1.5}>
-              <Button variant="outlined" startIcon={<PlayArrow />} onClick={() => cycle._reecouter()}>
+              <Button
+                ref={reecouter}
+                variant="outlined"
+                startIcon={<PlayArrow />}
+                onClick={() => cycle._reecouter()}
+              >
                 Réécouter
               </Button>
               {/* Trop étroit pour deux (320 px), chaque bouton prend sa ligne plutôt que de déborder. */}
@@ -323,6 +413,7 @@ const _CarteEnregistreur = function CarteEnregistreur({ cycle }: { cycle: CycleE
                   Recommencer
                 </Button>
                 <Button
+                  ref={envoyer}
                   variant="contained"
                   startIcon={<Send />}
                   disabled={etat === 'envoi'}
@@ -336,20 +427,22 @@ const _CarteEnregistreur = function CarteEnregistreur({ cycle }: { cycle: CycleE
           ) : (
             <Box sx={{ display: 'flex', justifyContent: 'center' }}>
               <IconButton
-                aria-label={enregistrement ? 'Arrêter' : 'Enregistrer'}
+                ref={micro}
+                // Pas « Enregistrer » : c'est déjà le nom de l'onglet, dans la barre du bas.
+                aria-label={enregistrement ? 'Arrêter' : 'Démarrer l’enregistrement'}
                 disabled={!possible}
                 onClick={() => void (enregistrement ? cycle._arreter() : cycle._demarrer())}
                 sx={{
-                  width: 88,
-                  height: 88,
-                  [PAYSAGE]: { width: 72, height: 72 },
+                  width: '5.5rem',
+                  height: '5.5rem',
+                  [PAYSAGE]: { width: '4.5rem', height: '4.5rem' },
                   color: COULEURS.blanc,
                   bgcolor: enregistrement ? COULEURS.rouge : COULEURS.bleu,
                   '&:hover': { bgcolor: enregistrement ? COULEURS.rouge : COULEURS.bleu },
                   '&.Mui-disabled': { bgcolor: COULEURS.beige, color: COULEURS.blanc },
                 }}
               >
-                {enregistrement ? <Stop sx={{ fontSize: 40 }} /> : <Mic sx={{ fontSize: 40 }} />}
+                {enregistrement ? <Stop sx={{ fontSize: '2.5rem' }} /> : <Mic sx={{ fontSize: '2.5rem' }} />}
               </IconButton>
             </Box>
           )}

@@ -77,3 +77,17 @@ describe('EcranParcours', () => {
     expect(notifications).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('EcranParcours : lecteurs d’écran et clavier', () => {
+  it('la page montrée se nomme par sa position, se focalise pour défiler ; les autres sont inertes', async () => {
+    const { user } = monter();
+    const page = () => screen.getByRole('group', { name: /sur 4$/ });
+    expect(page()).toHaveAccessibleName('1 sur 4');
+    expect(page()).toHaveAttribute('aria-roledescription', 'page');
+    expect(page()).toHaveAttribute('tabindex', '0');
+    expect(document.querySelectorAll('[inert]')).toHaveLength(3);
+    await user.click(screen.getByRole('button', { name: 'Suivant' }));
+    await waitFor(() => expect(page()).toHaveAccessibleName('2 sur 4'));
+    expect(titreMontre()).toBe('Trois façons d’aider');
+  });
+});

@@ -66,8 +66,6 @@ export function _etapes(prenom: string): Etape[] {
 type Carrousel = NonNullable<UseEmblaCarouselType[1]>;
 
 const DUREE_DEFILEMENT_MS = 250;
-/** La ligne du bouton « Passer », en haut de l'écran. */
-const HAUTEUR_PASSER = 48;
 
 function adoucie(t: number): number {
   return 1 - (1 - t) ** 3;
@@ -128,16 +126,6 @@ export function EcranParcours({ session }: { session: Session }) {
     };
   }, [embla]);
 
-  // Les messages passagers (celui du consentement qui précède) passent sous « Passer », sur le texte :
-  // l'indicateur de page et le bouton principal restent visibles.
-  useEffect(() => {
-    const style = document.documentElement.style;
-    style.setProperty('--velmo-haut-messages', `calc(env(safe-area-inset-top, 0px) + ${HAUTEUR_PASSER}px)`);
-    return () => {
-      style.removeProperty('--velmo-haut-messages');
-    };
-  }, []);
-
   const terminer = () => {
     session.terminerParcours().catch((echec: unknown) => afficherMessage(messageErreur(echec), true));
   };
@@ -160,7 +148,9 @@ export function EcranParcours({ session }: { session: Session }) {
         display: 'flex',
         flexDirection: 'column',
         pt: 'env(safe-area-inset-top, 0px)',
-        pb: 'env(safe-area-inset-bottom, 0px)',
+        // Un message passager (celui du consentement qui précède) monte le bouton principal au lieu de le couvrir.
+        pb: 'calc(env(safe-area-inset-bottom, 0px) + var(--velmo-hauteur-message, 0px))',
+        '--velmo-anneau': COULEURS.blanc,
         pl: 'env(safe-area-inset-left, 0px)',
         pr: 'env(safe-area-inset-right, 0px)',
       }}
@@ -174,7 +164,12 @@ export function EcranParcours({ session }: { session: Session }) {
       <Box ref={refVue} sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>
         <Box sx={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
           {etapes.map((etape, i) => (
-            <PageEtape key={etape.titre} etape={etape} visible={i === page} />
+            <PageEtape
+              key={etape.titre}
+              etape={etape}
+              position={`${i + 1} sur ${etapes.length}`}
+              visible={i === page}
+            />
           ))}
         </Box>
       </Box>
@@ -185,12 +180,17 @@ export function EcranParcours({ session }: { session: Session }) {
             key={etape.titre}
             data-courante={i === page || undefined}
             sx={{
-              height: 8,
-              borderRadius: 4,
-              width: i === page ? 22 : 8,
+              height: '0.5rem',
+              borderRadius: '0.25rem',
+              width: i === page ? '1.375rem' : '0.5rem',
               bgcolor: i === page ? COULEURS.or : 'rgba(255, 255, 255, 0.38)',
               transition: 'width 200ms, background-color 200ms',
               [`@media ${REQUETE_MOUVEMENT_REDUIT}`]: { transition: 'none' },
+              // Couleurs forcées du système : sans leurs fonds, les barres prendraient la couleur de la page.
+              '@media (forced-colors: active)': {
+                forcedColorAdjust: 'none',
+                bgcolor: i === page ? 'Highlight' : 'CanvasText',
+              },
             }}
           />
         ))}
@@ -215,13 +215,18 @@ export function EcranParcours({ session }: { session: Session }) {
   );
 }
 
-function PageEtape({ etape, visible }: { etape: Etape; visible: boolean }) {
+function PageEtape({ etape, position, visible }: { etape: Etape; position: string; visible: boolean }) {
   const Icone = etape.icone;
   return (
     <Box
       role="group"
       aria-roledescription="page"
+      // Le nom dit la position (« 2 sur 4 ») ; le titre de la page suit, lu dans la page.
+      aria-label={position}
       aria-hidden={!visible || undefined}
+      inert={!visible}
+      // Le texte qui dépasse (petit écran, couché, texte agrandi) défile aussi au clavier, par ses flèches.
+      tabIndex={visible ? 0 : -1}
       sx={{
         flex: '0 0 100%',
         minWidth: 0,
@@ -237,8 +242,8 @@ function PageEtape({ etape, visible }: { etape: Etape; visible: boolean }) {
       <Box sx={{ my: 'auto', py: 2, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <Box
           sx={{
-            width: 96,
-            height: 96,
+            width: '6rem',
+            height: '6rem',
             flexShrink: 0,
             borderRadius: '50%',
             bgcolor: COULEURS.marine,
@@ -248,7 +253,7 @@ function PageEtape({ etape, visible }: { etape: Etape; visible: boolean }) {
             mb: 3,
           }}
         >
-          <Icone aria-hidden sx={{ fontSize: 48, color: COULEURS.or }} />
+          <Icone aria-hidden sx={{ fontSize: '3rem', color: COULEURS.or }} />
         </Box>
         <Typography
           variant="h5"

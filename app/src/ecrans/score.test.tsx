@@ -263,11 +263,11 @@ describe('EcranScore', () => {
     envoyer.mockReturnValueOnce(reponse.promesse as Promise<never>);
     await user.click(screen.getByRole('button', { name: 'Demander la conversion' }));
 
-    expect(envoyer).toHaveBeenCalledWith('/api/conversions/', {
-      points: 2500,
-      operateur: 'moov_money',
-      numero: '97 11 22 33',
-    });
+    expect(envoyer).toHaveBeenCalledWith(
+      '/api/conversions/',
+      { points: 2500, operateur: 'moov_money', numero: '97 11 22 33' },
+      { entetes: { 'Idempotency-Key': expect.any(String) } },
+    );
     // Pendant l'envoi, le bouton est désactivé ; les champs restent modifiables.
     expect(screen.getByRole('button', { name: 'Demander la conversion' })).toBeDisabled();
     expect(champ('Points à convertir')).toBeEnabled();
@@ -281,6 +281,37 @@ describe('EcranScore', () => {
     expect(champ('Numéro Mobile Money').value).toBe('97 11 22 33');
     expect(screen.getByRole('combobox', { name: 'Opérateur' })).toHaveTextContent('Moov Money');
     expect(screen.getByRole('button', { name: 'Demander la conversion' })).toBeEnabled();
+  });
+
+  it('un nouvel essai de la même demande garde sa clé ; une demande changée ou aboutie en prend une autre', async () => {
+    const { envoyer, user } = monter();
+    await attendrePage();
+    const cles: string[] = [];
+    envoyer.mockImplementation(
+      async (_chemin: string, _corps: unknown, options?: { entetes?: Record<string, string> }) => {
+        cles.push(options?.entetes?.['Idempotency-Key'] ?? '');
+        if (cles.length <= 1)
+          throw new ErreurApi('Pas de connexion au serveur. Vérifiez internet et réessayez.');
+        return { id: cles.length };
+      },
+    );
+    const demander = async () => {
+      await user.click(screen.getByRole('button', { name: 'Demander la conversion' }));
+      await waitFor(() =>
+        expect(screen.getByRole('button', { name: 'Demander la conversion' })).toBeEnabled(),
+      );
+    };
+    await user.click(champ('Points à convertir'));
+    await user.paste('2000');
+    await demander(); // réponse perdue
+    await demander(); // même demande : même clé
+    await attendrePage();
+    await user.click(champ('Points à convertir'));
+    await user.paste('2000');
+    await demander(); // aboutie puis refaite : une nouvelle demande
+    expect(cles[0]).not.toBe('');
+    expect(cles[1]).toBe(cles[0]);
+    expect(cles[2]).not.toBe(cles[0]);
   });
 
   it.each([
@@ -298,11 +329,11 @@ describe('EcranScore', () => {
     envoyer.mockRejectedValueOnce(echec);
     await user.click(screen.getByRole('button', { name: 'Demander la conversion' }));
     // Des lettres envoient 0 : c'est la plateforme qui juge.
-    expect(envoyer).toHaveBeenCalledWith('/api/conversions/', {
-      points: 0,
-      operateur: 'mtn_momo',
-      numero: '+229 90 00 00 01',
-    });
+    expect(envoyer).toHaveBeenCalledWith(
+      '/api/conversions/',
+      { points: 0, operateur: 'mtn_momo', numero: '+229 90 00 00 01' },
+      { entetes: { 'Idempotency-Key': expect.any(String) } },
+    );
     await waitFor(() => expect(dernierMessage()).toEqual({ texte: message, erreur: true }));
     expect(champ('Points à convertir').value).toBe('abc');
     expect(screen.getByRole('button', { name: 'Demander la conversion' })).toBeEnabled();

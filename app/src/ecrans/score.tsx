@@ -1,4 +1,5 @@
 import ListAlt from '@mui/icons-material/ListAlt';
+import LockOutlined from '@mui/icons-material/LockOutlined';
 import Logout from '@mui/icons-material/Logout';
 import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
 import Box from '@mui/material/Box';
@@ -14,7 +15,7 @@ import { COULEURS } from '../theme';
 import { afficherMessage, Chargement, messageErreur, operation, useEstMonte } from '../widgets/communs';
 import { EcranConsentement } from './consentement';
 import { useDeconnexionPrudente } from './envois_compteur';
-import { _pointsSaisis } from './score_outils';
+import { _pointsSaisis, CleDeDemande } from './score_outils';
 import { EcranMesContributions, EcranMesConversions, usePlusDePoints } from './score_suivi';
 import { TirerPourRafraichir } from './score_tirer';
 import {
@@ -26,6 +27,7 @@ import {
   regleConversion,
   Titre,
 } from './score_vues';
+import { EcranSecurite } from './securite';
 
 export const MERCI_CONVERSION = 'Demande enregistrée. Merci !';
 
@@ -58,6 +60,7 @@ export function EcranScore({ session }: { session: Session }) {
   const [numero, setNumero] = useState<string | null>(null);
   const [envoi, setEnvoi] = useState(false);
   const envoiEnCours = useRef(false);
+  const cle = useRef(new CleDeDemande());
 
   const _charger = (): Promise<Donnees> =>
     operation(
@@ -89,7 +92,10 @@ export function EcranScore({ session }: { session: Session }) {
     setEnvoi(true);
     const corps = { points: _pointsSaisis(points), operateur, numero: numero ?? '' };
     try {
-      await session.api.envoyer('/api/conversions/', corps);
+      await session.api.envoyer('/api/conversions/', corps, {
+        entetes: { 'Idempotency-Key': cle.current.pour(corps) },
+      });
+      cle.current.oublier();
       if (!estMonte()) return;
       afficherMessage(MERCI_CONVERSION);
       setPoints('');
@@ -182,6 +188,14 @@ export function EcranScore({ session }: { session: Session }) {
                 }
               >
                 Mon consentement
+              </Button>
+              <Button
+                variant="outlined"
+                size="large"
+                startIcon={<LockOutlined aria-hidden />}
+                onClick={() => void navigation.ouvrir(() => <EcranSecurite session={session} />)}
+              >
+                Mot de passe et sessions
               </Button>
               <Button
                 variant="outlined"

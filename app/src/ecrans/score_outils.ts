@@ -1,4 +1,5 @@
 import type { Json } from '../api/client';
+import { nouvelleCle } from '../envois/boite';
 
 /** Les chiffres de `n` groupés par trois avec une espace fine insécable (U+202F) : 1 234 567. */
 export function _nombre(n: number): string {
@@ -28,4 +29,23 @@ export function _pointsSaisis(texte: string): number {
   if (!/^[+-]?\d+$/.test(t)) return 0;
   const n = Number(t);
   return Number.isFinite(n) ? n : 0;
+}
+
+/**
+ * La clé Idempotency-Key d'une demande de conversion : un nouvel essai de la même demande (après une
+ * réponse perdue) garde sa clé, et la plateforme ne débite qu'une fois ; une demande changée, ou
+ * aboutie, en prend une nouvelle.
+ */
+export class CleDeDemande {
+  private _derniere: { corps: string; cle: string } | null = null;
+
+  pour(corps: object): string {
+    const texte = JSON.stringify(corps);
+    if (this._derniere?.corps !== texte) this._derniere = { corps: texte, cle: nouvelleCle() };
+    return this._derniere.cle;
+  }
+
+  oublier(): void {
+    this._derniere = null;
+  }
 }

@@ -32,7 +32,7 @@ export function Titre({ children }: { children: ReactNode }) {
 /** Une carte chiffrée : libellé, grande valeur, sous-ligne. */
 export function _tuile(libelle: string, valeur: string, sousLigne: string): ReactNode {
   return (
-    <Card sx={{ flex: 1, minWidth: 0, p: 2 }}>
+    <Card sx={{ flex: '1 1 8rem', minWidth: 0, p: 2, overflowWrap: 'break-word' }}>
       <Typography sx={{ color: COULEURS.gris, fontSize: '0.8125rem' }}>{libelle}</Typography>
       <Typography sx={{ fontSize: '1.75rem', fontWeight: 600, lineHeight: 1.25, my: 0.25 }}>
         {valeur}
@@ -44,7 +44,8 @@ export function _tuile(libelle: string, valeur: string, sousLigne: string): Reac
 
 export function Chiffres({ score }: { score: ObjetJson }) {
   return (
-    <Box sx={{ display: 'flex', gap: 1.5 }}>
+    // Côte à côte tant que « Points disponibles » y tient entier, l'une sous l'autre sinon.
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }}>
       {_tuile(
         'Points disponibles',
         _nombre(entier(score.solde_points)),

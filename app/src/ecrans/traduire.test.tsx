@@ -535,3 +535,29 @@ describe('sans réseau, rien ne se perd', () => {
     expect(lire).toHaveBeenCalledWith('/api/consentement/');
   });
 });
+
+describe('le focus après un envoi', () => {
+  it('une traduction envoyée : le champ de la phrase suivante ; un avertissement : son bouton', async () => {
+    const { user, envoyer } = await ouvrir([phrase(1), phrase(2)]);
+    await screen.findByText('Phrase 1');
+    await user.type(champTraduction(), 'ẹ');
+    await user.click(bouton('Envoyer'));
+    await screen.findByText('Phrase 2');
+    await waitFor(() => expect(champTraduction()).toHaveFocus());
+
+    envoyer.mockRejectedValueOnce(avertissement());
+    await user.type(champTraduction(), 'ọ');
+    await user.click(bouton('Envoyer'));
+    await waitFor(() => expect(bouton('Mon texte est correct, envoyer')).toHaveFocus());
+  });
+
+  it('un texte libre envoyé : le texte en velmo, vide, reprend le focus', async () => {
+    const { user } = await ouvrir([phrase(1)]);
+    await user.click(screen.getByRole('tab', { name: 'Textes libres' }));
+    const velmo = await screen.findByRole('textbox', { name: 'Texte en velmo' });
+    await user.type(velmo, 'ọ');
+    await user.click(bouton('Envoyer'));
+    await waitFor(() => expect(screen.getByRole('textbox', { name: 'Texte en velmo' })).toHaveFocus());
+    expect(screen.getByRole('textbox', { name: 'Texte en velmo' })).toHaveValue('');
+  });
+});

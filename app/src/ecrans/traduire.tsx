@@ -39,6 +39,7 @@ import {
   useEstMonte,
 } from '../widgets/communs';
 import { ControleurTexte, useChampTexte } from '../widgets/controleur_texte';
+import { useFocusApres, useFocusAuChangement } from '../widgets/focus';
 import { mouvementReduit } from '../widgets/mouvement';
 import { ZoneAjustee } from '../widgets/zone_ajustee';
 import { EcranConsentement } from './consentement';
@@ -247,6 +248,14 @@ const _Phrases = function Phrases({ session }: { session: Session }) {
       }),
     [controleur, brouillons],
   );
+  // La phrase suivante (ou un nouveau lot) : son champ prend le focus, pas la page.
+  const champTraduction = () => document.getElementById(idTraduction);
+  useFocusAuChangement(index, champTraduction);
+  useFocusAuChangement(lot, champTraduction);
+  // Un avertissement du serveur : le focus va à son bouton ; une autre erreur, au champ.
+  const boutonForcer = useRef<HTMLButtonElement>(null);
+  const boutonEnvoyer = useRef<HTMLButtonElement>(null);
+  useFocusApres(envoi, () => boutonForcer.current ?? champTraduction(), boutonEnvoyer);
 
   // « Passer » tells the platform, which keeps the sentence out of this person's batches for a while;
   // the next batch is asked for once that skip has landed (a failed skip only lets it come back).
@@ -346,7 +355,12 @@ const _Phrases = function Phrases({ session }: { session: Session }) {
                 <Alerte
                   message={avertissement}
                   action={
-                    <Button variant="outlined" disabled={envoi} onClick={() => envoyer(phrases, true)}>
+                    <Button
+                      ref={boutonForcer}
+                      variant="outlined"
+                      disabled={envoi}
+                      onClick={() => envoyer(phrases, true)}
+                    >
                       Mon texte est correct, envoyer
                     </Button>
                   }
@@ -363,6 +377,7 @@ const _Phrases = function Phrases({ session }: { session: Session }) {
                   Passer
                 </Button>
                 <Button
+                  ref={boutonEnvoyer}
                   variant="contained"
                   startIcon={<Send />}
                   disabled={envoi}
@@ -418,6 +433,8 @@ const _TexteLibre = function TexteLibre({ session }: { session: Session }) {
     const code = texteDe(depart, 'type');
     return TYPES_TEXTE.find((t) => t.code === code)?.code ?? 'proverbe';
   });
+  const idVelmo = useId();
+  const boutonEnvoyer = useRef<HTMLButtonElement>(null);
   const typeCourant = useRef(type);
   typeCourant.current = type;
   const [controleurVelmo] = useState(() => new ControleurTexte(texteDe(depart, 'texte_velmo')));
@@ -447,6 +464,8 @@ const _TexteLibre = function TexteLibre({ session }: { session: Session }) {
       for (const fin of fins) fin();
     };
   }, [brouillons, controleurVelmo, controleurFr, controleurOrigine, type]);
+  // Envoyé (les champs sont vides) ou refusé : le focus revient au texte en velmo, pas à la page.
+  useFocusApres(envoi, () => document.getElementById(idVelmo), boutonEnvoyer);
   // Le geste « retour » ferme la question comme « Corriger » : rien ne part, les textes restent.
   useRetourFerme(question?.ouverte ?? false, () => question?.repondre(false));
 
@@ -521,6 +540,7 @@ const _TexteLibre = function TexteLibre({ session }: { session: Session }) {
       </TextField>
       <TextField
         {...champVelmo}
+        id={idVelmo}
         label="Texte en velmo"
         multiline
         slotProps={{
@@ -541,7 +561,7 @@ const _TexteLibre = function TexteLibre({ session }: { session: Session }) {
         label="Origine et accord"
         placeholder="ex. conte de ma grand-mère, avec son accord"
       />
-      <Button variant="contained" disabled={envoi} onClick={() => envoyer()}>
+      <Button ref={boutonEnvoyer} variant="contained" disabled={envoi} onClick={() => envoyer()}>
         Envoyer
       </Button>
       <Dialog

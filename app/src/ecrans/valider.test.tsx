@@ -904,3 +904,45 @@ describe('EcranValider : transcription', () => {
     expect(bouton('Passer cet audio')).toBeEnabled();
   });
 });
+
+describe('EcranValider : focus et annonces', () => {
+  it('le premier élément laisse le focus ; après un verdict, il va au premier choix du suivant', async () => {
+    const { user } = monter({ files: { traduction: [[traduction(4), traduction(5)]] } });
+    await dans().findByText('velmo 4');
+    expect(bouton('Correct')).not.toHaveFocus();
+    await user.click(bouton('Correct'));
+    await dans().findByText('velmo 5');
+    await waitFor(() => expect(bouton('Correct')).toHaveFocus());
+  });
+
+  it('un verdict refusé rend le focus aux choix du même élément', async () => {
+    const { user, envoyer } = monter({ files: { traduction: [[traduction(4)]] } });
+    await dans().findByText('velmo 4');
+    envoyer.mockRejectedValueOnce(new ErreurApi('Refusé.', undefined, 400));
+    bouton('Correct').focus();
+    await user.keyboard('{Enter}');
+    await waitFor(() => expect(bouton('Correct')).toHaveFocus());
+    expect(dans().getByText('velmo 4')).toBeInTheDocument();
+  });
+
+  it('l’éditeur ouvert prend le focus dans son champ ; Échap le referme et rend le focus au premier choix', async () => {
+    const { user } = monter({ files: { traduction: [[traduction(4)]] } });
+    await dans().findByText('velmo 4');
+    await user.click(bouton('Corriger l’orthographe ou un ton'));
+    await waitFor(() => expect(champ('Forme corrigée')).toHaveFocus());
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('textbox', { name: 'Forme corrigée' })).toBeNull();
+    await waitFor(() => expect(bouton('Correct')).toHaveFocus());
+  });
+
+  it('« Écouter » : début et fin dits par la région polie, le focus passe aux verdicts pendant l’écoute', async () => {
+    const { user, hautParleurs } = monter({ files: { enregistrement: [[audio(3)]] } });
+    await onglet(user, 'Audios');
+    await user.click(await dans().findByRole('button', { name: 'Écouter' }));
+    await waitFor(() => expect(hautParleurs[0].enLecture).toBe(true));
+    expect(screen.getByRole('status')).toHaveTextContent('Écoute en cours.');
+    await waitFor(() => expect(bouton('L’audio correspond au texte')).toHaveFocus());
+    await act(async () => hautParleurs[0].finirLecture());
+    expect(screen.getByRole('status')).toHaveTextContent('Écoute terminée.');
+  });
+});

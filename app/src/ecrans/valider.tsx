@@ -7,6 +7,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { Lecteur } from '../audio/lecteur';
 import { type Session, useSession } from '../session';
 import { COULEURS } from '../theme';
+import { ZoneAnnonces } from '../widgets/annonces';
 import { useSautSiMouvementReduit } from '../widgets/carrousel';
 import { mouvementReduit } from '../widgets/mouvement';
 import { ongletsValidation } from './valider_choix';
@@ -64,6 +65,7 @@ export function EcranValider({ session, creerLecteur = nouveauLecteur }: Proprie
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: HAUTEUR_ENTRE_BARRES, minHeight: 0 }}>
+      <ZoneAnnonces />
       <Paper square elevation={0} sx={{ bgcolor: COULEURS.blanc, flexShrink: 0 }}>
         {/* Narrow screens hide the last tabs: the arrows say there is more, and bring it. */}
         <Tabs

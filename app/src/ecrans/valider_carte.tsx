@@ -7,11 +7,14 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { type KeyboardEvent, useEffect, useRef } from 'react';
 import type { ElementAValider } from '../api/modeles';
 import { COULEURS } from '../theme';
+import { annoncer } from '../widgets/annonces';
 import { ClavierVelmo } from '../widgets/clavier_velmo';
 import { afficherMessage, Puce } from '../widgets/communs';
 import { type ControleurTexte, useChampTexte } from '../widgets/controleur_texte';
+import { focaliserDes, premierControle, useFocusApres } from '../widgets/focus';
 import { type Aspect, libelleVerdict, suiteCorrection } from './valider_choix';
 
 /** Un bouton de choix : libellé, allure, action ; `inactif` le garde inactif (audio pas encore écouté). */
@@ -33,7 +36,7 @@ export interface Editeur {
 }
 
 /** La carte d'un élément : en-tête, textes, écoute, verdicts déjà donnés, puis les choix ou l'éditeur. */
-export function _Carte({
+export const _Carte = function Carte({
   element,
   libelleOnglet,
   compteur,
@@ -46,6 +49,7 @@ export function _Carte({
   editeur,
   controleur,
   fermer,
+  focaliser = false,
 }: {
   element: ElementAValider;
   libelleOnglet: string;
@@ -60,10 +64,31 @@ export function _Carte({
   editeur: Editeur | null;
   controleur: ControleurTexte;
   fermer: () => void;
+  /** Arrivée après une action (verdict, passage, rechargement) : le focus va à son premier contrôle. */
+  focaliser?: boolean;
 }) {
   const { urlAudio } = element;
+  const carte = useRef<HTMLDivElement>(null);
+  const choixEtEditeur = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (focaliser) return focaliserDes(() => premierControle(carte.current));
+  }, [focaliser]);
+  // Un envoi refusé laisse l'élément à l'écran, ses boutons de nouveau actifs.
+  useFocusApres(envoi, () => premierControle(choixEtEditeur.current));
+  // Pendant l'écoute, « Écouter » est inactif : le focus passe aux choix, qu'on peut faire en écoutant.
+  const ecoutait = useRef(ecoute);
+  useEffect(() => {
+    const fin = ecoutait.current && !ecoute;
+    ecoutait.current = ecoute;
+    if (fin) annoncer('Écoute terminée.');
+    if (!ecoute) return;
+    annoncer('Écoute en cours.');
+    return focaliserDes(() => premierControle(choixEtEditeur.current), { siPerdu: true });
+  }, [ecoute]);
+  // L'éditeur refermé (« Annuler », Échap), le focus revient au premier choix.
+  useFocusApres(editeur !== null && !editeur.passer, () => premierControle(choixEtEditeur.current));
   return (
-    <Card>
+    <Card ref={carte}>
       <CardContent>
         <Stack spacing={2}>
           <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
@@ -71,14 +96,14 @@ export function _Carte({
             <Typography sx={{ color: COULEURS.gris, flexShrink: 0 }}>{compteur}</Typography>
           </Box>
           {element.texteFr !== '' && (
-            <Typography sx={{ color: COULEURS.gris, fontSize: 16 }}>{element.texteFr}</Typography>
+            <Typography sx={{ color: COULEURS.gris, fontSize: '1rem' }}>{element.texteFr}</Typography>
           )}
           {urlAudio !== undefined &&
             (ecoute ? (
               // Pendant l'écoute, le même bouton l'arrête.
               <Button
                 variant="outlined"
-                startIcon={<CircularProgress size={18} aria-label="Lecture en cours" />}
+                startIcon={<CircularProgress size="1.125rem" aria-label="Lecture en cours" />}
                 onClick={arreterEcoute}
               >
                 Arrêter l’écoute
@@ -94,7 +119,7 @@ export function _Carte({
             </Typography>
           )}
           {element.texteVelmo !== '' && (
-            <Typography sx={{ fontSize: 21, fontWeight: 500 }}>{element.texteVelmo}</Typography>
+            <Typography sx={{ fontSize: '1.3125rem', fontWeight: 500 }}>{element.texteVelmo}</Typography>
           )}
           {element.validations.map((v, i) => (
             // The list is the server's, in its order, and never edited here: the index is a stable key.
@@ -108,16 +133,18 @@ export function _Carte({
               )}
             </Box>
           ))}
-          {editeur ? (
-            <_EditeurCorrection editeur={editeur} controleur={controleur} envoi={envoi} fermer={fermer} />
-          ) : (
-            _boutons(choix, envoi)
-          )}
+          <Box ref={choixEtEditeur}>
+            {editeur ? (
+              <_EditeurCorrection editeur={editeur} controleur={controleur} envoi={envoi} fermer={fermer} />
+            ) : (
+              _boutons(choix, envoi)
+            )}
+          </Box>
         </Stack>
       </CardContent>
     </Card>
   );
-}
+};
 
 const STYLE_ASPECT = {
   positif: { variant: 'contained', sx: { bgcolor: COULEURS.vert, '&:hover': { bgcolor: '#10603B' } } },
@@ -157,6 +184,18 @@ const _EditeurCorrection = function EditeurCorrection({
   fermer: () => void;
 }) {
   const champ = useChampTexte(controleur);
+  const zone = useRef<HTMLDivElement>(null);
+  // Ouvert par un choix (corriger, retenir une forme), l'éditeur prend le focus dans son champ.
+  const ouvertParUnChoix = !editeur.passer;
+  useEffect(() => {
+    if (ouvertParUnChoix) return focaliserDes(() => zone.current?.querySelector('textarea'));
+  }, [ouvertParUnChoix]);
+  const echap = (e: KeyboardEvent) => {
+    if (e.key === 'Escape' && ouvertParUnChoix && !envoi) {
+      e.preventDefault();
+      fermer();
+    }
+  };
   const envoyer = () => {
     const texte = controleur.texte.trim();
     if (texte === '') {
@@ -166,7 +205,7 @@ const _EditeurCorrection = function EditeurCorrection({
     editeur.action(texte);
   };
   return (
-    <Stack spacing={1.5}>
+    <Stack ref={zone} spacing={1.5} onKeyDown={echap}>
       <TextField
         {...champ}
         label={editeur.titre}
@@ -174,7 +213,7 @@ const _EditeurCorrection = function EditeurCorrection({
         minRows={2}
         maxRows={6}
         slotProps={{ htmlInput: { autoCapitalize: 'none' } }}
-        sx={{ '& .MuiInputBase-root': { fontSize: 18 } }}
+        sx={{ '& .MuiInputBase-root': { fontSize: '1.125rem' } }}
       />
       <ClavierVelmo controleur={controleur} />
       <Box sx={{ display: 'flex', gap: 1.5 }}>

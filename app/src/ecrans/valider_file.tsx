@@ -82,6 +82,8 @@ export const _FileValidation = function FileValidation({
   const [position, setPosition] = useState<Position>(() => ({ lot: _charger(), index: 0 }));
   // The same, readable after an await: it tells whether the item a send was for is still on screen.
   const ici = useRef(position);
+  // The first item shown leaves the focus where it is (on the tabs); any later one takes it.
+  const premiere = useRef(position);
   const placer = (p: Position) => {
     ici.current = p;
     setPosition(p);
@@ -344,6 +346,7 @@ export const _FileValidation = function FileValidation({
           editeur={editeur}
           controleur={controleur}
           fermer={_fermerCorrection}
+          focaliser={position !== premiere.current}
         />
         <Typography sx={{ color: COULEURS.gris }}>{EXPLICATION}</Typography>
       </Stack>

@@ -109,23 +109,28 @@ describe('ControleurTexte', () => {
 });
 
 describe('ClavierVelmo', () => {
-  // Une touche se trouve par son aide (« Ton haut ») : son nom complet commence par ce qu'elle montre.
-  const touche = (nom: string) =>
-    screen.getByRole('button', { name: (n) => n === nom || n.endsWith(` ${nom}`) });
+  // Une touche se trouve par son aide (« Ton haut »), ou par sa lettre.
+  const touche = (nom: string) => screen.getByRole('button', { name: nom });
 
-  it('a six touches nommées, dans l’ordre, chaque nom commençant par ce que montre la touche', () => {
+  it('a six touches nommées, dans l’ordre, sans le cercle pointillé ni la flèche de leur face', () => {
     render(<ClavierVelmo controleur={new ControleurTexte()} />);
     const touches = screen.getAllByRole('button');
     expect(touches.map((b) => b.getAttribute('aria-label'))).toEqual([
       'ẹ',
       'ọ',
       'ṣ',
-      '\u25CC\u0301 Ton haut',
-      '\u25CC\u0300 Ton bas',
-      '\u21E7 Majuscule',
+      'Ton haut',
+      'Ton bas',
+      'Majuscule',
     ]);
-    for (const b of touches)
-      expect(b.getAttribute('aria-label')?.startsWith(b.textContent ?? '-')).toBe(true);
+    expect(touches.map((b) => b.textContent)).toEqual([
+      'ẹ',
+      'ọ',
+      'ṣ',
+      '\u25CC\u0301',
+      '\u25CC\u0300',
+      '\u21E7',
+    ]);
   });
 
   it.each([
@@ -256,6 +261,29 @@ describe('clavier sous un vrai champ', () => {
     if (quitter) champ().blur();
     fireEvent.click(screen.getByRole('button', { name: 'ọ' }));
     expect(c.valeur).toMatchObject({ texte: 'aọd', selection: { base: 2, extent: 2 } });
+  });
+
+  it('une touche pressée au clavier : la lettre tapée ensuite va au champ, après la marque', async () => {
+    const user = simulerUtilisateur();
+    const c = new ControleurTexte('a');
+    render(<Champ controleur={c} />);
+    await user.click(champ());
+    await user.tab();
+    await user.tab();
+    await user.tab();
+    await user.tab();
+    const ton = screen.getByRole('button', { name: 'Ton haut' });
+    expect(ton).toHaveFocus();
+    await user.keyboard('{Enter}');
+    expect(c.texte).toBe(`a${HAUT}`);
+    await user.keyboard('b');
+    expect(champ()).toHaveFocus();
+    expect(champ().value).toBe(`a${HAUT}b`);
+    // Espace et Entrée restent ceux de la touche : ils la pressent.
+    ton.focus();
+    await user.keyboard(' ');
+    expect(ton).toHaveFocus();
+    expect(c.texte).toBe(`a${HAUT}b${HAUT}`);
   });
 
   it('un champ jamais focalisé reçoit l’insertion à la fin, même si le DOM annonce (0, 0)', async () => {

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Tooltip from '@mui/material/Tooltip';
-import { type SyntheticEvent, useState } from 'react';
+import { type KeyboardEvent, type SyntheticEvent, useState } from 'react';
 import { POLICE_CERCLE } from '../polices';
 import { POLICE_TEXTE, ROLES_SCHEMA } from '../theme';
 import { type ControleurTexte, SANS_COMPOSITION } from './controleur_texte';
@@ -51,6 +51,7 @@ function _Touche({
   aide,
   bascule = false,
   cercle = false,
+  versChamp,
 }: {
   libelle: string;
   action: () => void;
@@ -60,26 +61,35 @@ function _Touche({
   bascule?: boolean;
   /** The face is a mark on the dotted circle: both come from the shipped circle font, the mark on its base. */
   cercle?: boolean;
+  /** Gives the focus back to the field, with its cursor; false when there is no field to go to. */
+  versChamp: () => boolean;
 }) {
-  // The spoken name starts with what the key shows, so voice control can press it by its face.
-  const nom = aide === undefined ? libelle : `${libelle} ${aide}`;
+  // A key pressed from a hardware keyboard has the focus: the letters typed next belong to the field. Moved
+  // during keydown, the focus takes the character with it, so none is lost.
+  const taper = (e: KeyboardEvent) => {
+    if (e.key.length !== 1 || e.key === ' ' || e.ctrlKey || e.metaKey || e.altKey) return;
+    versChamp();
+  };
   return (
     // L'aide reste affichée un moment après un toucher : elle ne doit jamais prendre le toucher suivant
     // (elle couvrait « Envoyer » juste sous les touches).
     <Tooltip title={aide ?? libelle} disableInteractive>
       <Button
         variant="outlined"
-        aria-label={nom}
+        // The spoken name is the help text where there is one: the dotted circle only carries the mark on
+        // the key's face, and a screen reader would read it first (« cercle pointillé »).
+        aria-label={aide ?? libelle}
         aria-pressed={bascule ? actif : undefined}
         onPointerDown={garderLeFocus}
         onMouseDown={garderLeFocus}
+        onKeyDown={taper}
         onClick={action}
         sx={{
           // Six keys share the row and shrink together: at 320 px they never wrap to a second row.
           flex: '1 1 0',
           minWidth: 0,
           maxWidth: '4rem',
-          minHeight: 44,
+          minHeight: '2.75rem',
           px: 0,
           fontSize: '1.125rem',
           lineHeight: 1.2,
@@ -90,7 +100,7 @@ function _Touche({
           '&:hover': actif ? { bgcolor: ROLES_SCHEMA.primaryContainer } : undefined,
         }}
       >
-        {libelle}
+        <span aria-hidden>{libelle}</span>
       </Button>
     </Tooltip>
   );
@@ -115,6 +125,7 @@ export function ClavierVelmo({ controleur }: { controleur: ControleurTexte }) {
           aide={t.aide}
           cercle={t.libelle.startsWith('\u25CC')}
           action={() => inserer(t.texte)}
+          versChamp={controleur.focaliser}
         />
       ))}
       <_Touche
@@ -123,6 +134,7 @@ export function ClavierVelmo({ controleur }: { controleur: ControleurTexte }) {
         bascule
         actif={majuscule}
         action={() => setMajuscule((m) => !m)}
+        versChamp={controleur.focaliser}
       />
     </Box>
   );

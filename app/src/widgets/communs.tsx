@@ -139,16 +139,15 @@ export function Puce({ libelle, fond = COULEURS.bleuClair, couleur = COULEURS.bl
         alignItems: 'center',
         px: 1.25,
         py: 0.375,
-        borderRadius: 999,
+        borderRadius: '0.75rem',
         bgcolor: fond,
         color: couleur,
         fontSize: '0.75rem',
         fontWeight: 600,
         lineHeight: 1.35,
-        whiteSpace: 'nowrap',
+        // Trop long pour sa place (320 px, texte agrandi), le libellé passe à la ligne entre ses mots.
         maxWidth: '100%',
-        overflow: 'hidden',
-        textOverflow: 'ellipsis',
+        overflowWrap: 'break-word',
       }}
     >
       {libelle}
@@ -169,7 +168,7 @@ Puce.statut = puceStatut;
 export type Icone = ComponentType<SvgIconProps> | ReactElement<SvgIconProps>;
 
 function grandeIcone(icone: Icone): ReactNode {
-  const sx = { fontSize: 56, color: COULEURS.beige };
+  const sx = { fontSize: '3.5rem', color: COULEURS.beige };
   if (isValidElement(icone)) return cloneElement(icone, { sx, 'aria-hidden': true });
   const Composant = icone;
   return <Composant sx={sx} aria-hidden />;

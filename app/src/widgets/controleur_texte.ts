@@ -79,6 +79,22 @@ export class ControleurTexte {
     };
   }
 
+  private _focaliser: (() => boolean) | null = null;
+
+  /**
+   * Puts the focus in the bound field, with the controller's cursor (the tone keyboard, when a letter is
+   * typed while one of its keys has the focus). False when no field is bound.
+   */
+  readonly focaliser = (): boolean => this._focaliser?.() ?? false;
+
+  /** Used by `useChampTexte`. */
+  brancherFocus(focaliser: () => boolean): () => void {
+    this._focaliser = focaliser;
+    return () => {
+      if (this._focaliser === focaliser) this._focaliser = null;
+    };
+  }
+
   /** Replacing the text drops the selection: the old offsets mean nothing in the new text. */
   set texte(texte: string) {
     this.definirValeur({ texte, selection: SANS_SELECTION, composition: SANS_COMPOSITION });
@@ -225,6 +241,22 @@ export function useChampTexte(
         const el = element.current;
         if (!el || !focaliseUneFois.current || el.value !== controleur.valeur.texte) return null;
         return selectionDuDom(el);
+      }),
+    [controleur],
+  );
+  useLayoutEffect(
+    () =>
+      controleur.brancherFocus(() => {
+        const el = element.current;
+        if (!el?.isConnected) return false;
+        el.focus();
+        // The cursor where the keyboard left it (after the mark just inserted), else at the end.
+        const { base, extent } = controleur.valeur.selection;
+        const fin = el.value.length;
+        if (base >= 0 && extent >= 0)
+          el.setSelectionRange(Math.min(base, extent, fin), Math.min(Math.max(base, extent), fin));
+        else el.setSelectionRange(fin, fin);
+        return true;
       }),
     [controleur],
   );

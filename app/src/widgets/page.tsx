@@ -17,10 +17,25 @@ export const PAYSAGE = '@media (orientation: landscape) and (max-height: 520px)'
 const LARGEUR_PAYSAGE = 960;
 
 /**
- * Le titre de la barre passe à la ligne s'il le faut (texte agrandi, écran étroit) plutôt que d'être coupé :
- * la barre grandit avec lui.
+ * Une page basse : la page zoomée à 200 % (284 px de haut sur un téléphone de 568), ou le texte agrandi
+ * sur un petit écran. La barre de titre y défile avec la page au lieu d'en garder le haut : collée, elle
+ * en prenait la moitié et couvrait « Envoyer » et le micro.
  */
-export const TITRE_ENTIER = { flex: 1, minWidth: 0, overflowWrap: 'anywhere', py: 1 } as const;
+export const PAGE_BASSE = '@media (max-height: 30rem)';
+
+/**
+ * Le titre de la barre passe à la ligne entre ses mots s'il le faut (texte agrandi, écran étroit), jamais au
+ * milieu d'un mot : sa taille suit celle du texte tant qu'un mot de onze lettres tient dans la largeur de
+ * l'écran, et la barre laisse passer le solde sur la ligne suivante.
+ */
+export const TITRE_ENTIER = {
+  flex: '1 1 auto',
+  minWidth: 0,
+  overflowWrap: 'normal',
+  wordBreak: 'normal',
+  fontSize: 'min(1.1875rem, calc((100vw - 2rem) / 7.5))',
+  py: 1,
+} as const;
 
 /** Une page ouverte par-dessus a sa barre, à la même hauteur que celle de la racine. */
 let barresMontees = 0;
@@ -31,13 +46,13 @@ let barresMontees = 0;
  */
 export function BarreTitre({ sx, children }: { sx?: SxProps<Theme>; children: ReactNode }) {
   const barre = useRef<HTMLElement>(null);
-  // Les messages passagers s'affichent juste sous la barre, jamais sur son bouton « Retour ».
+  // Le défilement vers le focus garde le champ ou le bouton focalisé hors de dessous la barre collée.
   useLayoutEffect(() => {
     const element = barre.current;
     if (!element) return;
     const style = document.documentElement.style;
     const poser = () =>
-      style.setProperty('--velmo-haut-messages', `${element.getBoundingClientRect().bottom}px`);
+      style.setProperty('--velmo-haut-barre', `${element.getBoundingClientRect().height}px`);
     poser();
     barresMontees += 1;
     const observateur = new ResizeObserver(poser);
@@ -45,18 +60,19 @@ export function BarreTitre({ sx, children }: { sx?: SxProps<Theme>; children: Re
     return () => {
       observateur.disconnect();
       barresMontees -= 1;
-      if (barresMontees === 0) style.removeProperty('--velmo-haut-messages');
+      if (barresMontees === 0) style.removeProperty('--velmo-haut-barre');
     };
   }, []);
   return (
-    <AppBar ref={barre} sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
+    <AppBar ref={barre} sx={{ pt: 'env(safe-area-inset-top, 0px)', [PAGE_BASSE]: { position: 'static' } }}>
       <Toolbar
         sx={[
           {
             width: '100%',
+            flexWrap: 'wrap',
             maxWidth: LARGEUR_CONTENU,
             mx: 'auto',
-            [PAYSAGE]: { minHeight: 48, maxWidth: LARGEUR_PAYSAGE },
+            [PAYSAGE]: { minHeight: '3rem', maxWidth: LARGEUR_PAYSAGE },
           },
           ...(Array.isArray(sx) ? sx : [sx]),
         ]}
@@ -83,7 +99,8 @@ export function ColonneContenu({
         width: '100%',
         maxWidth: LARGEUR_CONTENU,
         mx: 'auto',
-        pb,
+        // Un message passager en bas : la colonne s'allonge d'autant, ce qu'il couvrirait peut défiler au-dessus.
+        pb: `calc(${pb} + var(--velmo-hauteur-message, 0px))`,
         [PAYSAGE]: { maxWidth: LARGEUR_PAYSAGE },
       }}
     >

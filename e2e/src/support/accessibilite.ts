@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { AxeResults, Result } from 'axe-core';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 // Le moteur d'audit est lu une fois et injecté dans chaque page auditée, comme une extension le ferait.
 const SOURCE_AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -66,6 +67,12 @@ export async function verifierAccessibilite(page: Page, ecran: string): Promise<
         {
           runOnly: { type: 'tag', values: criteres },
           resultTypes: ['violations'],
+          // En couleurs forcées, le navigateur peint avec la palette du système et axe lit encore les
+          // couleurs de la feuille (un texte bleu pâle sur bleu, peint noir sur blanc, lui paraît pâle sur
+          // blanc) : le contraste y est celui que l'utilisateur a choisi, les autres règles restent.
+          rules: matchMedia('(forced-colors: active)').matches
+            ? { 'color-contrast': { enabled: false } }
+            : {},
         },
       ),
     CRITERES,
@@ -77,4 +84,42 @@ export async function verifierAccessibilite(page: Page, ecran: string): Promise<
         .join('\n')}`,
     );
   }
+}
+
+/** Le texte des régions vivantes polies (rôle « status ») telles que l'arbre d'accessibilité de Chromium les tient. */
+export async function annoncesPolies(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: {
+        nodeId: string;
+        role?: { value: string };
+        name?: { value: string };
+        properties?: { name: string; value: { value: unknown } }[];
+        childIds?: string[];
+      }[];
+    };
+    const parId = new Map(nodes.map((n) => [n.nodeId, n]));
+    const texte = (id: string): string => {
+      const n = parId.get(id);
+      if (!n) return '';
+      if (n.role?.value === 'StaticText') return n.name?.value ?? '';
+      return (n.childIds ?? []).map(texte).join('');
+    };
+    return nodes
+      .filter((n) => n.role?.value === 'status')
+      .filter((n) => n.properties?.some((p) => p.name === 'live' && p.value.value === 'polite'))
+      .map((n) => texte(n.nodeId));
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Attend qu'une région polie dise exactement `attendu` (un texte) ou quelque chose qui lui réponde (une expression). */
+export async function attendreAnnonce(page: Page, attendu: string | RegExp): Promise<void> {
+  const motif =
+    attendu instanceof RegExp ? attendu : new RegExp(`^${attendu.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+  await expect
+    .poll(async () => (await annoncesPolies(page)).join(' | '), { timeout: 30_000, interval: 100 })
+    .toMatch(motif);
 }

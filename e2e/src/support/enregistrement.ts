@@ -138,7 +138,7 @@ export async function ouvrirEnregistrer(page: Page): Promise<void> {
 // Les commandes de l'enregistreur, dans la page (et non dans la barre d'onglets, qui a aussi son
 // « Enregistrer »).
 export const boutonMicro = (page: Page) =>
-  page.getByRole('main').getByRole('button', { name: 'Enregistrer', exact: true });
+  page.getByRole('main').getByRole('button', { name: 'Démarrer l’enregistrement', exact: true });
 export const boutonArreter = (page: Page) =>
   page.getByRole('main').getByRole('button', { name: 'Arrêter', exact: true });
 export const duree = (page: Page) => page.getByRole('timer', { name: 'Durée de l’enregistrement' });

@@ -2,6 +2,7 @@ import { consentementActuel } from '../consentement/actuel.ts';
 import { type Bdd, maintenant } from '../db/base.ts';
 import { ErreurHttp } from '../http/erreurs.ts';
 import type { Droit } from './droits.ts';
+import { borneSessions } from './jetons.ts';
 import { presenterUtilisateur } from './presentation.ts';
 import type { CorpsInscription } from './schemas.ts';
 import { empreinteJeton, hacherMotDePasse, nouveauJeton } from './secrets.ts';
@@ -79,6 +80,7 @@ export async function ouvrirJeton(bdd: Bdd, utilisateurId: number): Promise<stri
       utilise_le: quand,
     })
     .execute();
+  await borneSessions(bdd, utilisateurId);
   return jeton;
 }
 

@@ -302,7 +302,11 @@ describe('jeton', () => {
       consentement: { texte: true, voix: false, clonage: false },
     });
     // Lus avec le jeton : une ligne par droit, la dernière réponse seule, et rien sans réponse.
-    const payload = { accepte_collecte_voix: true, accepte_clonage_voix: true };
+    const payload = {
+      accepte_collecte_texte: false,
+      accepte_collecte_voix: true,
+      accepte_clonage_voix: true,
+    };
     await requete(p.app, { method: 'POST', url: '/api/consentement/', jeton, payload });
     expect((await requete(p.app, { method: 'GET', url: '/api/moi/', jeton })).json()).toMatchObject({
       droits: ['arbitrer', 'traduire', 'valider'],
@@ -343,10 +347,10 @@ describe('secrets', () => {
       .where('id', 'in', [a.utilisateur.id, b.utilisateur.id])
       .execute();
     const [ha, hb] = lignes.map((l) => l.mot_de_passe);
-    expect(ha).toMatch(/^scrypt\$[0-9a-f]{32}\$[0-9a-f]{128}$/);
-    expect(hb).toMatch(/^scrypt\$[0-9a-f]{32}\$[0-9a-f]{128}$/);
+    expect(ha).toMatch(/^scrypt\$\d+\$\d+\$\d+\$[0-9a-f]{32}\$[0-9a-f]{128}$/);
+    expect(hb).toMatch(/^scrypt\$\d+\$\d+\$\d+\$[0-9a-f]{32}\$[0-9a-f]{128}$/);
     expect(ha).not.toBe(hb);
-    expect(ha.split('$')[1]).not.toBe(hb.split('$')[1]);
+    expect(ha.split('$')[4]).not.toBe(hb.split('$')[4]);
     expect(ha).not.toContain('meme-secret');
 
     // Ni le hachage ni le mot de passe ne sortent dans l'objet utilisateur.
@@ -354,7 +358,7 @@ describe('secrets', () => {
       await requete(p.app, { method: 'GET', url: '/api/moi/', jeton: a.jeton }),
       await connecter(a.utilisateur.telephone, 'meme-secret'),
     ]) {
-      expect(r.body).not.toContain(ha.split('$')[2]);
+      expect(r.body).not.toContain(ha.split('$')[5]);
       expect(r.body).not.toContain('mot_de_passe');
       expect(r.body).not.toContain('meme-secret');
     }
@@ -452,6 +456,95 @@ describe('limites des connexions et des inscriptions', () => {
     // Un autre numéro n'est pas touché.
     const autre = await creerContributeur(q.bdd, { mot_de_passe: 'secret123' });
     expect((await essai(autre.telephone, 'secret123', nouvelleAdresse())).statusCode).toBe(200);
+  });
+
+  describe('le titulaire n’est jamais enfermé dehors', () => {
+    let bloc = 0;
+    /** Une adresse d'un autre bloc /24 à chaque appel : un attaquant qui en change, un téléphone neuf. */
+    const ailleurs = () => `10.${100 + Math.floor(++bloc / 250)}.${bloc % 250}.7`;
+    const echouerPartout = async (telephone: string, n: number) => {
+      for (let i = 0; i < n; i++) expect((await essai(telephone, 'devine', ailleurs())).statusCode).toBe(400);
+    };
+
+    it('au-delà du plafond du jour, tous blocs confondus, les essais sont ralentis, pas bloqués', async () => {
+      const { telephone } = await creerContributeur(q.bdd, { mot_de_passe: 'secret123' });
+      await echouerPartout(telephone, 6);
+      // Le 7e échec passe encore (une minute de pas), le suivant attend, et l'attente s'allonge.
+      expect((await essai(telephone, 'devine', ailleurs())).statusCode).toBe(400);
+      const ralenti = await essai(telephone, 'secret123', ailleurs());
+      expect(ralenti.statusCode).toBe(429);
+      expect(ralenti.json().detail).toMatch(
+        /^Beaucoup de tentatives de connexion pour ce numéro aujourd’hui : réessayez dans 1 minute, /,
+      );
+      const premiere = Number(ralenti.headers['retry-after']);
+      expect(premiere).toBeGreaterThan(0);
+      expect(premiere).toBeLessThanOrEqual(60);
+      vi.setSystemTime(MIDI + 60_000);
+      expect((await essai(telephone, 'devine', ailleurs())).statusCode).toBe(400);
+      const plusLong = await essai(telephone, 'devine', ailleurs());
+      expect(Number(plusLong.headers['retry-after'])).toBeGreaterThan(60);
+      // Le pas passé, le titulaire entre depuis un téléphone neuf.
+      vi.setSystemTime(MIDI + 60_000 + Number(plusLong.headers['retry-after']) * 1000);
+      expect((await essai(telephone, 'secret123', ailleurs())).statusCode).toBe(200);
+    });
+
+    it('l’adresse de l’inscription est connue du nouveau compte', async () => {
+      const maison = ailleurs();
+      const corps = donneesInscription({ mot_de_passe: 'secret123' });
+      const inscrit = await q.app.inject({
+        method: 'POST',
+        url: '/api/auth/inscription/',
+        payload: corps,
+        remoteAddress: maison,
+      });
+      expect(inscrit.statusCode).toBe(201);
+      await echouerPartout(corps.telephone, 7);
+      expect((await essai(corps.telephone, 'devine', ailleurs())).statusCode).toBe(429);
+      expect((await essai(corps.telephone, 'secret123', maison)).statusCode).toBe(200);
+    });
+
+    it('un appareil qui tient un jeton valable de ce numéro passe ; le jeton d’un autre numéro non', async () => {
+      const titulaire = await creerContributeur(q.bdd, { mot_de_passe: 'secret123' });
+      const autre = await creerContributeur(q.bdd, { mot_de_passe: 'secret123' });
+      const attaquant = ailleurs();
+      await echouerPartout(titulaire.telephone, 3);
+      // Trois échecs d'un même bloc (la limite par minute et par adresse passe d'une adresse à l'autre).
+      for (let i = 1; i <= 3; i++)
+        expect(
+          (await essai(titulaire.telephone, 'devine', attaquant.replace(/\d+$/, String(i)))).statusCode,
+        ).toBe(400);
+      await echouerPartout(titulaire.telephone, 1);
+      const avecJeton = (jeton: string) =>
+        q.app.inject({
+          method: 'POST',
+          url: '/api/auth/connexion/',
+          payload: { telephone: titulaire.telephone, mot_de_passe: 'secret123' },
+          remoteAddress: attaquant.replace(/\d+$/, '9'),
+          headers: { authorization: `Token ${jeton}` },
+        });
+      expect((await avecJeton(autre.jeton)).statusCode).toBe(429);
+      expect((await avecJeton(titulaire.jeton)).statusCode).toBe(200);
+    });
+
+    it('là où le plafond du jour est épuisé, le titulaire passe encore avec son jeton', async () => {
+      const titulaire = await creerContributeur(q.bdd, { mot_de_passe: 'secret123' });
+      const partagee = ailleurs();
+      expect((await essai(titulaire.telephone, 'secret123', partagee)).statusCode).toBe(200);
+      for (let minute = 0; minute < 2; minute++) {
+        vi.setSystemTime(MIDI + minute * 60_000);
+        for (let i = 0; i < 3; i++) await essai(titulaire.telephone, 'devine', partagee);
+      }
+      vi.setSystemTime(MIDI + 2 * 60_000);
+      expect((await essai(titulaire.telephone, 'secret123', partagee)).json()).toEqual(TROP_JOUR);
+      const avecJeton = await q.app.inject({
+        method: 'POST',
+        url: '/api/auth/connexion/',
+        payload: { telephone: titulaire.telephone, mot_de_passe: 'secret123' },
+        remoteAddress: partagee,
+        headers: { authorization: `Token ${titulaire.jeton}` },
+      });
+      expect(avecJeton.statusCode).toBe(200);
+    });
   });
 
   it('une adresse partagée : quelques fautes ne bloquent personne, un balayage de numéros est borné', async () => {

@@ -2,7 +2,15 @@ import { isIPv6 } from 'node:net';
 import type { Config } from '../config.ts';
 import type { Bdd } from '../db/base.ts';
 import { JOUR_MS } from './jetons.ts';
-import { estMarque, type Limite, marquer, type Reservation, rendre, reserver } from './limites.ts';
+import {
+  estMarque,
+  type Limite,
+  marquer,
+  prendrePassage,
+  type Reservation,
+  rendre,
+  reserver,
+} from './limites.ts';
 
 const MINUTE_MS = 60_000;
 /** Une adresse d'où un numéro s'est connecté reste « connue » pour lui pendant ce temps. */
@@ -32,6 +40,16 @@ export function cleAdresse(ip: string): string {
     .join(':')}::/64`;
 }
 
+/**
+ * Le bloc d'une adresse : /24 pour IPv4, /64 pour IPv6. Un téléphone sur un réseau mobile change
+ * d'adresse, rarement de bloc ; la limite du jour d'un numéro se compte par bloc.
+ */
+export function blocAdresse(ip: string): string {
+  const cle = cleAdresse(ip);
+  const v4 = /^(\d{1,3}\.\d{1,3}\.\d{1,3})\.\d{1,3}$/.exec(cle);
+  return v4 ? `${v4[1]}.0/24` : cle;
+}
+
 export class TropDEssais extends Error {
   constructor(
     readonly attente: number,
@@ -41,47 +59,97 @@ export class TropDEssais extends Error {
   }
 }
 
+/** Le pas le plus long entre deux essais d'un numéro au-delà de son plafond du jour. */
+const PAS_MAX_S = 60 * 60;
+
+/**
+ * Au-delà du plafond du jour d'un numéro, un essai par pas, un pas qui double toutes les `par` fautes
+ * de plus (une minute d'abord, une heure au plus) : l'attaquant est ralenti, le titulaire n'attend
+ * jamais plus d'une heure un essai, même d'un appareil neuf.
+ */
+export function pasRalenti(exces: number, par: number): number {
+  return Math.min(PAS_MAX_S, 60 * 2 ** Math.floor((exces - 1) / Math.max(1, par)));
+}
+
+const enMinutes = (secondes: number) => {
+  const m = Math.max(1, Math.ceil(secondes / 60));
+  return `${m} minute${m > 1 ? 's' : ''}`;
+};
+
+export const messageConnexionsRalenties = (attente: number) =>
+  `Beaucoup de tentatives de connexion pour ce numéro aujourd’hui : réessayez dans ${enMinutes(attente)}, ` +
+  'ou depuis un appareil ou une connexion déjà utilisés.';
+
 /**
  * Les limites des connexions. Seuls les échecs comptent : chaque essai réserve sa place avant la
  * vérification du mot de passe (des essais simultanés ne passent pas) et la rend s'il réussit.
- * - (numéro, adresse) : quelques essais par minute, et le plafond du jour, toujours ;
- * - numéro, toutes adresses : un plafond par jour contre qui change d'adresse ;
- * - adresse, tous numéros : contre qui essaie beaucoup de numéros, haut pour qu'une adresse partagée
- *   (école, opérateur) ne soit pas bloquée par quelques fautes de frappe.
- * Les deux dernières ne s'appliquent pas depuis une adresse d'où ce numéro s'est déjà connecté : ni les
- * essais d'un attaquant ailleurs ni ceux des voisins n'y bloquent le titulaire.
+ * - (numéro, adresse) : quelques essais par minute, toujours ;
+ * - d'un appareil qui tient un jeton valable de ce numéro : rien d'autre, c'est le titulaire ;
+ * - depuis une adresse connue pour ce numéro (une connexion réussie, l'inscription) : le plafond du jour
+ *   à cette adresse, et rien d'autre ;
+ * - sinon : le plafond du jour par (numéro, bloc d'adresses), un plafond par adresse tous numéros
+ *   confondus (contre qui essaie beaucoup de numéros), et, tous blocs confondus, un plafond du jour
+ *   par numéro qui ne bloque pas mais ralentit (`pasRalenti`).
+ * Ni les essais d'un attaquant ailleurs ni ceux des voisins n'enferment ainsi le titulaire dehors.
  */
 export function gardeConnexion(
   config: Pick<Config, 'limiteConnexion' | 'limiteConnexionJour' | 'limiteConnexionAdresse'>,
 ) {
   const paire: Limite = { max: config.limiteConnexion, fenetreMs: MINUTE_MS };
-  const numero: Limite = { max: config.limiteConnexionJour, fenetreMs: JOUR_MS };
+  const jour: Limite = { max: config.limiteConnexionJour, fenetreMs: JOUR_MS };
   const parAdresse: Limite = { max: config.limiteConnexionAdresse, fenetreMs: MINUTE_MS };
+  const parPas = Math.max(1, Math.floor(config.limiteConnexionJour / 10));
 
   return {
-    /** Réserve l'essai ; lève `TropDEssais` si une limite est atteinte (rien n'est alors compté). */
-    async avant(bdd: Bdd, telephone: string, adresse: string): Promise<Reservation[]> {
+    /**
+     * Réserve l'essai ; lève `TropDEssais` si une limite est atteinte (rien n'est alors compté).
+     * `appareilConnu` : la requête porte un jeton valable de ce numéro.
+     */
+    async avant(bdd: Bdd, telephone: string, adresse: string, appareilConnu = false): Promise<Reservation[]> {
       const ip = cleAdresse(adresse);
-      const connue = await estMarque(bdd, `ok:${telephone}|${ip}`);
-      // Même depuis une adresse connue (une adresse partagée peut l'être), un numéro n'est pas deviné
-      // sans fin : la limite du jour s'y applique à la paire seule.
+      const bloc = blocAdresse(adresse);
+      const connue = appareilConnu || (await estMarque(bdd, `ok:${telephone}|${ip}`));
       const limites: [string, Limite, string][] = [
         [`tel-ip:${telephone}|${ip}`, paire, MESSAGE_TROP_CONNEXIONS],
-        [`tel-ip-jour:${telephone}|${ip}`, numero, MESSAGE_TROP_CONNEXIONS_JOUR],
       ];
-      if (!connue) {
-        limites.push([`tel:${telephone}`, numero, MESSAGE_TROP_CONNEXIONS_JOUR]);
+      if (appareilConnu) {
+        // Un jeton valable de ce numéro : déjà entré, c'est le titulaire ; la limite par minute suffit.
+      } else if (connue) {
+        // Même depuis une adresse connue (une adresse partagée peut l'être), un numéro n'est pas deviné
+        // sans fin : la limite du jour s'y applique à la paire seule.
+        limites.push([`tel-ip-jour:${telephone}|${ip}`, jour, MESSAGE_TROP_CONNEXIONS_JOUR]);
+      } else {
+        limites.push([`tel-bloc-jour:${telephone}|${bloc}`, jour, MESSAGE_TROP_CONNEXIONS_JOUR]);
         limites.push([`ip:${ip}`, parAdresse, MESSAGE_TROP_CONNEXIONS]);
       }
       const reservees: Reservation[] = [];
+      const refuser = async (attente: number, message: string): Promise<never> => {
+        // Un essai refusé ne compte nulle part ; le compteur atteint reste au-dessus de sa limite.
+        await Promise.all(reservees.map((x) => rendre(bdd, x)));
+        throw new TropDEssais(attente, message);
+      };
       for (const [cle, limite, message] of limites) {
         const r = await reserver(bdd, cle, limite);
-        if ('attente' in r) {
-          // Un essai refusé ne compte nulle part ; le compteur atteint reste au-dessus de sa limite.
-          await Promise.all(reservees.map((x) => rendre(bdd, x)));
-          throw new TropDEssais(r.attente, message);
-        }
+        if ('attente' in r) return refuser(r.attente, message);
         reservees.push(r);
+      }
+      if (!connue) {
+        // Le compte du jour du numéro, sans plafond ; au-delà du plafond, un essai par pas.
+        const total = await reserver(bdd, `tel:${telephone}`, {
+          max: Number.MAX_SAFE_INTEGER,
+          fenetreMs: JOUR_MS,
+        });
+        if ('attente' in total) return refuser(total.attente, MESSAGE_TROP_CONNEXIONS_JOUR);
+        reservees.push(total);
+        const exces = total.n - jour.max;
+        if (exces > 0) {
+          const attente = await prendrePassage(
+            bdd,
+            `tel-lent:${telephone}`,
+            pasRalenti(exces, parPas) * 1000,
+          );
+          if (attente > 0) return refuser(attente, messageConnexionsRalenties(attente));
+        }
       }
       return reservees;
     },
@@ -89,9 +157,14 @@ export function gardeConnexion(
     /** Un essai réussi ne compte pas, et l'adresse devient connue pour ce numéro. */
     async reussi(bdd: Bdd, telephone: string, adresse: string, reservations: Reservation[]): Promise<void> {
       await Promise.all(reservations.map((r) => rendre(bdd, r)));
-      await marquer(bdd, `ok:${telephone}|${cleAdresse(adresse)}`, MEMOIRE_ADRESSE_MS);
+      await retenirAdresse(bdd, telephone, adresse);
     },
   };
+}
+
+/** L'adresse d'où un numéro s'est connecté ou inscrit devient connue pour lui. */
+export async function retenirAdresse(bdd: Bdd, telephone: string, adresse: string): Promise<void> {
+  await marquer(bdd, `ok:${telephone}|${cleAdresse(adresse)}`, MEMOIRE_ADRESSE_MS);
 }
 
 /** Limite des inscriptions par adresse : chaque essai valide compte, réussi ou non. */

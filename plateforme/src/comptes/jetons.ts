@@ -113,3 +113,38 @@ export async function fermerJetonsDe(bdd: Bdd, utilisateurId: number): Promise<n
     .executeTakeFirst();
   return Number(numDeletedRows);
 }
+
+/** Les sessions ouvertes d'un compte, au plus : une connexion de plus ferme la moins récemment utilisée. */
+export const SESSIONS_MAX = 10;
+
+/**
+ * Ferme les sessions d'un compte au-delà de `SESSIONS_MAX`, les moins récemment utilisées d'abord (à
+ * usage égal, les plus anciennes). Ne lit que les jetons de ce compte, par son index.
+ */
+export async function borneSessions(bdd: Bdd, utilisateurId: number, max = SESSIONS_MAX): Promise<number> {
+  const tous = await bdd
+    .selectFrom('jetons')
+    .select('empreinte')
+    .where('utilisateur_id', '=', utilisateurId)
+    .orderBy('utilise_le', 'desc')
+    .orderBy('cree_le', 'desc')
+    .execute();
+  const enTrop = tous.slice(max).map((j) => j.empreinte);
+  if (enTrop.length === 0) return 0;
+  const { numDeletedRows } = await bdd
+    .deleteFrom('jetons')
+    .where('utilisateur_id', '=', utilisateurId)
+    .where('empreinte', 'in', enTrop)
+    .executeTakeFirst();
+  return Number(numDeletedRows);
+}
+
+/** Ferme toutes les sessions d'un compte sauf celle de ce jeton ; rend le nombre de sessions fermées. */
+export async function fermerAutresJetons(bdd: Bdd, utilisateurId: number, jeton: string): Promise<number> {
+  const { numDeletedRows } = await bdd
+    .deleteFrom('jetons')
+    .where('utilisateur_id', '=', utilisateurId)
+    .where('empreinte', '<>', empreinteJeton(jeton))
+    .executeTakeFirst();
+  return Number(numDeletedRows);
+}

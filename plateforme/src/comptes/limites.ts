@@ -9,6 +9,8 @@ export interface Limite {
 export interface Reservation {
   cle: string;
   fenetre: number;
+  /** Les essais comptés sur la fenêtre, celui-ci compris. */
+  n: number;
 }
 
 /**
@@ -32,7 +34,7 @@ export async function reserver(
     )
     .returning('n')
     .executeTakeFirstOrThrow();
-  if (Number(n) <= limite.max) return { cle, fenetre };
+  if (Number(n) <= limite.max) return { cle, fenetre, n: Number(n) };
   return { attente: Math.max(1, Math.ceil((expire - instant) / 1000)) };
 }
 
@@ -65,6 +67,31 @@ export async function estMarque(bdd: Bdd, cle: string, instant = Date.now()): Pr
     .where('expire', '>', instant)
     .executeTakeFirst();
   return ligne !== undefined;
+}
+
+/**
+ * Prend le passage de `cle` s'il est libre, c'est-à-dire si personne ne l'a pris depuis moins de la
+ * durée alors demandée : rend 0, sinon l'attente en secondes. La prise est une seule instruction (une
+ * insertion ou une mise à jour conditionnelle) : deux essais simultanés ne passent pas ensemble.
+ */
+export async function prendrePassage(bdd: Bdd, cle: string, dureeMs: number, instant = Date.now()) {
+  const expire = instant + dureeMs;
+  const pris = await bdd
+    .insertInto('compteurs_limites')
+    .values({ cle, fenetre: -1, n: 1, expire })
+    .onConflict((oc) =>
+      oc.columns(['cle', 'fenetre']).doUpdateSet({ expire }).where('compteurs_limites.expire', '<=', instant),
+    )
+    .returning('expire')
+    .executeTakeFirst();
+  if (pris) return 0;
+  const ligne = await bdd
+    .selectFrom('compteurs_limites')
+    .select('expire')
+    .where('cle', '=', cle)
+    .where('fenetre', '=', -1)
+    .executeTakeFirst();
+  return Math.max(1, Math.ceil((Number(ligne?.expire ?? instant) - instant) / 1000));
 }
 
 /** Supprime les compteurs et marques échus (tâche de fond). */

@@ -104,12 +104,31 @@ describe('POST /api/consentement/', () => {
     expect(moi.json().consentement).toEqual(attendu);
   });
 
+  it('une case absente garde le dernier choix : un corps vide ne retire rien', async () => {
+    const { jeton } = await creerContributeur(p.bdd);
+    const envoyer = async (payload: object) =>
+      (await requete(p.app, { method: 'POST', url: '/api/consentement/', jeton, payload })).json().utilisateur
+        .consentement;
+    await envoyer({ accepte_collecte_texte: true, accepte_collecte_voix: true, accepte_clonage_voix: false });
+    expect(await envoyer({})).toEqual({ texte: true, voix: true, clonage: false });
+    expect(await envoyer({ accepte_collecte_voix: false })).toEqual({
+      texte: true,
+      voix: false,
+      clonage: false,
+    });
+    expect(await envoyer({ accepte_clonage_voix: true })).toEqual({
+      texte: true,
+      voix: false,
+      clonage: true,
+    });
+  });
+
   it('garde l’historique : deux choix, deux lignes datées, le dernier fait foi', async () => {
     const { id, jeton } = await creerContributeur(p.bdd);
     const envoyer = (payload: object) =>
       requete(p.app, { method: 'POST', url: '/api/consentement/', jeton, payload });
     await envoyer({ accepte_collecte_texte: true, accepte_collecte_voix: true });
-    const r = await envoyer({ accepte_collecte_texte: true });
+    const r = await envoyer({ accepte_collecte_texte: true, accepte_collecte_voix: false });
     expect(r.json().utilisateur.consentement).toEqual({ texte: true, voix: false, clonage: false });
 
     const lignes = await p.bdd

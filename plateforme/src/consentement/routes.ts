@@ -8,17 +8,19 @@ import { AVEC_JETON } from '../http/openapi.ts';
 import { REFUS_CORPS, REFUS_JETON, reponses } from '../http/reponses.ts';
 import { type ChoixConsentement, dernierChoix } from './actuel.ts';
 import { documentEnVigueur, enregistrerChoix } from './commandes.ts';
-import { CHEMIN_DOCUMENT, lireDocumentFichier, versionDe } from './document.ts';
+import { CASES_CONSENTEMENT, CHEMIN_DOCUMENT, lireDocumentFichier, versionDe } from './document.ts';
 import { schemaChoix, schemaDocumentConsentement } from './schemas.ts';
 
 const tags = ['Consentement'];
 
-function lireChoix(corps: z.infer<typeof schemaChoix>): ChoixConsentement {
-  return {
-    accepte_collecte_texte: corps.accepte_collecte_texte === true,
-    accepte_collecte_voix: corps.accepte_collecte_voix === true,
-    accepte_clonage_voix: corps.accepte_clonage_voix === true,
-  };
+/**
+ * Le nouveau choix : chaque case envoyée, et pour une case absente le dernier choix enregistré (refus
+ * pour qui n'a jamais répondu). Un corps incomplet ne retire ainsi jamais un accord par mégarde.
+ */
+function lireChoix(corps: z.infer<typeof schemaChoix>, dernier: ChoixConsentement | null): ChoixConsentement {
+  const choix = {} as ChoixConsentement;
+  for (const c of CASES_CONSENTEMENT) choix[c] = corps[c] ?? dernier?.[c] ?? false;
+  return choix;
 }
 
 export const routesConsentement: FastifyPluginAsyncZod<Contexte> = async (app, { bdd }) => {
@@ -50,8 +52,10 @@ export const routesConsentement: FastifyPluginAsyncZod<Contexte> = async (app, {
         tags,
         summary: 'Enregistrer son choix',
         description:
-          'Enregistre un nouveau choix, case par case, pour la version en vigueur du document. ' +
-          'Une case absente vaut refus ; un retrait laisse les contributions de cette sorte hors des exports suivants.',
+          'Enregistre un nouveau choix, case par case, pour la version en vigueur du document. Les trois ' +
+          'cases sont facultatives : une case absente garde le dernier choix enregistré (refus pour qui n’a ' +
+          'jamais répondu) ; l’application les envoie toujours toutes. Un retrait laisse les contributions ' +
+          'de cette sorte hors des exports suivants.',
         security: AVEC_JETON,
         body: schemaChoix,
         response: reponses(
@@ -66,7 +70,7 @@ export const routesConsentement: FastifyPluginAsyncZod<Contexte> = async (app, {
     },
     async (requete) => {
       const { id } = moi(requete);
-      const choix = lireChoix(requete.body);
+      const choix = lireChoix(requete.body, await dernierChoix(bdd, id));
       const document = await documentEnVigueur(bdd, parDefaut);
       await enregistrerChoix(bdd, id, versionDe(document), choix);
       return { utilisateur: await utilisateurPresente(bdd, id) };

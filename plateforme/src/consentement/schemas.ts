@@ -2,12 +2,14 @@ import { z } from 'zod';
 import { CASES_CONSENTEMENT, type CaseConsentement } from './document.ts';
 
 // Une clé inconnue est ignorée, comme partout : la renvoyer comme nom de champ ferait répéter au client
-// n'importe quel texte. Une case absente vaut refus.
+// n'importe quel texte. Une case absente garde le dernier choix.
 export const schemaChoix = z.object(
-  Object.fromEntries(CASES_CONSENTEMENT.map((c) => [c, z.boolean().optional()])) as Record<
-    CaseConsentement,
-    z.ZodOptional<z.ZodBoolean>
-  >,
+  Object.fromEntries(
+    CASES_CONSENTEMENT.map((c) => [
+      c,
+      z.boolean().optional().describe('Vrai : accordé ; faux : refusé ; absent : le dernier choix reste.'),
+    ]),
+  ) as Record<CaseConsentement, z.ZodOptional<z.ZodBoolean>>,
 );
 
 const schemaChoixEnregistre = z.object(

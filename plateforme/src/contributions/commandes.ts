@@ -5,6 +5,7 @@ import { estPostgres } from '../db/dialecte.ts';
 import { preparee } from '../db/preparee.ts';
 import type { Authentifie } from '../http/authentification.ts';
 import { conflit, ErreurHttp, erreurChamp, interdit } from '../http/erreurs.ts';
+import { type CleDemande, SANS_CLE } from '../http/idempotence.ts';
 import { pasPasse } from '../passages/commandes.ts';
 import {
   avertissement,
@@ -193,6 +194,8 @@ export type LigneTraduction = {
   force: number;
   empreinte: string;
   cree_le: string;
+  cle_idempotence: string | null;
+  empreinte_demande: string | null;
 };
 
 // Le texte corrigé garde sa valeur par défaut, null.
@@ -208,6 +211,8 @@ const insertionTraduction = preparee((bdd: Bdd, p: LigneTraduction) =>
       statut: 'en_attente',
       empreinte: p.empreinte,
       cree_le: p.cree_le,
+      cle_idempotence: p.cle_idempotence,
+      empreinte_demande: p.empreinte_demande,
     })
     .returning('id'),
 );
@@ -229,6 +234,8 @@ export const requeteInsertionGardee = (bdd: Bdd, p: LigneTraduction & { memeVu: 
       'statut',
       'empreinte',
       'cree_le',
+      'cle_idempotence',
+      'empreinte_demande',
     ])
     .expression(
       bdd
@@ -241,6 +248,8 @@ export const requeteInsertionGardee = (bdd: Bdd, p: LigneTraduction & { memeVu: 
           eb.cast<StatutTexte>(eb.val('en_attente'), 'text').as('statut'),
           eb.cast<string>(eb.val(p.empreinte), 'text').as('empreinte'),
           eb.cast<string>(eb.val(p.cree_le), 'text').as('cree_le'),
+          eb.cast<string | null>(eb.val(p.cle_idempotence), 'text').as('cle_idempotence'),
+          eb.cast<string | null>(eb.val(p.empreinte_demande), 'text').as('empreinte_demande'),
         ])
         .where((eb) =>
           eb.and([
@@ -272,7 +281,15 @@ const insertionGardee = preparee(requeteInsertionGardee);
 /** Ce que rend la soumission : la ligne écrite, sans les colonnes que la base tient seule. */
 export type TraductionEnregistree = Pick<
   Selectable<TableTraductions>,
-  'id' | 'phrase_id' | 'auteur_id' | 'texte_velmo' | 'statut' | 'avertissement' | 'force' | 'cree_le'
+  | 'id'
+  | 'phrase_id'
+  | 'auteur_id'
+  | 'texte_velmo'
+  | 'statut'
+  | 'avertissement'
+  | 'force'
+  | 'cree_le'
+  | 'empreinte_demande'
 >;
 
 /** Les refus d'une soumission, dans leur ordre ; sinon la ligne à écrire. */
@@ -281,6 +298,7 @@ function ligneTraduction(
   auteurId: number,
   { phrase, texte_velmo, forcer }: CorpsTraduction,
   forme: Comparaison,
+  cle: CleDemande,
 ): LigneTraduction {
   if (!lue) throw erreurChamp('phrase', MESSAGE_PHRASE_INCONNUE);
   // Avant l'avertissement : forcer un texte pour se voir ensuite refuser la phrase serait absurde.
@@ -290,13 +308,24 @@ function ligneTraduction(
     forme,
     lue.meme === null ? [] : [lue.meme],
   );
-  return { phrase_id: phrase, auteur_id: auteurId, texte_velmo, avertissement, force, empreinte, cree_le };
+  return {
+    phrase_id: phrase,
+    auteur_id: auteurId,
+    texte_velmo,
+    avertissement,
+    force,
+    empreinte,
+    cree_le,
+    cle_idempotence: cle.cle,
+    empreinte_demande: cle.empreinte,
+  };
 }
 
 interface Soumission {
   auteurId: number;
   corps: CorpsTraduction;
   forme: Comparaison;
+  cle: CleDemande;
 }
 
 const enregistree = (id: number, ligne: LigneTraduction): TraductionEnregistree => ({
@@ -310,7 +339,7 @@ const lireSoumission = (bdd: Bdd, { auteurId, corps, forme }: Soumission) =>
 
 /** Lecture et écriture dans la transaction de l'appelant, qui écarte tout autre écrivain. */
 async function soumettreDansTransaction(trx: Transaction<Base>, s: Soumission) {
-  const ligne = ligneTraduction(await lireSoumission(trx, s), s.auteurId, s.corps, s.forme);
+  const ligne = ligneTraduction(await lireSoumission(trx, s), s.auteurId, s.corps, s.forme, s.cle);
   const { id } = (await insertionTraduction.premiere(trx, ligne)) as { id: number };
   return enregistree(id, ligne);
 }
@@ -322,7 +351,7 @@ async function soumettreDansTransaction(trx: Transaction<Base>, s: Soumission) {
  */
 async function soumettreSeule(bdd: Bdd, s: Soumission) {
   const lue = await lireSoumission(bdd, s);
-  const ligne = ligneTraduction(lue, s.auteurId, s.corps, s.forme);
+  const ligne = ligneTraduction(lue, s.auteurId, s.corps, s.forme, s.cle);
   const ecrite = await insertionGardee.premiere(bdd, { ...ligne, memeVu: lue?.meme === null ? 0 : 1 });
   if (ecrite) return enregistree(ecrite.id, ligne);
   return bdd.transaction().execute((trx) => soumettreDansTransaction(trx, s));
@@ -345,8 +374,9 @@ export async function soumettreTraduction(
   bdd: Bdd,
   auteurId: number,
   corps: CorpsTraduction,
+  cle: CleDemande = SANS_CLE,
 ): Promise<TraductionEnregistree> {
-  const soumission = { auteurId, corps, forme: comparaison(corps.texte_velmo) };
+  const soumission = { auteurId, corps, forme: comparaison(corps.texte_velmo), cle };
   try {
     // PostgreSQL a plusieurs écrivains et regroupe lui-même ses validations ; une contrainte violée
     // y annulerait tout le lot.
@@ -363,6 +393,7 @@ export async function soumettrePhraseLibre(
   bdd: Bdd,
   auteurId: number,
   { type, texte_velmo, texte_fr, origine, forcer }: CorpsPhraseLibre,
+  cle: CleDemande = SANS_CLE,
 ): Promise<Selectable<TablePhrasesLibres>> {
   return bdd.transaction().execute(async (trx) => {
     const controle = await controlerTexte(trx, 'phrases_libres', auteurId, {
@@ -372,10 +403,38 @@ export async function soumettrePhraseLibre(
     });
     return trx
       .insertInto('phrases_libres')
-      .values({ auteur_id: auteurId, type, texte_fr, origine, ...controle })
+      .values({
+        auteur_id: auteurId,
+        type,
+        texte_fr,
+        origine,
+        ...controle,
+        cle_idempotence: cle.cle,
+        empreinte_demande: cle.empreinte,
+      })
       .returningAll()
       .executeTakeFirstOrThrow();
   });
+}
+
+/** Ce que l'auteur a écrit sous cette clé, dans la table d'une sorte de texte. */
+export function traductionParCle(bdd: Bdd, auteurId: number, cle: string) {
+  return bdd
+    .selectFrom('traductions')
+    .select(['id', 'phrase_id', 'auteur_id', 'texte_velmo', 'statut', 'avertissement', 'force', 'cree_le'])
+    .select('empreinte_demande')
+    .where('auteur_id', '=', auteurId)
+    .where('cle_idempotence', '=', cle)
+    .executeTakeFirst();
+}
+
+export function phraseLibreParCle(bdd: Bdd, auteurId: number, cle: string) {
+  return bdd
+    .selectFrom('phrases_libres')
+    .selectAll()
+    .where('auteur_id', '=', auteurId)
+    .where('cle_idempotence', '=', cle)
+    .executeTakeFirst();
 }
 
 export interface PhraseSaisie {

@@ -78,6 +78,8 @@ describe('le lot de traduction à l’échelle', () => {
         force: 0,
         empreinte: 'e9',
         cree_le: '2026-01-01',
+        cle_idempotence: null,
+        empreinte_demande: null,
       };
       for (const requete of [
         requeteLectureTraduction(bdd, { phrase: 7, auteur: id, empreinte: 'e9' }),

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { documenterTexte, estInvisible, MESSAGE_TEXTE_INVISIBLE } from '../http/textes.ts';
 import { TYPES_TEXTE_LIBRE } from './tables.ts';
 
 const LONGUEUR_MAX_TRADUCTION = 2000;
@@ -7,24 +8,32 @@ const LONGUEUR_MAX_ORIGINE = 500;
 
 /** Texte velmo obligatoire : les blancs autour sont retirés avant les contrôles et le stockage. */
 function texteVelmo(max: number, vide: string) {
-  return z
+  const schema = z
     .string()
     .transform((v) => v.trim())
     .pipe(
       z
         .string()
         .min(1, { message: vide })
-        .max(max, { message: `Texte trop long : ${max} caractères au plus.` }),
+        .max(max, { message: `Texte trop long : ${max} caractères au plus.` })
+        .refine((v) => v === '' || !estInvisible(v), { message: MESSAGE_TEXTE_INVISIBLE }),
     );
+  return documenterTexte(schema, max);
 }
 
 /** Texte facultatif : l'application envoie le texte vide ; null est reçu comme vide. */
 function texteFacultatif(max: number) {
-  return z
+  const schema = z
     .string()
     .nullish()
     .transform((v) => (v ?? '').trim())
-    .pipe(z.string().max(max, { message: `Texte trop long : ${max} caractères au plus.` }));
+    .pipe(
+      z
+        .string()
+        .max(max, { message: `Texte trop long : ${max} caractères au plus.` })
+        .refine((v) => v === '' || !estInvisible(v), { message: MESSAGE_TEXTE_INVISIBLE }),
+    );
+  return documenterTexte(schema, max, { facultatif: true });
 }
 
 const forcer = z.boolean().default(false);

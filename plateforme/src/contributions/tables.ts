@@ -42,6 +42,9 @@ export interface TableTraductions {
   texte_corrige: string | null;
   /** SHA-256 de la forme de comparaison du texte : retrouve par index un texte déjà envoyé par l'auteur. */
   empreinte: Generated<string>;
+  /** En-tête Idempotency-Key de la demande, unique par auteur, et l'empreinte de la demande. */
+  cle_idempotence: Generated<string | null>;
+  empreinte_demande: Generated<string | null>;
   cree_le: string;
   /** Verdicts déjà reçus (0, 1 ou 2), tenus par le domaine validation pour l'ordre de sa file. */
   nb_verdicts: Generated<number>;
@@ -63,6 +66,9 @@ export interface TablePhrasesLibres {
   statut: StatutTexte;
   texte_corrige: string | null;
   empreinte: Generated<string>;
+  /** En-tête Idempotency-Key de la demande, unique par auteur, et l'empreinte de la demande. */
+  cle_idempotence: Generated<string | null>;
+  empreinte_demande: Generated<string | null>;
   /** 1 pour les textes de démonstration. */
   demo: Generated<number>;
   cree_le: string;

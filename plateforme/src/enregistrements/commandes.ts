@@ -144,6 +144,8 @@ export interface NouvelEnregistrement {
   frequence: number;
   taille: number;
   cle: string | null;
+  /** L'empreinte des champs et du fichier, gardée avec la clé. */
+  empreinte?: string | null;
 }
 
 /**
@@ -178,6 +180,7 @@ export async function creerEnregistrement(
           niveau_dbfs: null,
           consentement_id: consentementId,
           cle_idempotence: donnees.cle,
+          empreinte_demande: donnees.cle === null ? null : (donnees.empreinte ?? null),
           cree_le,
           controle_le: null,
         })

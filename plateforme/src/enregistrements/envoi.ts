@@ -1,14 +1,19 @@
+import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
 import { ErreurHttp, requeteInvalide } from '../http/erreurs.ts';
-import { exigencesAudio, TYPES_PAROLE, USAGES } from './regles.ts';
+import { exigencesAudio, TYPES_PAROLE, TYPES_SOURCE, USAGES } from './regles.ts';
 import { nouveauTemporaire, supprimerSiPresent } from './stockage.ts';
 import { AnalyseurWav, type BornesWav, ErreurWav, TAILLE_ENTETE_CANONIQUE, type Wav } from './wav.ts';
 
 export const CHAMP_FICHIER = 'fichier';
+
+export const MESSAGE_CHAMP_REPETE = 'Ce champ est envoyé deux fois.';
+/** Les champs que l'envoi lit : seuls eux sont nommés dans une erreur (jamais un nom venu du client). */
+const CHAMPS_CONNUS = new Set(['usage', 'type_parole', ...TYPES_SOURCE]);
 
 /** Sans un octet reçu pendant ce temps, un envoi est abandonné (et son temporaire avec lui). */
 export const DELAI_INACTIVITE_MS = 60_000;
@@ -54,7 +59,7 @@ export interface Formulaire {
    * Le fichier « fichier », déjà réécrit sous sa forme canonique dans un temporaire que l'appelant doit
    * supprimer ou placer.
    */
-  fichier: { chemin: string; taille: number; wav: Wav } | null;
+  fichier: { chemin: string; taille: number; wav: Wav; empreinte: string } | null;
 }
 
 /** Bornes de l'analyse : un seul fichier, des champs courts et peu nombreux. */
@@ -160,11 +165,19 @@ export async function recevoirFormulaire(
         // `flush` : fsync avant la fermeture, donc avant le renommage qui publie le fichier ; après une
         // panne, « <id>.wav » n'est jamais un fichier vide ou tronqué.
         const ecriture = createWriteStream(temporaire, { flags: 'wx', flush: true });
+        // L'empreinte du fichier canonique : une reprise sous la même clé doit porter le même son.
+        const somme = createHash('sha256');
         try {
           await pipeline(
             partie.file,
             fluxCanonique(new AnalyseurWav(bornesDu(champs)), (w) => {
               wav = w;
+            }),
+            new Transform({
+              transform(morceau: Buffer, _codage, suite) {
+                somme.update(morceau);
+                suite(null, morceau);
+              },
             }),
             ecriture,
           );
@@ -178,9 +191,17 @@ export async function recevoirFormulaire(
         }
         if (partie.file.truncated) throw tropVolumineux(limitesFormulaire(config).fileSize);
         const lu = wav as unknown as Wav;
-        fichier = { chemin: temporaire, taille: TAILLE_ENTETE_CANONIQUE + lu.tailleDonnees, wav: lu };
+        fichier = {
+          chemin: temporaire,
+          taille: TAILLE_ENTETE_CANONIQUE + lu.tailleDonnees,
+          wav: lu,
+          empreinte: somme.digest('hex'),
+        };
       } else if (!champs.has(partie.fieldname)) {
         champs.set(partie.fieldname, String(partie.value));
+      } else if (CHAMPS_CONNUS.has(partie.fieldname)) {
+        // Deux valeurs pour un champ : laquelle croire ? Ni la première ni la dernière en silence.
+        throw new ErreurHttp(400, { [partie.fieldname]: [MESSAGE_CHAMP_REPETE] });
       }
     }
   } catch (erreur) {

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MESSAGE_CLE_AUTRE_FICHIER } from '../http/idempotence.ts';
 import { type ContributeurTest, creerContributeur, requete } from '../test/support.ts';
 import { parole, sinus, wav, wavBrut } from './fabrique_wav.ts';
 import {
@@ -421,6 +422,19 @@ describe('POST /api/enregistrements/', () => {
       expect(premier.statusCode).toBe(201);
       expect(reprise.statusCode).toBe(200);
       expect(reprise.json()).toEqual(premier.json());
+      expect((await lignes()).enregistrements).toHaveLength(1);
+      expect(await p.fichiersAudio()).toEqual([`${premier.json().id}.wav`]);
+    });
+
+    it('refuse la même clé avec un autre fichier ou d’autres champs (409), sans rien garder de plus', async () => {
+      const cle = { 'idempotency-key': 'envoi-43' };
+      const premier = await envoyer(moi.jeton, envoi(lu2s()), cle);
+      expect(premier.statusCode).toBe(201);
+      for (const autre of [envoi(wav(parole(3))), envoi(lu2s(), { type_parole: 'spontane' })]) {
+        const r = await envoyer(moi.jeton, autre, cle);
+        expect(r.statusCode).toBe(409);
+        expect(r.json()).toEqual({ detail: MESSAGE_CLE_AUTRE_FICHIER, code: 'cle_idempotence_reutilisee' });
+      }
       expect((await lignes()).enregistrements).toHaveLength(1);
       expect(await p.fichiersAudio()).toEqual([`${premier.json().id}.wav`]);
     });

@@ -6,7 +6,13 @@ import { consentementActuel } from '../consentement/actuel.ts';
 import type { Contexte } from '../contexte.ts';
 import type { Bdd } from '../db/base.ts';
 import { type Authentifie, authentifier, exigerDroit, moi } from '../http/authentification.ts';
-import { ErreurHttp, interdit, introuvable, requeteInvalide } from '../http/erreurs.ts';
+import { ErreurHttp, interdit, introuvable } from '../http/erreurs.ts';
+import {
+  empreinteDemande,
+  lireCleIdempotence,
+  MESSAGE_CLE_AUTRE_FICHIER,
+  sousCle,
+} from '../http/idempotence.ts';
 import { envelopper, schemaEnveloppe, schemaPagination } from '../http/liste.ts';
 import { AVEC_JETON } from '../http/openapi.ts';
 import { REFUS_JETON, reponses } from '../http/reponses.ts';
@@ -52,8 +58,6 @@ export const MESSAGE_TEXTE_INCONNU = 'Texte inconnu ou pas encore validé.';
 const tags = ['Enregistrements'];
 const SANS_CONSENTEMENT_VOIX = 'Compte suspendu ou consentement à la collecte de la voix non donné.';
 
-const CLE_VALIDE = /^[\x21-\x7e]{1,200}$/;
-
 const sansConsentementVoix = () => interdit(MESSAGE_CONSENTEMENT_VOIX, 'consentement_voix_requis');
 
 /** L'envoi relit le consentement dans la base : c'est lui qui fait entrer une voix dans le corpus. */
@@ -61,17 +65,6 @@ async function exigerConsentementVoix(bdd: Bdd, utilisateur: Authentifie) {
   const consentement = await consentementActuel(bdd, utilisateur.id);
   if (!consentement.voix) throw sansConsentementVoix();
   return consentement;
-}
-
-function lireCle(entete: string | string[] | undefined): string | null {
-  if (entete === undefined) return null;
-  if (typeof entete !== 'string' || !CLE_VALIDE.test(entete)) {
-    throw requeteInvalide(
-      'En-tête Idempotency-Key invalide : de 1 à 200 caractères visibles.',
-      'cle_idempotence_invalide',
-    );
-  }
-  return entete;
 }
 
 interface Demande {
@@ -187,6 +180,7 @@ export const routesEnregistrements: FastifyPluginAsyncZod<Contexte> = async (app
           400: 'Formulaire invalide, fichier qui n’est pas un WAV attendu, ou texte inconnu (un message par champ).',
           ...REFUS_JETON,
           403: 'Compte suspendu, consentement à la voix (ou au clonage, pour le studio) non donné, ou droit « enregistrer_tts » manquant.',
+          409: 'Clé Idempotency-Key déjà servie pour un autre fichier ou d’autres champs (« cle_idempotence_reutilisee »).',
           413: 'Fichier trop volumineux.',
         },
       ),
@@ -199,11 +193,7 @@ export const routesEnregistrements: FastifyPluginAsyncZod<Contexte> = async (app
     envois.post('/api/enregistrements/', envoi, async (requete, reponse) => {
       const utilisateur = moi(requete);
       const consentement = await exigerConsentementVoix(bdd, utilisateur);
-      const cle = lireCle(requete.headers['idempotency-key']);
-      // Une reprise après une réponse perdue : on rend le premier envoi, sans rien stocker de plus.
-      const deja = cle ? await enregistrementParCle(bdd, utilisateur.id, cle) : undefined;
-      if (deja) return presenterEnregistrement(deja);
-
+      const cle = lireCleIdempotence(requete.headers['idempotency-key']);
       const formulaire = await recevoirFormulaire(requete, config).catch((erreur) => {
         // Refusé avant la fin du corps : la suite ne sera pas lue, la connexion est fermée après la réponse
         // (sans cela le client, bloqué, la garderait ouverte).
@@ -214,46 +204,51 @@ export const routesEnregistrements: FastifyPluginAsyncZod<Contexte> = async (app
       const temporaire = formulaire.fichier?.chemin;
       try {
         const demande = lireDemande(formulaire);
-        if (demande.usage === 'tts') {
-          exigerDroit(utilisateur, 'enregistrer_tts', MESSAGE_DROIT_STUDIO);
-          if (!consentement.clonage)
-            throw interdit(MESSAGE_CONSENTEMENT_CLONAGE, 'consentement_clonage_requis');
-        }
-        let source = null;
-        if (demande.source) {
-          const texte = await texteDeSource(bdd, demande.source.type, demande.source.id);
-          if (texte === null) throw new ErreurHttp(400, { [demande.source.type]: [MESSAGE_TEXTE_INCONNU] });
-          source = { ...demande.source, texte };
-        }
         const fichier = formulaire.fichier as NonNullable<Formulaire['fichier']>;
-        let wav: ReturnType<typeof exigerMode>;
-        try {
-          wav = exigerMode(fichier.wav, exigencesAudio(demande.usage, demande.typeParole));
-        } catch (erreur) {
-          if (erreur instanceof ErreurWav) throw new ErreurHttp(400, { [CHAMP_FICHIER]: [erreur.message] });
-          throw erreur;
-        }
-
-        const donnees = {
-          utilisateurId: utilisateur.id,
-          usage: demande.usage,
-          typeParole: demande.typeParole,
-          source,
-          duree: wav.duree,
-          frequence: wav.frequence,
-          taille: fichier.taille,
-          cle,
+        const empreinte = empreinteDemande({ ...demande, fichier: fichier.empreinte });
+        const ecrire = async () => {
+          if (demande.usage === 'tts') {
+            exigerDroit(utilisateur, 'enregistrer_tts', MESSAGE_DROIT_STUDIO);
+            if (!consentement.clonage)
+              throw interdit(MESSAGE_CONSENTEMENT_CLONAGE, 'consentement_clonage_requis');
+          }
+          let source = null;
+          if (demande.source) {
+            const texte = await texteDeSource(bdd, demande.source.type, demande.source.id);
+            if (texte === null) throw new ErreurHttp(400, { [demande.source.type]: [MESSAGE_TEXTE_INCONNU] });
+            source = { ...demande.source, texte };
+          }
+          let wav: ReturnType<typeof exigerMode>;
+          try {
+            wav = exigerMode(fichier.wav, exigencesAudio(demande.usage, demande.typeParole));
+          } catch (erreur) {
+            if (erreur instanceof ErreurWav) throw new ErreurHttp(400, { [CHAMP_FICHIER]: [erreur.message] });
+            throw erreur;
+          }
+          const donnees = {
+            utilisateurId: utilisateur.id,
+            usage: demande.usage,
+            typeParole: demande.typeParole,
+            source,
+            duree: wav.duree,
+            frequence: wav.frequence,
+            taille: fichier.taille,
+            cle,
+            empreinte,
+          };
+          return creerEnregistrement(bdd, config, donnees, fichier.chemin);
         };
-        try {
-          const ligne = await creerEnregistrement(bdd, config, donnees, fichier.chemin);
-          reponse.status(201);
-          return presenterEnregistrement(ligne);
-        } catch (erreur) {
-          // Deux reprises simultanées avec la même clé : l'unicité a tranché, on rend la première.
-          const gagnant = cle ? await enregistrementParCle(bdd, utilisateur.id, cle) : undefined;
-          if (gagnant) return presenterEnregistrement(gagnant);
-          throw erreur;
-        }
+        // Une reprise après une réponse perdue rend le premier envoi sans rien stocker de plus ; la même
+        // clé avec un autre fichier ou d'autres champs est refusée.
+        const { ligne, reprise } = await sousCle(
+          cle,
+          empreinte,
+          (c) => enregistrementParCle(bdd, utilisateur.id, c),
+          ecrire,
+          MESSAGE_CLE_AUTRE_FICHIER,
+        );
+        reponse.status(reprise ? 200 : 201);
+        return presenterEnregistrement(ligne);
       } finally {
         if (temporaire) await supprimerSiPresent(temporaire);
       }

@@ -56,7 +56,8 @@ export const schemaEntetesEnvoi = z.object({
     .max(200)
     .optional()
     .describe(
-      'Clé de l’envoi : une reprise avec la même clé rend le premier envoi sans rien stocker de plus.',
+      'Clé de l’envoi : une reprise avec la même clé et le même fichier rend le premier envoi sans rien ' +
+        'stocker de plus ; la même clé avec un autre fichier ou d’autres champs est refusée (409).',
     ),
 });
 

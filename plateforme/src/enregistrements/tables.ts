@@ -28,11 +28,16 @@ export interface TableEnregistrements {
   consentement_id: number | null;
   /** En-tête Idempotency-Key de l'envoi, unique par utilisateur. */
   cle_idempotence: string | null;
+  /** Empreinte des champs et du fichier de l'envoi : la même clé avec un autre fichier est refusée. */
+  empreinte_demande: Generated<string | null>;
   cree_le: string;
   controle_le: string | null;
   /** Pour une parole spontanée : le texte entendu, écrit une seule fois par un validateur. */
   transcription: string | null;
   transcripteur_id: number | null;
+  /** Clé Idempotency-Key de la transcription, unique par transcripteur, et l'empreinte de la demande. */
+  cle_transcription: Generated<string | null>;
+  empreinte_transcription: Generated<string | null>;
   /** Verdicts déjà reçus (0, 1 ou 2), tenus par le domaine validation pour l'ordre de sa file. */
   nb_verdicts: Generated<number>;
   /** Le texte retenu quand les validateurs l'ont corrigé (l'audio étant bon). */

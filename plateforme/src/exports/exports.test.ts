@@ -609,7 +609,7 @@ describe('exports du corpus', () => {
       true,
     );
 
-    await consentir(c.kofi, {});
+    await consentir(c.kofi, { accepte_collecte_texte: false, accepte_collecte_voix: false });
     const nouveaux = await Promise.all([1, 2, 3, 4].map(() => personne(TOUT)));
     const bonjour = await p.bdd
       .selectFrom('phrases_source')

@@ -86,3 +86,14 @@ export function moi(requete: FastifyRequest): Authentifie {
 export function exigerDroit(utilisateur: Authentifie, droit: Droit, detail: string): void {
   if (!utilisateur.droits.has(droit)) throw interdit(detail, 'droit_manquant');
 }
+
+/**
+ * Un contrôle de l'utilisateur authentifié (droit, consentement lu avec le jeton), posé en `onRequest`
+ * après `authentifier` : qui n'a pas le droit reçoit son 403 avant toute lecture ou validation du corps,
+ * sans apprendre les champs attendus.
+ */
+export function exiger(controle: (utilisateur: Authentifie) => void): onRequestHookHandler {
+  return async (requete) => {
+    controle(moi(requete));
+  };
+}

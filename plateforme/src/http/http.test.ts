@@ -167,7 +167,7 @@ describe('en-têtes de sécurité et CORS', () => {
       url: '/api/auth/connexion/',
       headers: { origin: 'https://velmo.example', 'access-control-request-method': 'POST' },
     });
-    expect(prealable.statusCode).toBe(404);
+    expect(prealable.statusCode).toBe(405);
     expect(prealable.headers['access-control-allow-origin']).toBeUndefined();
     await q.fermer();
   });

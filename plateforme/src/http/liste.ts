@@ -1,6 +1,13 @@
 import { z } from 'zod';
 
 /**
+ * Un entier de la requête, écrit en chiffres décimaux seulement : « 0x10 », « 1e3 », « 2.0 », « +3 », le
+ * texte vide ou un paramètre répété restent des textes, que l'entier refuse (une conversion de Number les lirait).
+ */
+export const entierDeRequete = <T extends z.ZodType>(entier: T) =>
+  z.preprocess((v) => (typeof v === 'string' && /^-?\d+$/.test(v) ? Number(v) : v), entier);
+
+/**
  * Dernière page demandable. Le décalage (page − 1) × page_size reste loin de 2^31 − 1, au-delà duquel
  * PostgreSQL refuse l'entier (22003) ; aucune liste n'a un million de pages.
  */
@@ -8,19 +15,22 @@ export const PAGE_MAX = 1_000_000;
 
 /** Requête de liste : `page` et `page_size` (20 par défaut, 100 au plus). */
 export const schemaPagination = z.object({
-  page: z.coerce
-    .number()
-    // En premier, et seul : un nombre démesuré n'a pas aussi le message de la borne des entiers.
-    .max(PAGE_MAX, { message: 'Numéro de page trop grand : un million au plus.', abort: true })
-    .int()
-    .min(1, { message: 'Les pages commencent à 1.' })
+  page: entierDeRequete(
+    z
+      .number()
+      // En premier, et seul : un nombre démesuré n'a pas aussi le message de la borne des entiers.
+      .max(PAGE_MAX, { message: 'Numéro de page trop grand : un million au plus.', abort: true })
+      .int()
+      .min(1, { message: 'Les pages commencent à 1.' }),
+  )
     .default(1)
     .describe('Numéro de la page, de 1 à 1 000 000.'),
-  page_size: z.coerce
-    .number()
-    .int()
-    .min(1, { message: 'Au moins 1 élément par page.' })
-    .max(100, { message: 'Au plus 100 éléments par page.' })
+  page_size: entierDeRequete(
+    z
+      .int()
+      .min(1, { message: 'Au moins 1 élément par page.' })
+      .max(100, { message: 'Au plus 100 éléments par page.' }),
+  )
     .default(20)
     .describe('Éléments par page, 100 au plus.'),
 });

@@ -173,6 +173,68 @@ describe('la description OpenAPI', () => {
     }
   });
 
+  it('écrit ce que la plateforme exige des corps, pour qu’un client qui le suit envoie des corps reçus', () => {
+    type Propriete = { minLength?: number; pattern?: string; minimum?: number; description?: string };
+    type Corps = { schema: { properties: Record<string, Propriete>; required?: string[] } };
+    const corps = (chemin: string) => {
+      const contenu = document.paths[chemin].post.requestBody?.content as Record<string, Corps>;
+      return contenu['application/json'].schema;
+    };
+    const visibles = [
+      ['/api/traductions/', 'texte_velmo'],
+      ['/api/phrases-libres/', 'texte_velmo'],
+      ['/api/enregistrements/{id}/transcription/', 'texte'],
+      ['/api/auth/inscription/', 'prenom'],
+      ['/api/auth/inscription/', 'village_quartier'],
+    ];
+    for (const [chemin, champ] of visibles) {
+      const p = corps(chemin).properties[champ];
+      expect(p.minLength, `${chemin} ${champ}`).toBe(1);
+      const motif = new RegExp(p.pattern ?? '$^');
+      for (const invisible of ['\u200b', '\u202e\u2067', '\ufeff \u180e', '  '])
+        expect(motif.test(invisible)).toBe(false);
+      expect(motif.test('Ẹ́kú dàrọ̀.')).toBe(true);
+    }
+    expect(corps('/api/conversions/').properties.points.minimum).toBe(
+      plateforme.config.pointsMinimumConversion,
+    );
+    for (const [chemin, champ, bons, mauvais] of [
+      [
+        '/api/auth/inscription/',
+        'telephone',
+        ['90000001', ' +229 90 00 00 01 '],
+        ['0x1234567', '12345', '9'.repeat(16)],
+      ],
+      ['/api/conversions/', 'numero', ['90 00 00 01', '+22990000001'], ['1234567', '90-00-00-01']],
+    ] as const) {
+      const motif = new RegExp(corps(chemin).properties[champ].pattern ?? '$^');
+      for (const b of bons) expect(motif.test(b), `${champ} ${b}`).toBe(true);
+      for (const m of mauvais) expect(motif.test(m), `${champ} ${m}`).toBe(false);
+    }
+    // Les trois cases du consentement, facultatives, et ce que vaut une case absente.
+    const consentement = corps('/api/consentement/');
+    expect(Object.keys(consentement.properties).sort()).toEqual([
+      'accepte_clonage_voix',
+      'accepte_collecte_texte',
+      'accepte_collecte_voix',
+    ]);
+    expect(consentement.required ?? []).toEqual([]);
+    expect(document.paths['/api/consentement/'].post.description).toMatch(/absente garde le dernier choix/);
+    // Les écritures qu'un téléphone reprend prennent une clé.
+    for (const chemin of [
+      '/api/conversions/',
+      '/api/traductions/',
+      '/api/phrases-libres/',
+      '/api/validations/',
+      '/api/arbitrages/',
+      '/api/enregistrements/{id}/transcription/',
+    ]) {
+      expect(document.paths[chemin].post.parameters, chemin).toContainEqual(
+        expect.objectContaining({ in: 'header', name: 'idempotency-key' }),
+      );
+    }
+  });
+
   it('ne porte aucun secret ni adresse de serveur', () => {
     expect(texte).not.toContain(SECRET);
     expect(texte).not.toMatch(/"servers"|127\.0\.0\.1|localhost/);

@@ -79,7 +79,10 @@ export async function installerOpenApi(app: FastifyInstance): Promise<void> {
           'L’API REST de la plateforme de collecte du corpus velmo. Les corps sont en JSON, sauf l’envoi ' +
           'd’un enregistrement (formulaire multipart) et l’écoute d’un enregistrement (fichier WAV). ' +
           'Une erreur répond soit {"detail": "…", "code": "…"}, soit un objet qui associe à chaque champ ' +
-          'fautif la liste de ses messages, toujours en français.',
+          'fautif la liste de ses messages, toujours en français. Les corps JSON sont lus strictement : ' +
+          'une clé répétée est refusée, un entier s’écrit en chiffres (« 2.0 » ou « 1e3 » sont refusés), ' +
+          'comme les paramètres de page ; un texte exigé doit porter au moins un caractère visible. Une ' +
+          'méthode inconnue sur une adresse connue répond 405 avec l’en-tête Allow.',
       },
       tags: ETIQUETTES,
       components: {

@@ -47,6 +47,12 @@ const ROUTES: [Methode, string, string | null][] = [
   ['GET', '/api/enregistrements/', 'session'],
   ['POST', '/api/enregistrements/', 'session, consentement voix (studio : droit et clonage)'],
   ['GET', '/api/enregistrements/1/audio/', 'session, auteur ou droit « valider » ou « arbitrer »'],
+  ['POST', '/api/validations/', 'session, droit « valider »'],
+  ['POST', '/api/arbitrages/', 'session, droit « arbitrer »'],
+  ['POST', '/api/enregistrements/1/transcription/', 'session, droit « valider »'],
+  ['POST', '/api/conversions/', 'session'],
+  ['POST', '/api/moi/mot-de-passe/', 'session'],
+  ['POST', '/api/moi/sessions/fermer-autres/', 'session'],
 ];
 
 /** Une erreur de l'API : `{detail, code}` ou `{champ: [messages]}`, jamais la forme de Fastify ni une pile. */
@@ -132,6 +138,17 @@ describe('fuzz des routes JSON', () => {
     'accepte_collecte_texte',
     'accepte_collecte_voix',
     'accepte_clonage_voix',
+    'objet_type',
+    'objet_id',
+    'verdict',
+    'correction',
+    'decision',
+    'texte',
+    'points',
+    'operateur',
+    'numero',
+    'ancien_mot_de_passe',
+    'nouveau_mot_de_passe',
   ];
   const texte = fc.oneof(
     fc.string(),
@@ -213,13 +230,20 @@ describe('pagination', () => {
   it.each([
     ['page_size=0', { page_size: ['Au moins 1 élément par page.'] }],
     ['page_size=-1', { page_size: ['Au moins 1 élément par page.'] }],
-    ['page_size=', { page_size: ['Au moins 1 élément par page.'] }],
-    ['page_size=1e3', { page_size: ['Au plus 100 éléments par page.'] }],
+    ['page_size=', { page_size: ['Ce champ doit être un nombre entier.'] }],
+    ['page_size=101', { page_size: ['Au plus 100 éléments par page.'] }],
+    // Écrits autrement qu'en chiffres décimaux : refusés, pas lus comme 1000, 16, 2 ou 3.
+    ...['1e3', '0x10', '2.0', '+3', ' 3', '3 '].map((v) => [
+      `page_size=${encodeURIComponent(v)}`,
+      { page_size: ['Ce champ doit être un nombre entier.'] },
+    ]),
     ['page_size=abc', { page_size: ['Ce champ doit être un nombre entier.'] }],
     ['page_size=5&page_size=6', { page_size: ['Ce champ doit être un nombre entier.'] }],
     ['page=0', { page: ['Les pages commencent à 1.'] }],
-    ['page=1e20', { page: ['Numéro de page trop grand : un million au plus.'] }],
-  ])('/api/enregistrements/?%s → 400 avec un message clair', async (q, corps) => {
+    ['page=1e3', { page: ['Ce champ doit être un nombre entier.'] }],
+    ['page=0x10', { page: ['Ce champ doit être un nombre entier.'] }],
+    ['page=100000000000000000000', { page: ['Numéro de page trop grand : un million au plus.'] }],
+  ] as [string, object][])('/api/enregistrements/?%s → 400 avec un message clair', async (q, corps) => {
     const r = await requete(p.app, { method: 'GET', url: `/api/enregistrements/?${q}`, jeton: tous.jeton });
     expect(r.statusCode).toBe(400);
     expect(r.json()).toEqual(corps);

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import type { z } from 'zod';
 import { erreurChamp } from './erreurs.ts';
 
 export const MESSAGE_CARACTERE_INVALIDE = 'Ce texte contient un caractère invalide.';
@@ -41,4 +42,39 @@ export function refuserCaracteresInvalides(app: FastifyInstance): void {
     };
     route.preHandler = [controle, ...[route.preHandler ?? []].flat()] as typeof route.preHandler;
   });
+}
+
+export const MESSAGE_TEXTE_INVISIBLE = 'Ce texte ne contient aucun caractère visible.';
+
+// Ce qui ne se voit pas seul : blancs, commandes, caractères de format (largeur nulle, contrôles de
+// direction, U+FEFF, U+180E…), points de code ignorables par défaut, et marques combinantes sans lettre.
+const INVISIBLE = /[\s\p{Z}\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}\p{M}]/gu;
+
+/** Un texte dont aucun caractère ne se voit : vide, ou fait de blancs et de caractères de format. */
+export function estInvisible(texte: string): boolean {
+  return texte.replace(INVISIBLE, '') === '';
+}
+
+/** Les contrôles de direction (incrustations, isolats, marques) : un nom n'en a pas besoin. */
+const BIDI = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** Un nom sans ses contrôles de direction : un U+202E ne retourne plus le classement public. */
+export function sansControlesDirection(texte: string): string {
+  return texte.replace(BIDI, '');
+}
+
+/**
+ * Pour la description OpenAPI : un caractère que `estInvisible` ne retire pas (approché, en classe
+ * ASCII échappée que tout validateur de motifs lit). Un client qui suit le document envoie un texte reçu.
+ */
+const UN_VISIBLE =
+  '[^\\s\\u00ad\\u0300-\\u036f\\u061c\\u115f\\u1160\\u180b-\\u180f\\u200b-\\u200f\\u202a-\\u202e\\u2060-\\u206f\\u3164\\ufe00-\\ufe0f\\ufeff\\uffa0]';
+
+/** Ce que la plateforme exige d'un texte, écrit dans le document : au moins un caractère visible, `max` au plus. */
+export function documenterTexte<T extends z.ZodType>(schema: T, max: number, { facultatif = false } = {}): T {
+  return schema.meta(
+    facultatif
+      ? { maxLength: max, pattern: `^$|${UN_VISIBLE}` }
+      : { minLength: 1, maxLength: max, pattern: UN_VISIBLE },
+  ) as T;
 }

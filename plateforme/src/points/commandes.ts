@@ -2,6 +2,7 @@ import { type Selectable, sql, type Transaction } from 'kysely';
 import type { Config } from '../config.ts';
 import { type Base, type Bdd, maintenant } from '../db/base.ts';
 import { conflit, erreurChamp, introuvable } from '../http/erreurs.ts';
+import { type CleDemande, SANS_CLE } from '../http/idempotence.ts';
 import { MOTIFS_CONVERSION } from './gains_semaine.ts';
 import { crediterPoints, debiterPoints } from './grand_livre.ts';
 import type { CorpsConversion } from './schemas.ts';
@@ -209,6 +210,7 @@ export async function demanderConversion(
   config: Config,
   utilisateurId: number,
   corps: CorpsConversion,
+  cle: CleDemande = SANS_CLE,
 ): Promise<Selectable<TableConversions>> {
   if (corps.points < config.pointsMinimumConversion) throw erreurChamp('points', MESSAGE_MINIMUM(config));
   return bdd.transaction().execute(async (trx) => {
@@ -226,6 +228,8 @@ export async function demanderConversion(
         traitee_le: null,
         reference: null,
         motif_refus: null,
+        cle_idempotence: cle.cle,
+        empreinte_demande: cle.empreinte,
       })
       .returningAll()
       .executeTakeFirstOrThrow();
@@ -247,6 +251,16 @@ export async function demanderConversion(
     await journaliser(trx, conversion.id, 'demande', null, le);
     return conversion;
   });
+}
+
+/** La demande écrite sous cette clé par ce contributeur. */
+export function conversionParCle(bdd: Bdd, utilisateurId: number, cle: string) {
+  return bdd
+    .selectFrom('conversions')
+    .selectAll()
+    .where('utilisateur_id', '=', utilisateurId)
+    .where('cle_idempotence', '=', cle)
+    .executeTakeFirst();
 }
 
 export type Decision = { action: 'payer'; reference: string } | { action: 'refuser'; motif: string };

@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { Config } from '../config.ts';
+import { sansControlesDirection } from '../http/textes.ts';
 import { enFcfa, type LigneClassement, type LigneHistorique, type scoreDe } from './commandes.ts';
 import { type MotifMouvement, NOMS_OPERATEURS, type Operateur, type TableConversions } from './tables.ts';
 
@@ -55,8 +56,9 @@ export function presenterScore(score: Awaited<ReturnType<typeof scoreDe>>, confi
 
 /** « Prénom I. » : le classement ne montre jamais un nom complet ni un téléphone. */
 export function nomPublic(prenom: string, nom: string): string {
-  const initiale = Array.from(nom.trim())[0];
-  const p = prenom.trim();
+  // Les noms inscrits avant le filtre peuvent encore porter des contrôles de direction.
+  const initiale = Array.from(sansControlesDirection(nom).trim())[0];
+  const p = sansControlesDirection(prenom).trim();
   if (!initiale) return p;
   return `${p} ${initiale.toLocaleUpperCase('fr')}.`.trim();
 }
@@ -65,7 +67,7 @@ export function presenterLigneClassement(l: LigneClassement) {
   return {
     rang: l.rang,
     nom: nomPublic(l.prenom, l.nom),
-    village_quartier: l.village_quartier === '' ? null : l.village_quartier,
+    village_quartier: l.village_quartier === '' ? null : sansControlesDirection(l.village_quartier),
     points: l.points,
   };
 }

@@ -1,13 +1,31 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { Contexte } from '../contexte.ts';
 import { authentifier, moi } from '../http/authentification.ts';
+import {
+  empreinteDemande,
+  lireCleIdempotence,
+  schemaEnteteIdempotence,
+  sousCle,
+} from '../http/idempotence.ts';
 import { envelopper, schemaEnveloppe } from '../http/liste.ts';
 import { AVEC_JETON } from '../http/openapi.ts';
 import { REFUS_CORPS, REFUS_JETON, reponses } from '../http/reponses.ts';
-import { classementDeLaSemaine, demanderConversion, scoreDe, TAILLE_CLASSEMENT } from './commandes.ts';
+import {
+  classementDeLaSemaine,
+  conversionParCle,
+  demanderConversion,
+  MESSAGE_MINIMUM,
+  scoreDe,
+  TAILLE_CLASSEMENT,
+} from './commandes.ts';
 import { accorderFuseauClassement } from './gains_semaine.ts';
 import { presenterConversion, presenterLigneClassement, presenterScore } from './presentation.ts';
-import { schemaConversion, schemaConversionDemandee, schemaLigneClassement, schemaScore } from './schemas.ts';
+import {
+  schemaConversionDemandee,
+  schemaConversionPour,
+  schemaLigneClassement,
+  schemaScore,
+} from './schemas.ts';
 
 const tags = ['Points'];
 
@@ -52,23 +70,39 @@ export const routesPoints: FastifyPluginAsyncZod<Contexte> = async (app, { bdd, 
         tags,
         summary: 'Convertir des points',
         description:
-          'Demande le paiement de points en FCFA par Mobile Money ; les points sont débités dès la demande.',
+          'Demande le paiement de points en FCFA par Mobile Money ; les points sont débités dès la demande. ' +
+          'Avec Idempotency-Key, une reprise après une réponse perdue rend la première demande sans débiter à nouveau.',
         security: AVEC_JETON,
-        body: schemaConversion,
+        body: schemaConversionPour(config.pointsMinimumConversion, MESSAGE_MINIMUM(config)),
+        entetes: schemaEnteteIdempotence,
         response: reponses(
-          { 201: schemaConversionDemandee.describe('La demande enregistrée, en attente de paiement.') },
+          {
+            200: schemaConversionDemandee.describe(
+              'Reprise d’une demande déjà reçue avec la même clé : la première.',
+            ),
+            201: schemaConversionDemandee.describe('La demande enregistrée, en attente de paiement.'),
+          },
           {
             ...REFUS_CORPS,
-            400: 'Corps invalide, points sous le minimum ou au-delà du solde.',
+            400: 'Corps invalide, points sous le minimum ou au-delà du solde, ou en-tête Idempotency-Key invalide.',
             ...REFUS_JETON,
+            409: 'Clé Idempotency-Key déjà servie pour une autre demande (« cle_idempotence_reutilisee »).',
           },
         ),
       },
     },
     async (requete, reponse) => {
-      const conversion = await demanderConversion(bdd, config, moi(requete).id, requete.body);
-      reponse.status(201);
-      return presenterConversion(conversion);
+      const id = moi(requete).id;
+      const cle = lireCleIdempotence(requete.headers['idempotency-key']);
+      const empreinte = empreinteDemande(requete.body);
+      const { ligne, reprise } = await sousCle(
+        cle,
+        empreinte,
+        (c) => conversionParCle(bdd, id, c),
+        () => demanderConversion(bdd, config, id, requete.body, { cle, empreinte }),
+      );
+      reponse.status(reprise ? 200 : 201);
+      return presenterConversion(ligne);
     },
   );
 };

@@ -17,8 +17,24 @@ export const schemaConversion = z.object({
   numero: z
     .string()
     .transform((v) => v.replace(/\s+/g, ''))
-    .pipe(z.string().regex(FORME_NUMERO, { message: MESSAGE_NUMERO })),
+    .pipe(z.string().regex(FORME_NUMERO, { message: MESSAGE_NUMERO }))
+    .meta({
+      pattern: '^\\s*\\+?(?:\\s*\\d){8,15}\\s*$',
+      description:
+        'Le numéro Mobile Money : 8 à 15 chiffres, un + en tête permis ; les blancs ne comptent pas.',
+    }),
 });
+
+/** Le corps d'une demande, avec le minimum réglé écrit dans le document et vérifié avec le corps. */
+export function schemaConversionPour(minimum: number, message: string) {
+  return schemaConversion.extend({
+    points: z
+      .int()
+      .min(1, { message: MESSAGE_POINTS_POSITIFS, abort: true })
+      .min(minimum, { message })
+      .describe(`Les points à convertir : ${minimum} au moins, dans la limite du solde.`),
+  });
+}
 export type CorpsConversion = z.infer<typeof schemaConversion>;
 
 const STATUTS_CONVERSION = ['en_attente', 'payee', 'refusee'] as const;

@@ -59,6 +59,9 @@ export interface TableConversions {
   reference: string | null;
   /** Raison donnée au contributeur, pour une demande refusée. */
   motif_refus: string | null;
+  /** En-tête Idempotency-Key de la demande, unique par auteur, et l'empreinte de la demande. */
+  cle_idempotence: Generated<string | null>;
+  empreinte_demande: Generated<string | null>;
 }
 
 export type ActionConversion = 'demande' | 'paiement' | 'refus' | 'export';

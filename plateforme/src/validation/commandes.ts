@@ -3,6 +3,7 @@ import type { Config } from '../config.ts';
 import { estViolationUnicite } from '../contributions/commandes.ts';
 import { type Base, type Bdd, maintenant } from '../db/base.ts';
 import { conflit, erreurChamp, interdit, introuvable } from '../http/erreurs.ts';
+import { type CleDemande, SANS_CLE } from '../http/idempotence.ts';
 import { crediterPoints, type Mouvement } from '../points/grand_livre.ts';
 import type { MotifMouvement } from '../points/tables.ts';
 import { peutJuger } from './politiques.ts';
@@ -14,6 +15,7 @@ import {
   type VerdictDonne,
   verdictDAccord,
 } from './reglement.ts';
+import { garderResultat } from './reprises.ts';
 import type { CorpsArbitrage, CorpsTranscription, CorpsVerdict } from './schemas.ts';
 import type { TypeObjet } from './tables.ts';
 
@@ -222,6 +224,7 @@ export async function donnerVerdict(
   montants: Montants,
   validateurId: number,
   corps: CorpsVerdict,
+  cle: CleDemande = SANS_CLE,
 ): Promise<string> {
   const { objet_type: type, objet_id: id } = corps;
   return bdd.transaction().execute(async (trx) => {
@@ -247,6 +250,10 @@ export async function donnerVerdict(
           ...donne,
           rang: place.rang,
           cree_le: maintenant(),
+          cle_idempotence: cle.cle,
+          empreinte_demande: cle.empreinte,
+          // Le premier verdict laisse l'objet en attente ; le second garde le statut qu'il pose, plus bas.
+          resultat: cle.cle !== null && place.rang < 2 ? 'en_attente' : null,
         })
         .execute();
     } catch (e) {
@@ -262,7 +269,10 @@ export async function donnerVerdict(
       .where('objet_id', '=', id)
       .where('rang', '=', 1)
       .executeTakeFirstOrThrow();
-    return regler(trx, montants, type, id, issueDesVerdicts(premier, donne));
+    const statut = await regler(trx, montants, type, id, issueDesVerdicts(premier, donne));
+    if (cle.cle !== null)
+      await garderResultat(trx, 'validations', 'validateur_id', validateurId, cle.cle, statut);
+    return statut;
   });
 }
 
@@ -272,6 +282,7 @@ export async function arbitrer(
   montants: Montants,
   arbitreId: number,
   corps: CorpsArbitrage,
+  cle: CleDemande = SANS_CLE,
 ): Promise<string> {
   const { objet_type: type, objet_id: id } = corps;
   return bdd.transaction().execute(async (trx) => {
@@ -323,9 +334,19 @@ export async function arbitrer(
         decision: corps.decision,
         texte: corps.texte.normalize('NFC'),
         cree_le: maintenant(),
+        cle_idempotence: cle.cle,
+        empreinte_demande: cle.empreinte,
       })
       .execute();
-    return regler(trx, montants, type, id, issueDeLArbitrage(corps.decision, corps.texte, objet.texte));
+    const statut = await regler(
+      trx,
+      montants,
+      type,
+      id,
+      issueDeLArbitrage(corps.decision, corps.texte, objet.texte),
+    );
+    if (cle.cle !== null) await garderResultat(trx, 'arbitrages', 'arbitre_id', arbitreId, cle.cle, statut);
+    return statut;
   });
 }
 
@@ -338,11 +359,18 @@ export async function transcrire(
   transcripteurId: number,
   id: number,
   { texte }: CorpsTranscription,
+  cle: CleDemande = SANS_CLE,
 ): Promise<string> {
   return bdd.transaction().execute(async (trx) => {
     const fait = await trx
       .updateTable('enregistrements')
-      .set({ transcription: texte.normalize('NFC'), transcripteur_id: transcripteurId, statut: 'en_attente' })
+      .set({
+        transcription: texte.normalize('NFC'),
+        transcripteur_id: transcripteurId,
+        statut: 'en_attente',
+        cle_transcription: cle.cle,
+        empreinte_transcription: cle.empreinte,
+      })
       .where('id', '=', id)
       .where('statut', '=', 'a_transcrire')
       .where('transcription', 'is', null)

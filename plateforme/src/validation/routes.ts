@@ -1,7 +1,13 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { Contexte } from '../contexte.ts';
-import { authentifier, exigerDroit, moi } from '../http/authentification.ts';
+import { authentifier, exiger, exigerDroit, moi } from '../http/authentification.ts';
 import { introuvable } from '../http/erreurs.ts';
+import {
+  empreinteDemande,
+  lireCleIdempotence,
+  schemaEnteteIdempotence,
+  sousCle,
+} from '../http/idempotence.ts';
 import { envelopper, schemaEnveloppe } from '../http/liste.ts';
 import { AVEC_JETON } from '../http/openapi.ts';
 import { REFUS_CORPS, REFUS_JETON, reponses } from '../http/reponses.ts';
@@ -15,6 +21,7 @@ import {
 } from './commandes.ts';
 import { lotAArbitrer, lotAValider, TAILLE_LOT_VALIDATION } from './files.ts';
 import { presenterElement, presenterResultat } from './presentation.ts';
+import { arbitrageParCle, transcriptionParCle, verdictParCle } from './reprises.ts';
 import {
   schemaArbitrage,
   schemaElementAValider,
@@ -33,19 +40,26 @@ const REFUS_JUGEMENT = (droit: string) => ({
   ...REFUS_JETON,
   403: `${SANS_DROIT(droit)} Ou élément de ce contributeur, qu’il ne peut pas juger (« propre_contribution »), ou dispute où il a donné un verdict (« propre_verdict »).`,
   404: 'Élément introuvable.',
-  409: 'Élément déjà jugé par ce contributeur ou déjà tranché (voir « code ») : passer au suivant.',
+  409:
+    'Élément déjà jugé par ce contributeur ou déjà tranché (voir « code ») : passer au suivant ; ou clé ' +
+    'Idempotency-Key déjà servie pour une autre demande (« cle_idempotence_reutilisee »).',
 });
 const resultat = schemaResultat.describe('L’élément et son statut après coup.');
+const reprise = schemaResultat.describe('Reprise avec la même clé : la première réponse.');
+const REPRISE = ' Avec Idempotency-Key, une reprise après une réponse perdue rend la première réponse.';
 
 export const routesValidation: FastifyPluginAsyncZod<Contexte> = async (app, { bdd, config }) => {
   const authentifie = authentifier(bdd);
+  // Le droit avant le corps ou la requête : 403 avant tout 400.
+  const validateur = [authentifie, exiger((u) => exigerDroit(u, 'valider', MESSAGE_DROIT_VALIDER))];
+  const arbitre = [authentifie, exiger((u) => exigerDroit(u, 'arbitrer', MESSAGE_DROIT_ARBITRER))];
   const lot = (adresse: string, elements: ReturnType<typeof presenterElement>[]) =>
     envelopper(elements, elements.length, { page: 1, page_size: TAILLE_LOT_VALIDATION }, adresse);
 
   app.get(
     '/api/taches/validation/',
     {
-      onRequest: authentifie,
+      onRequest: validateur,
       schema: {
         tags,
         summary: 'Éléments à valider',
@@ -71,23 +85,34 @@ export const routesValidation: FastifyPluginAsyncZod<Contexte> = async (app, { b
   app.post(
     '/api/validations/',
     {
-      onRequest: authentifie,
+      onRequest: validateur,
       schema: {
         tags,
         summary: 'Donner un verdict',
-        description:
-          'Le verdict d’un validateur sur un élément ; une « faute_orthographe » porte la forme corrigée.',
+        description: `Le verdict d’un validateur sur un élément ; une « faute_orthographe » porte la forme corrigée.${REPRISE}`,
         security: AVEC_JETON,
         body: schemaVerdict,
-        response: reponses({ 201: resultat }, REFUS_JUGEMENT('valider')),
+        entetes: schemaEnteteIdempotence,
+        response: reponses({ 200: reprise, 201: resultat }, REFUS_JUGEMENT('valider')),
       },
     },
     async (requete, reponse) => {
       const utilisateur = moi(requete);
       exigerDroit(utilisateur, 'valider', MESSAGE_DROIT_VALIDER);
-      const statut = await donnerVerdict(bdd, config, utilisateur.id, requete.body);
-      reponse.status(201);
-      return presenterResultat({ ...requete.body, statut });
+      const cle = lireCleIdempotence(requete.headers['idempotency-key']);
+      const empreinte = empreinteDemande(requete.body);
+      const { ligne, reprise } = await sousCle(
+        cle,
+        empreinte,
+        (c) => verdictParCle(bdd, utilisateur.id, c),
+        async () => ({
+          ...requete.body,
+          statut: await donnerVerdict(bdd, config, utilisateur.id, requete.body, { cle, empreinte }),
+          empreinte_demande: empreinte,
+        }),
+      );
+      reponse.status(reprise ? 200 : 201);
+      return presenterResultat(ligne);
     },
   );
 
@@ -108,43 +133,55 @@ export const routesValidation: FastifyPluginAsyncZod<Contexte> = async (app, { b
   app.post(
     '/api/arbitrages/',
     {
-      onRequest: authentifie,
+      onRequest: arbitre,
       schema: {
         tags,
         summary: 'Arbitrer',
-        description:
-          'La décision finale sur un élément disputé : valider, corriger (avec le texte retenu) ou rejeter.',
+        description: `La décision finale sur un élément disputé : valider, corriger (avec le texte retenu) ou rejeter.${REPRISE}`,
         security: AVEC_JETON,
         body: schemaArbitrage,
-        response: reponses({ 201: resultat }, REFUS_JUGEMENT('arbitrer')),
+        entetes: schemaEnteteIdempotence,
+        response: reponses({ 200: reprise, 201: resultat }, REFUS_JUGEMENT('arbitrer')),
       },
     },
     async (requete, reponse) => {
       const utilisateur = moi(requete);
       exigerDroit(utilisateur, 'arbitrer', MESSAGE_DROIT_ARBITRER);
-      const statut = await arbitrer(bdd, config, utilisateur.id, requete.body);
-      reponse.status(201);
-      return presenterResultat({ ...requete.body, statut });
+      const cle = lireCleIdempotence(requete.headers['idempotency-key']);
+      const empreinte = empreinteDemande(requete.body);
+      const { ligne, reprise } = await sousCle(
+        cle,
+        empreinte,
+        (c) => arbitrageParCle(bdd, utilisateur.id, c),
+        async () => ({
+          ...requete.body,
+          statut: await arbitrer(bdd, config, utilisateur.id, requete.body, { cle, empreinte }),
+          empreinte_demande: empreinte,
+        }),
+      );
+      reponse.status(reprise ? 200 : 201);
+      return presenterResultat(ligne);
     },
   );
 
   app.post(
     '/api/enregistrements/:id/transcription/',
     {
-      onRequest: authentifie,
+      onRequest: validateur,
       schema: {
         tags,
         summary: 'Transcrire un enregistrement',
-        description: 'Écrit, une seule fois, ce qui est dit dans un enregistrement de parole spontanée.',
+        description: `Écrit, une seule fois, ce qui est dit dans un enregistrement de parole spontanée.${REPRISE}`,
         security: AVEC_JETON,
         params: schemaIdentifiant,
         body: schemaTranscription,
+        entetes: schemaEnteteIdempotence,
         response: reponses(
-          { 201: resultat },
+          { 200: reprise, 201: resultat },
           {
             ...REFUS_JUGEMENT('valider'),
             404: 'Enregistrement introuvable.',
-            409: 'Enregistrement déjà transcrit ou pas à transcrire.',
+            409: 'Enregistrement déjà transcrit ou pas à transcrire, ou clé Idempotency-Key déjà servie pour une autre demande.',
           },
         ),
       },
@@ -154,9 +191,21 @@ export const routesValidation: FastifyPluginAsyncZod<Contexte> = async (app, { b
       exigerDroit(utilisateur, 'valider', MESSAGE_DROIT_VALIDER);
       const id = /^[1-9]\d{0,15}$/.test(requete.params.id) ? Number(requete.params.id) : null;
       if (id === null) throw introuvable(MESSAGE_ENREGISTREMENT_INTROUVABLE);
-      const statut = await transcrire(bdd, utilisateur.id, id, requete.body);
-      reponse.status(201);
-      return presenterResultat({ objet_type: 'enregistrement', objet_id: id, statut });
+      const cle = lireCleIdempotence(requete.headers['idempotency-key']);
+      const empreinte = empreinteDemande({ id, ...requete.body });
+      const { ligne, reprise } = await sousCle(
+        cle,
+        empreinte,
+        (c) => transcriptionParCle(bdd, utilisateur.id, c),
+        async () => ({
+          objet_type: 'enregistrement' as const,
+          objet_id: id,
+          statut: await transcrire(bdd, utilisateur.id, id, requete.body, { cle, empreinte }),
+          empreinte_demande: empreinte,
+        }),
+      );
+      reponse.status(reprise ? 200 : 201);
+      return presenterResultat(ligne);
     },
   );
 };

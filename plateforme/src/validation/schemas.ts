@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { documenterTexte, estInvisible, MESSAGE_TEXTE_INVISIBLE } from '../http/textes.ts';
 import { DECISIONS, TYPES_OBJET, VERDICTS, VERDICTS_AUDIO, VERDICTS_TEXTE } from './tables.ts';
 
 const LONGUEUR_MAX = 10000;
@@ -19,11 +20,20 @@ function choix<T extends readonly [string, ...string[]]>(valeurs: T) {
 }
 
 /** Texte facultatif : l'application envoie le texte vide ; null est reçu comme vide. */
-const texteFacultatif = z
-  .string()
-  .nullish()
-  .transform((v) => (v ?? '').trim())
-  .pipe(z.string().max(LONGUEUR_MAX, { message: `Texte trop long : ${LONGUEUR_MAX} caractères au plus.` }));
+const texteFacultatif = documenterTexte(
+  z
+    .string()
+    .nullish()
+    .transform((v) => (v ?? '').trim())
+    .pipe(
+      z
+        .string()
+        .max(LONGUEUR_MAX, { message: `Texte trop long : ${LONGUEUR_MAX} caractères au plus.` })
+        .refine((v) => v === '' || !estInvisible(v), { message: MESSAGE_TEXTE_INVISIBLE }),
+    ),
+  LONGUEUR_MAX,
+  { facultatif: true },
+);
 
 export const schemaFile = z.object({ type: choix(FILES).describe('La file à servir.') });
 
@@ -80,15 +90,19 @@ export type CorpsArbitrage = z.infer<typeof schemaArbitrage>;
 export const MESSAGE_TRANSCRIPTION_VIDE = 'Écrivez ce qui est dit dans l’enregistrement.';
 
 export const schemaTranscription = z.object({
-  texte: z
-    .string()
-    .transform((v) => v.trim())
-    .pipe(
-      z
-        .string()
-        .min(1, { message: MESSAGE_TRANSCRIPTION_VIDE })
-        .max(LONGUEUR_MAX, { message: `Texte trop long : ${LONGUEUR_MAX} caractères au plus.` }),
-    ),
+  texte: documenterTexte(
+    z
+      .string()
+      .transform((v) => v.trim())
+      .pipe(
+        z
+          .string()
+          .min(1, { message: MESSAGE_TRANSCRIPTION_VIDE })
+          .max(LONGUEUR_MAX, { message: `Texte trop long : ${LONGUEUR_MAX} caractères au plus.` })
+          .refine((v) => v === '' || !estInvisible(v), { message: MESSAGE_TEXTE_INVISIBLE }),
+      ),
+    LONGUEUR_MAX,
+  ),
 });
 export type CorpsTranscription = z.infer<typeof schemaTranscription>;
 

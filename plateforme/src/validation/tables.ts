@@ -25,6 +25,11 @@ export interface TableValidations {
   correction: string;
   rang: number;
   cree_le: string;
+  /** En-tête Idempotency-Key de la demande, unique par auteur, et l'empreinte de la demande. */
+  cle_idempotence: Generated<string | null>;
+  empreinte_demande: Generated<string | null>;
+  /** Le statut de l'objet que la réponse a rendu, rendu à nouveau à une reprise. */
+  resultat: Generated<string | null>;
 }
 
 /** La décision d'un arbitre sur un objet disputé : une seule par objet. */
@@ -37,6 +42,11 @@ export interface TableArbitrages {
   /** Le texte retenu pour « corriger », le texte vide sinon. */
   texte: string;
   cree_le: string;
+  /** En-tête Idempotency-Key de la demande, unique par auteur, et l'empreinte de la demande. */
+  cle_idempotence: Generated<string | null>;
+  empreinte_demande: Generated<string | null>;
+  /** Le statut de l'objet que la réponse a rendu, rendu à nouveau à une reprise. */
+  resultat: Generated<string | null>;
 }
 
 export interface TablesValidation {
