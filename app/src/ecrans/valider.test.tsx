@@ -935,14 +935,16 @@ describe('EcranValider : focus et annonces', () => {
     await waitFor(() => expect(bouton('Correct')).toHaveFocus());
   });
 
-  it('« Écouter » : début et fin dits par la région polie, le focus passe aux verdicts pendant l’écoute', async () => {
+  it('« Écouter » : début et fin dits par la région polie ; le focus reste sur le bouton, qui arrête l’écoute', async () => {
     const { user, hautParleurs } = monter({ files: { enregistrement: [[audio(3)]] } });
     await onglet(user, 'Audios');
     await user.click(await dans().findByRole('button', { name: 'Écouter' }));
     await waitFor(() => expect(hautParleurs[0].enLecture).toBe(true));
     expect(screen.getByRole('status')).toHaveTextContent('Écoute en cours.');
-    await waitFor(() => expect(bouton('L’audio correspond au texte')).toHaveFocus());
+    // Les verdicts attendent la fin de l'écoute : le focus ne part pas vers un bouton inactif.
+    expect(bouton('Arrêter l’écoute')).toHaveFocus();
     await act(async () => hautParleurs[0].finirLecture());
     expect(screen.getByRole('status')).toHaveTextContent('Écoute terminée.');
+    expect(bouton('Écouter')).toHaveFocus();
   });
 });

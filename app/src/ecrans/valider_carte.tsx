@@ -75,7 +75,8 @@ export const _Carte = function Carte({
   }, [focaliser]);
   // Un envoi refusé laisse l'élément à l'écran, ses boutons de nouveau actifs.
   useFocusApres(envoi, () => premierControle(choixEtEditeur.current));
-  // Pendant l'écoute, « Écouter » est inactif : le focus passe aux choix, qu'on peut faire en écoutant.
+  // Pendant l'écoute, le bouton devient « Arrêter l’écoute » et garde le focus ; s'il l'a perdu, il passe
+  // au premier choix actif.
   const ecoutait = useRef(ecoute);
   useEffect(() => {
     const fin = ecoutait.current && !ecoute;
@@ -98,21 +99,18 @@ export const _Carte = function Carte({
           {element.texteFr !== '' && (
             <Typography sx={{ color: COULEURS.gris, fontSize: '1rem' }}>{element.texteFr}</Typography>
           )}
-          {urlAudio !== undefined &&
-            (ecoute ? (
-              // Pendant l'écoute, le même bouton l'arrête.
-              <Button
-                variant="outlined"
-                startIcon={<CircularProgress size="1.125rem" aria-label="Lecture en cours" />}
-                onClick={arreterEcoute}
-              >
-                Arrêter l’écoute
-              </Button>
-            ) : (
-              <Button variant="outlined" startIcon={<VolumeUp />} onClick={() => ecouter(urlAudio)}>
-                Écouter
-              </Button>
-            ))}
+          {urlAudio !== undefined && (
+            // Un seul bouton, qui garde le focus : pendant l'écoute il l'arrête.
+            <Button
+              variant="outlined"
+              startIcon={
+                ecoute ? <CircularProgress size="1.125rem" aria-label="Lecture en cours" /> : <VolumeUp />
+              }
+              onClick={ecoute ? arreterEcoute : () => ecouter(urlAudio)}
+            >
+              {ecoute ? 'Arrêter l’écoute' : 'Écouter'}
+            </Button>
+          )}
           {urlAudio !== undefined && aEcouter && !editeur && (
             <Typography variant="body2" sx={{ color: COULEURS.gris }}>
               {CONSIGNE_ECOUTE}
