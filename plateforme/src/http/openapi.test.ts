@@ -19,6 +19,10 @@ interface Appel {
 
 const METHODES = { lire: 'get', envoyer: 'post' } as const;
 const APPEL = /\bapi\s*\.\s*(lire|envoyer)\s*\(\s*/g;
+// Un envoi confié à la boîte d'envoi : son adresse est écrite en clair là où il est rangé (`chemin: '/api/…'`),
+// et la boîte la poste telle quelle (`api.envoyer(element.chemin, …)`).
+const ENVOI_BOITE = /\bchemin\s*:\s*/g;
+const ADRESSE_DE_LA_BOITE = /^element\.chemin\b/;
 const LITTERAL = /^(['"`])((?:(?!\1)[^\\]|\\.)*)\1/;
 
 /** Les clés d'un objet littéral simple (`{ q, page_size: 100 }`), ou null si l'argument n'en est pas un. */
@@ -38,17 +42,26 @@ function clesObjet(texte: string): string[] | null {
  */
 function appelsDe(source: string, fichier: string): Appel[] {
   const appels: Appel[] = [];
+  for (const trouve of source.matchAll(ENVOI_BOITE)) {
+    const debut = (trouve.index ?? 0) + trouve[0].length;
+    const litteral = LITTERAL.exec(source.slice(debut));
+    if (!litteral?.[2].startsWith('/api/')) continue;
+    const ligne = source.slice(0, debut).split('\n').length;
+    const chemin = litteral[2].replace(/\$\{[^}]*\}/g, '{}');
+    appels.push({ methode: 'post', chemin, parametres: [], ou: `${fichier}:${ligne}` });
+  }
   for (const trouve of source.matchAll(APPEL)) {
     const debut = (trouve.index ?? 0) + trouve[0].length;
     const ligne = source.slice(0, debut).split('\n').length;
     const ou = `${fichier}:${ligne}`;
+    if (ADRESSE_DE_LA_BOITE.test(source.slice(debut))) continue;
     const litteral = LITTERAL.exec(source.slice(debut));
     if (!litteral) throw new Error(`${ou} : adresse qui n’est pas un texte littéral`);
     const methode = METHODES[trouve[1] as keyof typeof METHODES];
     const chemin = litteral[2].replace(/\$\{[^}]*\}/g, '{}');
     const suite = source.slice(debut + litteral[0].length);
     const parametres = methode === 'get' ? (clesObjet(suite) ?? []) : [];
-    if (methode === 'get' && /^\s*,/.test(suite) && clesObjet(suite) === null) {
+    if (methode === 'get' && /^\s*,(?!\s*undefined\b)/.test(suite) && clesObjet(suite) === null) {
       throw new Error(`${ou} : paramètres qui ne sont pas un objet littéral`);
     }
     appels.push({ methode, chemin, parametres, ou });
@@ -272,6 +285,15 @@ describe('la lecture des appels de l’application', () => {
       [{ methode: 'post', chemin: '/api/auth/deconnexion/', parametres: [] }],
     ],
     ['this.repertoire.lire(chemin)', []],
+    [
+      "this.api.lire('/api/moi/', undefined, { delai })",
+      [{ methode: 'get', chemin: '/api/moi/', parametres: [] }],
+    ],
+    [
+      "boite.ajouter({ chemin: '/api/traductions/', corps })",
+      [{ methode: 'post', chemin: '/api/traductions/', parametres: [] }],
+    ],
+    ['await this.api.envoyer(element.chemin, element.corps, { entetes })', []],
   ])('%s', (source, attendu) => {
     expect(appelsDe(source, 'x.ts').map(({ ou: _, ...reste }) => reste)).toEqual(attendu);
   });
