@@ -906,13 +906,16 @@ describe('EcranValider : transcription', () => {
 });
 
 describe('EcranValider : focus et annonces', () => {
-  it('le premier élément laisse le focus ; après un verdict, il va au premier choix du suivant', async () => {
+  it('le premier élément laisse le focus ; après un verdict, il va à la carte du suivant, puis à son premier choix', async () => {
     const { user } = monter({ files: { traduction: [[traduction(4), traduction(5)]] } });
     await dans().findByText('velmo 4');
     expect(bouton('Correct')).not.toHaveFocus();
     await user.click(bouton('Correct'));
     await dans().findByText('velmo 5');
-    await waitFor(() => expect(bouton('Correct')).toHaveFocus());
+    // La carte, lue depuis son début : une touche ne juge jamais un texte qu'on n'a pas vu.
+    await waitFor(() => expect(screen.getByRole('group', { name: 'santé, 2 / 2' })).toHaveFocus());
+    await user.tab();
+    expect(bouton('Correct')).toHaveFocus();
   });
 
   it('un verdict refusé rend le focus aux choix du même élément', async () => {

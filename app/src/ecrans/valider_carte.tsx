@@ -70,8 +70,10 @@ export const _Carte = function Carte({
   const { urlAudio } = element;
   const carte = useRef<HTMLDivElement>(null);
   const choixEtEditeur = useRef<HTMLDivElement>(null);
+  // The card itself takes the focus, not its first button: the new item is read from its top, and a
+  // keyboard never judges, with one key, a text it has not seen (long texts push the buttons far down).
   useEffect(() => {
-    if (focaliser) return focaliserDes(() => premierControle(carte.current));
+    if (focaliser) return focaliserDes(() => carte.current);
   }, [focaliser]);
   // Un envoi refusé laisse l'élément à l'écran, ses boutons de nouveau actifs.
   useFocusApres(envoi, () => premierControle(choixEtEditeur.current));
@@ -89,7 +91,12 @@ export const _Carte = function Carte({
   // L'éditeur refermé (« Annuler », Échap), le focus revient au premier choix.
   useFocusApres(editeur !== null && !editeur.passer, () => premierControle(choixEtEditeur.current));
   return (
-    <Card ref={carte}>
+    <Card
+      ref={carte}
+      tabIndex={-1}
+      role="group"
+      aria-label={`${element.domaine || libelleOnglet}, ${compteur}`}
+    >
       <CardContent>
         <Stack spacing={2}>
           <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
