@@ -263,7 +263,7 @@ describe('valider et suivre son score sur un petit téléphone, au doigt', () =>
         await champ.waitFor();
         // Les six touches du clavier des tons tiennent sur une ligne.
         const touches = await vue(page)
-          .getByRole('button', { name: /^(ẹ|ọ|ṣ|◌́ Ton haut|◌̀ Ton bas|⇧ Majuscule)$/ })
+          .getByRole('button', { name: /^(ẹ|ọ|ṣ|Ton haut|Ton bas|Majuscule)$/ })
           .evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().top)));
         expect(touches).toHaveLength(6);
         expect(new Set(touches).size).toBe(1);
