@@ -355,7 +355,19 @@ describe('valider et suivre son score sur un petit téléphone, au doigt', () =>
         await toucher(page, bouton(page, 'Demander la conversion'));
         await page.getByRole('alert').first().waitFor();
         await n.capturer(`petit-ecran-${ecran.width}-score`);
+        // Le refus de la conversion est encore affiché en bas : on le laisse partir, comme le ferait le doigt.
+        await sansMessage(page);
         await toucher(page, bouton(page, 'Se déconnecter'));
+        // Un brouillon ou un envoi qui attend : la question d'abord, à laquelle on répond au doigt.
+        const quandMeme = page.getByRole('button', { name: 'Me déconnecter quand même' });
+        await quandMeme
+          .or(page.getByRole('button', { name: 'Se connecter' }))
+          .first()
+          .waitFor();
+        if (await quandMeme.isVisible()) {
+          console.log(`${nom} : ${await page.getByRole('dialog').textContent()}`);
+          await toucher(page, quandMeme);
+        }
         await page.getByRole('button', { name: 'Se connecter' }).waitFor();
         // Les deux refus attendus (correction identique, conversion de 0 point) sont des 400 ; rien d'autre.
         expect(
