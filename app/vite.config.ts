@@ -3,6 +3,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { budgetPremierPaquet } from './construction/budget.ts';
 import { coquilleHorsLigne } from './construction/coquille.ts';
+import { pageEnLigne } from './construction/page_en_ligne.ts';
 import { precompresser } from './construction/precompresser.ts';
 import { sansVariablesCss } from './construction/sans_variables_css.ts';
 
@@ -77,6 +78,7 @@ export default defineConfig({
         ],
       },
     }),
+    pageEnLigne(),
     precompresser(),
     budgetPremierPaquet(),
   ],

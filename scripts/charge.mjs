@@ -13,6 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { portLibre } from './port_libre.mjs';
+import { suivreProcessus } from './processus.mjs';
 
 const racine = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const { values } = parseArgs({
@@ -118,17 +119,7 @@ function demarrer(port, donnees) {
       VELMO_LIMITE_INSCRIPTION: '100000',
     },
   });
-  const etat = { sortie: '', fin: null };
-  processus.stdout.on('data', (d) => {
-    etat.sortie += d;
-  });
-  processus.stderr.on('data', (d) => {
-    etat.sortie += d;
-  });
-  processus.on('exit', (code, signal) => {
-    etat.fin = { code, signal };
-  });
-  return { processus, etat };
+  return { processus, etat: suivreProcessus(processus) };
 }
 
 function groupeVivant(pid) {

@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { portLibre } from './port_libre.mjs';
 import { demarrerPostgres } from './postgres_jetable.mjs';
+import { suivreProcessus } from './processus.mjs';
 
 const racine = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const { values } = parseArgs({
@@ -45,16 +46,7 @@ async function lancerPlateforme(env) {
       ...env,
     },
   });
-  const etat = { sortie: '', fin: null };
-  processus.stdout.on('data', (d) => {
-    etat.sortie += d;
-  });
-  processus.stderr.on('data', (d) => {
-    etat.sortie += d;
-  });
-  processus.on('exit', (code, signal) => {
-    etat.fin = { code, signal };
-  });
+  const etat = suivreProcessus(processus);
   const adresse = (async () => {
     for (;;) {
       const trouve = /Velmo IA : (http:\/\/\S+)\//.exec(etat.sortie);

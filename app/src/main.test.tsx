@@ -11,15 +11,21 @@ vi.mock('./ecrans/parcours', () => ({ EcranParcours: () => <h1>parcours</h1> }))
 vi.mock('./ecrans/accueil', () => ({ EcranPrincipal: () => <h1>principal</h1> }));
 
 describe('ApplicationVelmo', () => {
-  it('la page de chargement, puis l’écran de connexion quand rien n’est rangé', async () => {
+  it('la page de chargement, puis l’écran de connexion quand rien n’est rangé ; l’icône de la page part avec le chargement', async () => {
+    const attente = document.createElement('div');
+    attente.id = 'velmo-attente';
+    attente.innerHTML = '<img src="/assets/icone/icone.png" alt="" />';
+    document.body.append(attente);
     const { session, lire } = creerSessionTest();
     render(<ApplicationVelmo session={session} />);
+    expect(document.getElementById('velmo-attente')).not.toBeNull();
     expect(screen.getByRole('progressbar', { name: 'Chargement' })).toBeInTheDocument();
     expect(screen.queryByRole('button')).not.toBeInTheDocument();
 
     await act(() => session.demarrer());
     expect(screen.getByRole('button', { name: 'Se connecter' })).toBeInTheDocument();
     expect(lire).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(document.getElementById('velmo-attente')).toBeNull());
   });
 
   it.each([

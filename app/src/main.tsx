@@ -87,9 +87,30 @@ class GardeChargementEcran extends Component<{ children: ReactNode }, { echec: b
   }
 }
 
+/** Le plus qu'attend l'icône de la page avant de céder la place, si elle n'arrive pas. */
+const ATTENTE_ICONE_MS = 1500;
+
+/**
+ * Retire l'icône que la page peint avant le code, une fois qu'elle a pu être peinte (ou au plus tard après
+ * `ATTENTE_ICONE_MS`) : elle reste le plus grand affichage de la page, que l'écran de connexion ne
+ * remplace pas par un plus petit.
+ */
+export function retirerAttenteStatique(document: Document): void {
+  const attente = document.getElementById('velmo-attente');
+  if (!attente) return;
+  const image = attente.querySelector('img');
+  const peinte =
+    image && typeof image.decode === 'function' ? image.decode().catch(() => undefined) : Promise.resolve();
+  const delai = new Promise((r) => setTimeout(r, ATTENTE_ICONE_MS));
+  void Promise.race([peinte, delai]).then(() => requestAnimationFrame(() => attente.remove()));
+}
+
 function Routage({ session }: { session: Session }) {
   useSession(session);
   const ecran = ecranRacine(session);
+  useEffect(() => {
+    if (ecran !== 'chargement') retirerAttenteStatique(document);
+  }, [ecran]);
   switch (ecran) {
     case 'chargement':
       return <PageChargement />;
@@ -136,7 +157,7 @@ if (racine) {
   const session = new Session({
     api: new ClientApi({ temporaire }),
     surJetonTrouve: () => {
-      EcranPrincipal.precharger();
+      void EcranPrincipal.precharger();
       prechargerPolices(document);
     },
   });
@@ -150,7 +171,10 @@ if (racine) {
     .then(() => {
       prechargerBandeau();
       // Sauf ce qui attend encore : les enregistrements de la boîte d'envoi, la prise en brouillon.
-      return session.chargerEnvois().then((envois) => envois && temporaire.vider(envois.fichiers));
+      return session.chargerEnvois().then((envois) => {
+        const garder = envois?.fichiers;
+        return garder && temporaire.vider(garder);
+      });
     })
     .catch((e: unknown) => console.warn('Répertoire temporaire non vidé', e));
   createRoot(racine).render(

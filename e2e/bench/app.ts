@@ -1,8 +1,10 @@
 /**
  * Banc d'essai de l'application sur un téléphone modeste : Lighthouse mobile sur l'écran de connexion,
- * puis des temps mesurés dans Chromium avec un réseau « Slow 4G » et un processeur ralenti 4 fois (CDP) :
+ * puis des temps mesurés dans Chromium sur le réseau des contributeurs (400 kbit/s, 400 ms d'aller-retour)
+ * et un processeur ralenti 4 fois (CDP) :
  * première visite, démarrage à froid d'un contributeur connecté jusqu'à l'accueil, visite répétée par le
- * service worker, rechargement hors ligne, premier passage à chaque onglet. Médianes de 3 essais, à côté
+ * service worker, rechargement hors ligne, premier passage à chaque onglet touché dès que l'accueil paraît,
+ * puis une fois le réseau au calme. Médianes de 3 essais, à côté
  * d'un témoin (le plus petit écran de connexion React + MUI) construit et servi de la même façon, dans la
  * même exécution : les chiffres se lisent en rapport, pas en absolu.
  *
@@ -31,13 +33,13 @@ import {
 const ESSAIS = 3;
 const DOSSIER_TEMOIN = path.join(RACINE, 'e2e', 'bench', 'temoin');
 
-// « Slow 4G » tel que Lighthouse le simule (150 ms, 1,6 Mbit/s), appliqué par DevTools : délai ×3,75,
-// débits ×0,9. Octets par seconde pour CDP.
-const SLOW_4G = {
+// Le réseau des contributeurs : 400 kbit/s et 400 ms d'aller-retour, appliqués par DevTools. Octets par
+// seconde pour CDP.
+const RESEAU = {
   offline: false,
-  latency: 150 * 3.75,
-  downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8,
-  uploadThroughput: (750 * 1024 * 0.9) / 8,
+  latency: 400,
+  downloadThroughput: 400_000 / 8,
+  uploadThroughput: 400_000 / 8,
 };
 const RALENTISSEMENT_CPU = 4;
 
@@ -132,12 +134,12 @@ async function nouveauContexte(
   });
 }
 
-/** Réseau Slow 4G et processeur ralenti pour cette page ; le cache HTTP vidé d'abord. */
+/** Réseau des contributeurs et processeur ralenti pour cette page ; le cache HTTP vidé d'abord. */
 async function ralentir(page: Page, { viderCache = true } = {}): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   if (viderCache) await cdp.send('Network.clearBrowserCache');
-  await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+  await cdp.send('Network.emulateNetworkConditions', RESEAU);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: RALENTISSEMENT_CPU });
 }
 
@@ -257,23 +259,45 @@ async function passagesOnglets(navigateur: Browser, url: string, compte: CompteD
     await redemarrerConnecte(page, url, compte);
     await reseauCalme(page);
     const temps: number[] = [];
-    for (const onglet of ONGLETS) {
-      // Le toucher et son heure, dans la page : aucun délai du banc entre les deux.
-      const depart = await page.evaluate((nom) => {
-        const bouton = [...document.querySelectorAll('nav[aria-label="Onglets"] button')].find((b) =>
-          b.textContent?.includes(nom),
-        ) as HTMLButtonElement | undefined;
-        if (!bouton) throw new Error(`Onglet « ${nom} » absent.`);
-        const t = performance.now();
-        bouton.click();
-        return t;
-      }, onglet);
-      temps.push(await quandPret(page, onglet, depart));
-    }
+    for (const onglet of ONGLETS) temps.push(await toucherOnglet(page, onglet));
     return temps;
   } finally {
     await contexte.close();
   }
+}
+
+/** Touche l'onglet `nom` et rend le temps jusqu'à l'écran rempli, mesuré dans la page. */
+async function toucherOnglet(page: Page, nom: (typeof ONGLETS)[number]): Promise<number> {
+  // Le toucher et son heure, dans la page : aucun délai du banc entre les deux.
+  const depart = await page.evaluate((nom) => {
+    const bouton = [...document.querySelectorAll('nav[aria-label="Onglets"] button')].find((b) =>
+      b.textContent?.includes(nom),
+    ) as HTMLButtonElement | undefined;
+    if (!bouton) throw new Error(`Onglet « ${nom} » absent.`);
+    const t = performance.now();
+    bouton.click();
+    return t;
+  }, nom);
+  return quandPret(page, nom, depart);
+}
+
+/**
+ * Chaque onglet touché à l'instant où l'accueil paraît, après un démarrage à froid : son code fait la
+ * queue avec tout ce que l'application demande alors.
+ */
+async function ongletsDesLAccueil(navigateur: Browser, url: string, compte: CompteDemo): Promise<number[]> {
+  const temps: number[] = [];
+  for (const onglet of ONGLETS) {
+    const contexte = await nouveauContexte(navigateur, 'block');
+    try {
+      const page = await contexte.newPage();
+      await redemarrerConnecte(page, url, compte);
+      temps.push(await toucherOnglet(page, onglet));
+    } finally {
+      await contexte.close();
+    }
+  }
+  return temps;
 }
 
 interface Repetee {
@@ -374,11 +398,14 @@ async function principal(): Promise<void> {
       args: ARGUMENTS_CHROMIUM,
     });
     const nav = navigateur;
-    process.stdout.write(`Chromium, Slow 4G et processeur ×${RALENTISSEMENT_CPU}…\n`);
+    process.stdout.write(`Chromium, 400 kbit/s, 400 ms et processeur ×${RALENTISSEMENT_CPU}…\n`);
     const visiteApp = await repeter('première visite, application', () => premiereVisite(nav, app.url));
     const visiteTemoin = await repeter('première visite, témoin', () => premiereVisite(nav, temoin.url));
     const connecte = await repeter('démarrage connecté', () => demarrageConnecte(nav, app.url, compte));
     const repetees = await repeter('visite répétée et hors ligne', () => visitesRepetees(nav, app.url));
+    const desLAccueil = await repeter('onglets touchés dès l’accueil', () =>
+      ongletsDesLAccueil(nav, app.url, compte),
+    );
     const onglets = await repeter('premiers passages aux onglets', () =>
       passagesOnglets(nav, app.url, compte),
     );
@@ -426,7 +453,12 @@ async function principal(): Promise<void> {
         '—',
       ],
       ...ONGLETS.map((o, i): [string, string, string] => [
-        `premier passage à « ${o} »`,
+        `« ${o} » touché dès que l’accueil paraît`,
+        secondes(med(desLAccueil, (t) => t[i])),
+        '—',
+      ]),
+      ...ONGLETS.map((o, i): [string, string, string] => [
+        `premier passage à « ${o} », réseau au calme`,
         secondes(med(onglets, (t) => t[i])),
         '—',
       ]),

@@ -8,6 +8,7 @@ import { once } from 'node:events';
 import fs from 'node:fs';
 import { ouvrirBase } from '@velmo/plateforme/db/base';
 import { sql } from 'kysely';
+import { contributeur } from './charge.ts';
 
 const DOMAINES = ['salutations', 'marché', 'santé', 'famille', 'école', 'travail', 'météo', 'voyage'];
 const MOTS = ['maison', 'forêt', 'marché', 'soleil', 'champ', 'route', 'enfant', 'école', 'pluie', 'village'];
@@ -112,4 +113,56 @@ export async function ajouterTextesValides(cible: string, telephoneAuteur: strin
   } finally {
     await bdd.destroy();
   }
+}
+
+/**
+ * `n` textes libres en attente de l'auteur de service, pour les verdicts et la file de validation : une
+ * requête, à côté de la plateforme arrêtée.
+ */
+export async function ajouterTextesEnAttente(cible: string, telephoneAuteur: string, n: number) {
+  const bdd = ouvrirBase(cible);
+  try {
+    const auteur = await bdd
+      .selectFrom('utilisateurs')
+      .select('id')
+      .where('telephone_normalise', '=', telephoneAuteur)
+      .executeTakeFirstOrThrow();
+    await sql`insert into phrases_libres (auteur_id, type, texte_velmo, statut, cree_le)
+      with recursive n(i) as (select 1 union all select i + 1 from n where i < ${n})
+      select ${auteur.id}, 'proverbe', 'ọ̀ná ' || i, 'en_attente', '2026-01-01T00:00:00.000Z' from n`.execute(
+      bdd,
+    );
+  } finally {
+    await bdd.destroy();
+  }
+}
+
+/** Le premier texte libre en attente sans verdict : les verdicts du banc partent de lui. */
+export async function premierTexteEnAttente(cible: string): Promise<number> {
+  const bdd = ouvrirBase(cible);
+  try {
+    const { id } = await bdd
+      .selectFrom('phrases_libres')
+      .select((eb) => eb.fn.min('id').as('id'))
+      .where('statut', '=', 'en_attente')
+      .where('nb_verdicts', '=', 0)
+      .executeTakeFirstOrThrow();
+    return Number(id);
+  } finally {
+    await bdd.destroy();
+  }
+}
+
+/** `n` contributeurs inscrits par la plateforme, qui reçoivent le droit de valider ; rend leurs jetons. */
+export async function validateursDuBanc(url: string, cible: string, n: number): Promise<string[]> {
+  const jetons: string[] = [];
+  for (let k = 0; k < n; k += 1) jetons.push(await contributeur(url, '4'));
+  const bdd = ouvrirBase(cible);
+  try {
+    await sql`insert into droits (utilisateur_id, droit)
+      select id, 'valider' from utilisateurs where telephone_normalise like '4%'`.execute(bdd);
+  } finally {
+    await bdd.destroy();
+  }
+  return jetons;
 }

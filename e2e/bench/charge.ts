@@ -25,12 +25,13 @@ export async function lancerServeur(
   env: Record<string, string>,
   chemin = '/',
   delai = 120_000,
+  sortie: number | 'ignore' = 'ignore',
 ): Promise<Serveur> {
   const port = await portLibre();
   const processus = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd: racine,
     env: { ...process.env, PORT: String(port), HOTE: '127.0.0.1', ...env },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', sortie, 'pipe'],
   });
   enCours.add(processus);
   let erreurs = '';
@@ -72,20 +73,32 @@ export async function lancerServeur(
 export function lancerPlateforme(
   racine: string,
   env: Record<string, string>,
-  { foule = 0, optionsNode = [] }: { foule?: number; optionsNode?: string[] } = {},
+  {
+    foule = 0,
+    optionsNode = [],
+    journal,
+  }: {
+    foule?: number;
+    optionsNode?: string[];
+    /** Un fichier ouvert où écrire le journal (allumé) ; sans lui, le journal est éteint. */
+    journal?: number;
+  } = {},
 ): Promise<Serveur> {
   return lancerServeur(
     racine,
     [...optionsNode, 'plateforme/src/principal.ts'],
     {
       ...env,
-      VELMO_JOURNAL: '0',
+      VELMO_JOURNAL: journal === undefined ? '0' : '1',
       VELMO_DEMO: '0',
       VELMO_APP: '',
-      VELMO_LIMITE_INSCRIPTION: String(10 * foule + 100),
+      // Et les quelque 130 comptes du banc lui-même (auteurs, validateurs).
+      VELMO_LIMITE_INSCRIPTION: String(10 * foule + 300),
       VELMO_CONNEXIONS_PAR_ADRESSE: String(10 * foule + 1000),
     },
     '/api/moi/',
+    120_000,
+    journal ?? 'ignore',
   );
 }
 
@@ -102,6 +115,8 @@ export interface Debit {
   p50: number;
   p99: number;
   erreurs: number;
+  /** Le débit du hello-world mesuré juste avant, dans les mêmes minutes. */
+  reference?: number;
 }
 
 /** autocannon à 64 connexions pendant `secondes` ; `suivante` fabrique chaque requête (corps différents). */
@@ -250,7 +265,20 @@ const FILS_FOULE = 4;
  * n'a pas répondu 10 s après la fin est abandonné et compté comme erreur. Les contributeurs sont
  * répartis entre `FILS_FOULE` fils, dont les mesures sont réunies.
  */
-export async function foule(url: string, nombre: number, secondes: number, arrivee = 10): Promise<Foule> {
+export interface OptionsFoule {
+  /** Faux : aucune attente entre deux tours, et chaque tour lit aussi le profil et le score. */
+  pause: boolean;
+  /** Le premier chiffre des numéros de téléphone : deux foules dans une banque ne se mêlent pas. */
+  prefixe: string;
+}
+
+export async function foule(
+  url: string,
+  nombre: number,
+  secondes: number,
+  arrivee = 10,
+  options: OptionsFoule = { pause: true, prefixe: '6' },
+): Promise<Foule> {
   const parts = await Promise.all(
     Array.from({ length: FILS_FOULE }, (_, fil) => {
       const ks = Array.from({ length: nombre }, (_, k) => k).filter((k) => k % FILS_FOULE === fil);
@@ -259,7 +287,7 @@ export async function foule(url: string, nombre: number, secondes: number, arriv
         {
           workerData: {
             module: new URL('./foule_fil.ts', import.meta.url).href,
-            parametres: { url, ks, nombre, secondes, arrivee },
+            parametres: { url, ks, nombre, secondes, arrivee, options },
           },
         },
       );
@@ -292,6 +320,7 @@ export async function partDeFoule(
   nombre: number,
   secondes: number,
   arrivee: number,
+  { pause, prefixe }: OptionsFoule = { pause: true, prefixe: '6' },
 ): Promise<PartDeFoule> {
   const inscriptions: number[] = [];
   const boucle: number[] = [];
@@ -327,7 +356,7 @@ export async function partDeFoule(
     await new Promise((r) => setTimeout(r, (k / nombre) * arrivee * 1000));
     const jeton = await mesurer(inscriptions, async () => {
       const corps = await requete(null, 'POST', '/api/auth/inscription/', {
-        telephone: `6${String(k).padStart(7, '0')}`,
+        telephone: `${prefixe}${String(k).padStart(7, '0')}`,
         prenom: 'Foule',
         village_quartier: 'Sorvé',
         tranche_age: '18-25',
@@ -354,6 +383,11 @@ export async function partDeFoule(
       await mesurer(boucle, () =>
         requete(jeton, 'GET', `/api/glossaire/?q=${['riviere', 'maison', 'ecole'][tour % 3]}`),
       );
+      if (!pause) {
+        await mesurer(boucle, () => requete(jeton, 'GET', '/api/moi/'));
+        await mesurer(boucle, () => requete(jeton, 'GET', '/api/score/'));
+        continue;
+      }
       const reste = 1000 - (performance.now() - debut);
       if (reste > 0) await new Promise((r) => setTimeout(r, reste));
     }

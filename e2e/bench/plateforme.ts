@@ -19,7 +19,16 @@ import { avecClient, urlDe } from '@velmo/plateforme/test/postgres';
 // @ts-expect-error script JavaScript sans déclarations
 import { demarrerPostgres } from '../../scripts/postgres_jetable.mjs';
 import { RACINE } from '../src/support/chemins.ts';
-import { admin, ajouterTextesValides, csvPhrases, csvTermes, type MesureProcessus } from './banque.ts';
+import {
+  admin,
+  ajouterTextesEnAttente,
+  ajouterTextesValides,
+  csvPhrases,
+  csvTermes,
+  type MesureProcessus,
+  premierTexteEnAttente,
+  validateursDuBanc,
+} from './banque.ts';
 import {
   attendreCalme,
   contributeur,
@@ -42,6 +51,8 @@ const SECONDES_FOULE = entier('VELMO_BANC_FOULE_S', 30);
 const RACINE_PLATEFORME = process.env.VELMO_BANC_RACINE ?? RACINE;
 const BONJOUR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'bonjour.ts');
 const AUTEUR = '80000001';
+/** Les textes libres en attente que jugent les verdicts du banc : deux verdicts chacun. */
+const TEXTES_A_JUGER = entier('VELMO_BANC_TEXTES', 100_000);
 const BASES = (process.env.VELMO_BANC_BASES ?? 'sqlite,postgres').split(',') as Base[];
 
 type Base = 'sqlite' | 'postgres';
@@ -95,6 +106,7 @@ async function construire(taille: number, dossier: string, lieu: Cible): Promise
     VELMO_MOT_DE_PASSE: 'auteur-banc-1',
   });
   await ajouterTextesValides(lieu.ouverture, AUTEUR);
+  await ajouterTextesEnAttente(lieu.ouverture, AUTEUR, TEXTES_A_JUGER);
   return imports;
 }
 
@@ -127,20 +139,40 @@ async function mesurer(
       // 64 auteurs : à 1 000 phrases, 64 000 couples neufs, plus que ne demandent 4 s de débit.
       for (let k = 0; k < 63; k += 1) auteurs.push(await contributeur(url, '7'));
       let n = 0;
-      const routes: [string, string, string | null][] = [
-        ['hello-world', bonjour, null],
-        ['GET /api/moi/', url, '/api/moi/'],
-        ['GET /api/taches/traduction/', url, '/api/taches/traduction/'],
-        ['GET /api/glossaire/?q=riviere', url, '/api/glossaire/?q=riviere'],
-        ['GET /api/taches/enregistrement/', url, '/api/taches/enregistrement/'],
-      ];
+      // Chaque route est mesurée juste après son propre hello-world : le rapport compare deux mesures
+      // des mêmes minutes, quoi que fasse le reste de la machine.
       const debits: Record<string, Debit> = {};
-      for (const [nom, cible, chemin] of routes) {
-        debits[nom] = await debit(cible, chemin ? jeton : null, SECONDES_DEBIT, () => ({
-          path: chemin ?? '/',
-        }));
+      const mesurerRoute = async (
+        nom: string,
+        suivante: () => Requete,
+        jetonRoute: string | null = jeton,
+      ) => {
+        const reference = await debit(bonjour, null, SECONDES_DEBIT, () => ({ path: '/' }));
+        const d = await debit(url, jetonRoute, SECONDES_DEBIT, suivante);
+        debits[nom] = { ...d, reference: reference.rps };
         await attendreCalme(url, '/api/glossaire/?q=a&page_size=1');
-      }
+      };
+      const lectures: [string, string][] = [
+        ['GET /api/moi/', '/api/moi/'],
+        ['GET /api/taches/traduction/', '/api/taches/traduction/'],
+        ['GET /api/glossaire/?q=riviere', '/api/glossaire/?q=riviere&page_size=100'],
+        // Une requête courante : bien plus de termes que le plafond.
+        ['GET /api/glossaire/?q=maison', '/api/glossaire/?q=maison&page_size=100'],
+        ['GET /api/taches/enregistrement/', '/api/taches/enregistrement/'],
+        ['GET /api/score/', '/api/score/'],
+        ['GET /api/classement/', '/api/classement/'],
+      ];
+      for (const [nom, chemin] of lectures) await mesurerRoute(nom, () => ({ path: chemin }));
+      const validateurs = await validateursDuBanc(url, lieu.ouverture, 64);
+      let v = 0;
+      await mesurerRoute(
+        'GET /api/taches/validation/',
+        () => {
+          v += 1;
+          return { path: '/api/taches/validation/?type=phrase_libre', jeton: validateurs[v % 64] };
+        },
+        validateurs[0],
+      );
       // Chaque requête change d'auteur ; un auteur ne revient sur une phrase qu'après toute la banque.
       const traduction = (): Requete => {
         n += 1;
@@ -155,11 +187,30 @@ async function mesurer(
           }),
         };
       };
-      // Une seconde d'échauffement, non comptée : les autres routes l'ont eue par les latences.
       await debit(url, jeton, 1, traduction);
       await attendreCalme(url, '/api/glossaire/?q=a&page_size=1');
-      debits['POST /api/traductions/'] = await debit(url, jeton, SECONDES_DEBIT, traduction);
+      await mesurerRoute('POST /api/traductions/', traduction);
+      // Deux verdicts par texte en attente, de deux validateurs différents : le second règle et paie.
+      const premier = await premierTexteEnAttente(lieu.ouverture);
+      let k = 0;
+      const verdict = (): Requete => {
+        k += 1;
+        return {
+          method: 'POST',
+          path: '/api/validations/',
+          jeton: validateurs[k % validateurs.length],
+          body: JSON.stringify({
+            objet_type: 'phrase_libre',
+            objet_id: premier + Math.floor(k / 2),
+            verdict: 'ok',
+          }),
+        };
+      };
+      await debit(url, jeton, 1, verdict);
       await attendreCalme(url, '/api/glossaire/?q=a&page_size=1');
+      await mesurerRoute('POST /api/validations/', verdict);
+      // Le score et le classement d'un validateur payé : un grand livre, un rang.
+      await mesurerRoute('GET /api/score/ (validateur)', () => ({ path: '/api/score/' }), validateurs[1]);
       if (derniere && FOULE > 0) {
         process.stdout.write(`  foule de ${FOULE} contributeurs pendant ${SECONDES_FOULE} s…\n`);
         const f = await foule(url, FOULE, SECONDES_FOULE);
@@ -170,6 +221,15 @@ async function mesurer(
             `p50 ${ms(f.etabli.p50)}, p99 ${ms(f.etabli.p99)} (${f.etabli.n} requêtes)\n`,
         );
         for (const [raison, nombre] of f.raisons) process.stdout.write(`    ${nombre} × ${raison}\n`);
+        await attendreCalme(url, '/api/glossaire/?q=a&page_size=1');
+        process.stdout.write(`  foule de ${FOULE} sans pause (profil, score, lot, glossaire)…\n`);
+        const g = await foule(url, FOULE, SECONDES_FOULE, 10, { pause: false, prefixe: '5' });
+        process.stdout.write(
+          `  foule sans pause : ${g.boucle.n} requêtes, p50 ${ms(g.boucle.p50)}, p99 ${ms(g.boucle.p99)} ; ` +
+            `tous arrivés : p50 ${ms(g.etabli.p50)}, p99 ${ms(g.etabli.p99)} (${g.etabli.n} requêtes, ` +
+            `${g.erreurs} erreurs ou abandons)\n`,
+        );
+        for (const [raison, nombre] of g.raisons) process.stdout.write(`    ${nombre} × ${raison}\n`);
       }
       return { base, taille, imports, debits, latences };
     } finally {
@@ -204,13 +264,15 @@ function afficher(banques: Banque[]) {
   }
   for (const taille of new Set(banques.map((b) => b.taille))) {
     const ici = banques.filter((b) => b.taille === taille);
-    out(`\n## 64 connexions, banque de ${taille} phrases (req/s, p50, p99, rapport à hello-world, erreurs)`);
+    out(
+      `\n## 64 connexions, banque de ${taille} phrases (req/s, p50, p99, rapport au hello-world mesuré juste avant, erreurs)`,
+    );
     out(`| route | ${ici.map((b) => b.base).join(' | ')} |`);
     out(`|---|${ici.map(() => '---|').join('')}`);
     for (const nom of Object.keys(ici[0]?.debits ?? {})) {
       const cases = ici.map((b) => {
         const d = b.debits[nom];
-        const ref = b.debits['hello-world']?.rps ?? 1;
+        const ref = d?.reference ?? 1;
         return d
           ? `${d.rps.toFixed(0)}, ${d.p50} ms, ${d.p99} ms, ${(d.rps / ref).toFixed(3)}, ${d.erreurs}`
           : '';

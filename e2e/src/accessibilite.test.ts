@@ -3,7 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { attendreAnnonce, verifierAccessibilite } from './support/accessibilite.ts';
 import { RACINE } from './support/chemins.ts';
-import { appelerApi, type Contributeur, consentir, entrer, inscrire } from './support/contributeurs.ts';
+import { type Contributeur, consentir, entrer, inscrire, traduireParApi } from './support/contributeurs.ts';
 import {
   boutonArreter,
   boutonMicro,
@@ -21,17 +21,6 @@ let plateforme: PlateformeLancee;
 let linguiste: CompteDemo;
 let contributrice: Contributeur;
 
-/** Une traduction envoyée par l'API au nom de `compte`, qui attend ses validateurs. */
-async function traduire(compte: Contributeur, texte: string): Promise<void> {
-  const lot = await appelerApi(plateforme.url, '/api/taches/traduction/', { jeton: compte.jeton });
-  const [phrase] = (lot.corps as { results: { id: number }[] }).results;
-  const r = await appelerApi(plateforme.url, '/api/traductions/', {
-    jeton: compte.jeton,
-    corps: { phrase: phrase.id, texte_velmo: texte, forcer: true },
-  });
-  if (r.statut !== 201) throw new Error(`Traduction refusée (${r.statut}) : ${JSON.stringify(r.corps)}`);
-}
-
 beforeAll(async () => {
   plateforme = await demarrerPlateforme();
   ({ linguiste } = plateforme.comptes);
@@ -46,7 +35,7 @@ beforeAll(async () => {
     accepte_collecte_texte: true,
     accepte_collecte_voix: true,
   });
-  for (let i = 0; i < 6; i++) await traduire(auteur, `ọ̀ ṣẹ́ ${i}`);
+  for (let i = 0; i < 6; i++) await traduireParApi(plateforme.url, auteur, `ọ̀ ṣẹ́ ${i}`);
 });
 afterAll(() => plateforme?.arreter());
 

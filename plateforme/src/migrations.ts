@@ -17,6 +17,7 @@ import { migrationGlossaire, migrationGlossaireCourt } from './glossaire/migrati
 import { migrationIdempotence } from './migration_idempotence.ts';
 import { migrationPassages } from './passages/migration.ts';
 import { migrationPoints } from './points/migration.ts';
+import { migrationCompteursScore } from './points/migration_compteurs.ts';
 import { migrationConversions } from './points/migration_conversions.ts';
 import {
   migrationGainsSemaine,
@@ -54,6 +55,7 @@ const migrations: Record<string, Migration> = {
   '020_passages': migrationPassages,
   '021_suivi': migrationSuivi,
   '023_idempotence': migrationIdempotence,
+  '026_compteurs_score': migrationCompteursScore,
 };
 
 const fournisseur: MigrationProvider = { getMigrations: async () => migrations };

@@ -18,6 +18,7 @@ import { routesGlossaire } from './glossaire/routes.ts';
 import { authentifierEnPremier } from './http/authentification.ts';
 import { installerEntetesSecurite } from './http/entetes.ts';
 import { ADRESSE_INCONNUE, erreurClient, erreurDuRouteur, installerGestionErreurs } from './http/erreurs.ts';
+import { journaliserRequetes, sortieJournal } from './http/journal_requetes.ts';
 import { installerJsonStrict } from './http/json.ts';
 import { releverMethodes } from './http/methodes.ts';
 import { installerOpenApi } from './http/openapi.ts';
@@ -50,7 +51,7 @@ function optionsJournal(config: Config, flux?: DestinationStream) {
   return {
     level: config.niveauJournal,
     redact: { paths: CHEMINS_MASQUES, censor: '[masqué]' },
-    ...(flux ? { stream: flux } : {}),
+    stream: flux ?? sortieJournal(),
   };
 }
 
@@ -70,6 +71,8 @@ export async function construireServeur(
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: optionsJournal(config, options.fluxJournal),
+    // Une ligne par requête, échantillonnée pour les lectures réussies : voir `journaliserRequetes`.
+    disableRequestLogging: true,
     bodyLimit: config.tailleMaxCorps,
     trustProxy: config.proxy,
     frameworkErrors: erreurDuRouteur,
@@ -83,6 +86,7 @@ export async function construireServeur(
   // Seuls le JSON et le multipart sont acceptés : un texte brut est un type de contenu refusé.
   app.removeContentTypeParser('text/plain');
   installerGestionErreurs(app);
+  if (config.journal) journaliserRequetes(app);
   refuserCaracteresInvalides(app);
   installerJsonStrict(app);
   installerEntetesSecurite(app);

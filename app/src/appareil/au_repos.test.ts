@@ -42,6 +42,31 @@ describe('auRepos', () => {
     },
   );
 
+  it('un travail qui rend une promesse est attendu avant le suivant', async () => {
+    const { f, repos, enAttente } = fenetre();
+    let finir = () => {};
+    const faits: string[] = [];
+    auRepos(
+      [
+        () => {
+          faits.push('a');
+          return new Promise<void>((r) => {
+            finir = r;
+          });
+        },
+        () => faits.push('b'),
+      ],
+      f,
+    );
+    repos();
+    expect(enAttente.size).toBe(0);
+    finir();
+    await Promise.resolve();
+    await Promise.resolve();
+    repos();
+    expect(faits).toEqual(['a', 'b']);
+  });
+
   it('rien quand l’utilisateur économise ses données', () => {
     const { f, enAttente } = fenetre({ saveData: true });
     const travail = vi.fn();

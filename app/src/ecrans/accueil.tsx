@@ -44,7 +44,7 @@ const EcranConsentement = aLaDemande(
   () => import('./consentement').then((m) => m.EcranConsentement),
   pageAttente,
 );
-const CODE_ONGLETS: Partial<Record<TitreOnglet, { precharger: () => void }>> = {
+const CODE_ONGLETS: Partial<Record<TitreOnglet, { precharger: () => Promise<void> }>> = {
   Traduire: EcranTraduire,
   Enregistrer: EcranEnregistrer,
   Valider: EcranValider,

@@ -5,14 +5,14 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { type KeyboardEvent, type ReactNode, useId, useRef, useState } from 'react';
-import iconeConnexion from '../../public/assets/icone/icone.png';
 import { useNavigation } from '../appareil/navigation';
 import type { Session } from '../session';
 import { COULEURS, LARGEUR_CONTENU } from '../theme';
 import { importer } from '../widgets/a_la_demande';
 import { ChampSimple } from '../widgets/champ';
 import { afficherMessage, messageErreur, useEstMonte } from '../widgets/communs';
-export const ICONE_APPLICATION = iconeConnexion;
+// L'adresse publique, celle que la page de départ peint avant le code : un seul téléchargement.
+export const ICONE_APPLICATION = '/assets/icone/icone.png';
 
 function estEntree(e: KeyboardEvent): boolean {
   return e.key === 'Enter' && !e.nativeEvent.isComposing;

@@ -534,6 +534,24 @@ describe('l’envoi', () => {
     expect(stockage.valeurs.has('brouillon:enregistrement')).toBe(false);
   });
 
+  it('une prise faite dans un autre mode pendant un envoi lent garde son brouillon quand l’envoi finit', async () => {
+    const stockage = new StockageEnMemoire();
+    const premier = await monter({ stockage });
+    await laisser();
+    await enregistrerPuisArreter();
+    let terminer!: () => void;
+    premier.envoyer.mockImplementationOnce(() => new Promise<null>((fin) => (terminer = () => fin(null))));
+    await cliquer('Envoyer');
+    await cliquer('Parler librement');
+    await enregistrerPuisArreter();
+    const seconde = premier.session.envois?.brouillons.lire('enregistrement')?.chemin;
+    expect(seconde).toEqual(expect.any(String));
+    await act(async () => terminer());
+    await laisser(1000);
+    expect(premier.session.envois?.brouillons.lire('enregistrement')?.chemin).toBe(seconde);
+    expect(stockage.valeurs.has('brouillon:enregistrement')).toBe(true);
+  });
+
   it('un fichier devenu illisible : message clair, retour à l’aperçu, rien n’est envoyé', async () => {
     const { envoyer, repertoire } = await monter();
     await laisser();

@@ -25,7 +25,6 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ObjetJson } from '../api/client';
 import type { Utilisateur } from '../api/modeles';
-import { useNavigation } from '../appareil/navigation';
 import { Enregistreur } from '../audio/enregistreur';
 import { Lecteur } from '../audio/lecteur';
 import { type Session, useSession } from '../session';
@@ -34,7 +33,7 @@ import { annoncer, ZoneAnnonces } from '../widgets/annonces';
 import { EtatVide, Puce } from '../widgets/communs';
 import { focaliserDes } from '../widgets/focus';
 import { PAYSAGE } from '../widgets/page';
-import { EcranConsentement } from './consentement';
+import { PointeurConsentement } from './consentement';
 import {
   CycleEnregistrement,
   type EtatEnregistrement,
@@ -80,7 +79,14 @@ export function EcranEnregistrer({ session, enregistreur, lecteur }: ProprietesE
   useEffect(() => {
     if (accordVoix) cycle.charger();
   }, [cycle, accordVoix]);
-  if (!utilisateur?.consentementVoix) return <_PointeurConsentement session={session} />;
+  if (!utilisateur?.consentementVoix)
+    return (
+      <PointeurConsentement
+        session={session}
+        icone={MicOff}
+        message="Aucune voix n’est enregistrée sans votre accord écrit. Acceptez la collecte de la voix dans le formulaire de consentement."
+      />
+    );
   const modes = ORDRE_MODES.filter((mode) => mode !== 'studio' || studioPermis(utilisateur));
 
   return (
@@ -131,26 +137,6 @@ export function EcranEnregistrer({ session, enregistreur, lecteur }: ProprietesE
     </Box>
   );
 }
-
-const _PointeurConsentement = function PointeurConsentement({ session }: { session: Session }) {
-  const navigation = useNavigation();
-  return (
-    <Box sx={{ p: 2 }}>
-      <EtatVide
-        icone={MicOff}
-        message="Aucune voix n’est enregistrée sans votre accord écrit. Acceptez la collecte de la voix dans le formulaire de consentement."
-        action={
-          <Button
-            variant="contained"
-            onClick={() => void navigation.ouvrir(() => <EcranConsentement session={session} depuisMenu />)}
-          >
-            Ouvrir le formulaire
-          </Button>
-        }
-      />
-    </Box>
-  );
-};
 
 function _consigne(cycle: CycleEnregistrement): ReactNode {
   if (cycle._mode === 'spontane') {

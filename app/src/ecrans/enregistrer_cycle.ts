@@ -436,7 +436,10 @@ export class CycleEnregistrement {
       return;
     }
     // Dans la boîte d'envoi ou parti : la prise n'est plus un brouillon, même si l'écran est déjà fermé.
-    this._brouillon(null);
+    // Une autre prise faite pendant l'envoi (un autre mode) garde le sien.
+    if (this.session.envois?.brouillons.lire('enregistrement')?.chemin === envoi.fichier.chemin) {
+      this._brouillon(null);
+    }
     if (MODES_ENREGISTREMENT[mode].avecTexte) this._retirerDuLotGarde(texte);
     if (!this._monte) return;
     afficherMessage(issue === 'envoye' ? 'Merci ! Audio envoyé, contrôle qualité en cours.' : MESSAGE_GARDE);

@@ -496,6 +496,38 @@ describe('sans réseau, rien ne se perd', () => {
     expect(stockage.valeurs.has('brouillon:traduction')).toBe(true);
   });
 
+  it.each([
+    [
+      'une traduction',
+      'traduction',
+      async (user: ReturnType<typeof simulerUtilisateur>) => {
+        await user.type(champTraduction(), 'ẹ kú');
+      },
+    ],
+    [
+      'un texte libre',
+      'texte_libre',
+      async (user: ReturnType<typeof simulerUtilisateur>) => {
+        await user.click(screen.getByRole('tab', { name: 'Textes libres' }));
+        await saisir(user, screen.getByRole('textbox', { name: 'Texte en velmo' }), 'ọ̀rọ̀ àgbà');
+      },
+    ],
+  ] as const)(
+    '%s envoyé pendant que l’écran se ferme : son brouillon s’en va (il ne repartirait pas une seconde fois)',
+    async (_nom, nom, remplir) => {
+      const { user, envoyer, envois, rendu } = await ouvrir([phrase(1), phrase(2)]);
+      await screen.findByText('Phrase 1');
+      await remplir(user);
+      const reponse = differe();
+      envoyer.mockReturnValueOnce(reponse.promesse);
+      await user.click(bouton('Envoyer'));
+      rendu.unmount();
+      await act(async () => reponse.resoudre(null));
+      await waitFor(() => expect(envois.boite.elements).toEqual([]));
+      expect(envois.brouillons.lire(nom)).toBeNull();
+    },
+  );
+
   it('sans réseau, un onglet rouvert reprend le dernier lot reçu, sans les phrases déjà traduites', async () => {
     const stockage = new StockageEnMemoire();
     const user = simulerUtilisateur();

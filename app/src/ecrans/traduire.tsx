@@ -21,7 +21,7 @@ import useEmblaCarousel from 'embla-carousel-react';
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { ErreurApi, elements, type ObjetJson } from '../api/client';
 import { PhraseSource } from '../api/modeles';
-import { useMenuRetour, useNavigation, useRetourFerme } from '../appareil/navigation';
+import { useMenuRetour, useRetourFerme } from '../appareil/navigation';
 import { estAvertissement, estPassager } from '../envois/boite';
 import type { Brouillons } from '../envois/brouillons';
 import { deposer, MESSAGE_GARDE } from '../envois/deposer';
@@ -42,7 +42,7 @@ import { ControleurTexte, useChampTexte } from '../widgets/controleur_texte';
 import { useFocusApres, useFocusAuChangement } from '../widgets/focus';
 import { mouvementReduit } from '../widgets/mouvement';
 import { ZoneAjustee } from '../widgets/zone_ajustee';
-import { EcranConsentement } from './consentement';
+import { PointeurConsentement } from './consentement';
 
 /** Un texte du brouillon, ou le texte vide. */
 function texteDe(brouillon: ObjetJson | null, cle: string): string {
@@ -63,29 +63,16 @@ const ONGLETS = ['Phrases', 'Textes libres'] as const;
 export function EcranTraduire({ session }: { session: Session }) {
   useSession(session);
   // Sans accord pour les textes, la plateforme refuse tout : le dire, et mener au formulaire.
-  if (session.utilisateur?.consentementTexte === false) return <_PointeurConsentement session={session} />;
-  return <_Onglets session={session} />;
-}
-
-const _PointeurConsentement = function PointeurConsentement({ session }: { session: Session }) {
-  const navigation = useNavigation();
-  return (
-    <Box sx={{ p: 2 }}>
-      <EtatVide
+  if (session.utilisateur?.consentementTexte === false)
+    return (
+      <PointeurConsentement
+        session={session}
         icone={EditOff}
         message="Aucun texte n’est recueilli sans votre accord écrit. Acceptez la collecte des textes dans le formulaire de consentement."
-        action={
-          <Button
-            variant="contained"
-            onClick={() => void navigation.ouvrir(() => <EcranConsentement session={session} depuisMenu />)}
-          >
-            Ouvrir le formulaire
-          </Button>
-        }
       />
-    </Box>
-  );
-};
+    );
+  return <_Onglets session={session} />;
+}
 
 const _Onglets = function Onglets({ session }: { session: Session }) {
   const [onglet, setOnglet] = useState(0);
@@ -293,6 +280,8 @@ const _Phrases = function Phrases({ session }: { session: Session }) {
         resume: texte,
       });
       retirerDuLotGarde(session, phrases[index].id);
+      // Partie ou dans la boîte d'envoi : ce n'est plus un brouillon, même si l'écran est déjà fermé.
+      brouillons?.ecrire('traduction', null);
       if (!estMonte()) return;
       // Gardée dans la boîte d'envoi faute de réseau : elle partira seule, on passe à la suite.
       afficherMessage(issue === 'envoye' ? 'Merci ! Traduction envoyée aux validateurs.' : MESSAGE_GARDE);
@@ -499,6 +488,7 @@ const _TexteLibre = function TexteLibre({ session }: { session: Session }) {
         },
         resume: controleurVelmo.texte,
       });
+      brouillons?.ecrire('texte_libre', null);
       if (!estMonte()) return;
       afficherMessage(issue === 'envoye' ? 'Merci ! Texte envoyé aux validateurs.' : MESSAGE_GARDE);
       controleurVelmo.effacer();

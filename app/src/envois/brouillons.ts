@@ -30,6 +30,8 @@ export class Brouillons {
   private readonly minuteurs = new Map<NomBrouillon, ReturnType<typeof setTimeout>>();
   private readonly enAttente = new Map<NomBrouillon, ObjetJson | null>();
   private file: Promise<unknown> = Promise.resolve();
+  /** Augmente à chaque effacement : une écriture échouée d'avant ne revient pas en attente. */
+  private effacements = 0;
 
   constructor(private readonly stockage: StockageSecurise) {}
 
@@ -67,7 +69,8 @@ export class Brouillons {
     if (avant !== undefined) clearTimeout(avant);
     this.minuteurs.set(
       nom,
-      setTimeout(() => void this.ranger(nom), DELAI_ECRITURE_MS),
+      // Un échec ici reste en attente (voir `ranger`) : rien à remonter, le prochain rangement réessaie.
+      setTimeout(() => this.ranger(nom).catch(() => undefined), DELAI_ECRITURE_MS),
     );
   }
 
@@ -87,6 +90,7 @@ export class Brouillons {
     this.minuteurs.clear();
     this.enAttente.clear();
     this.valeurs.clear();
+    this.effacements += 1;
     await this.file;
     await Promise.all(NOMS.map((nom) => this.stockage.supprimer(PREFIXE + nom)));
   }
@@ -98,12 +102,19 @@ export class Brouillons {
     if (!this.enAttente.has(nom)) return this.file.then(() => undefined);
     const valeur = this.enAttente.get(nom) ?? null;
     this.enAttente.delete(nom);
+    const effacements = this.effacements;
     // Dans l'ordre des changements : une écriture ancienne ne passe jamais après une plus récente.
-    const suite = this.file.then(() =>
-      valeur === null
-        ? this.stockage.supprimer(PREFIXE + nom)
-        : this.stockage.ecrire(PREFIXE + nom, JSON.stringify(valeur)),
-    );
+    const suite = this.file
+      .then(() =>
+        valeur === null
+          ? this.stockage.supprimer(PREFIXE + nom)
+          : this.stockage.ecrire(PREFIXE + nom, JSON.stringify(valeur)),
+      )
+      .catch((echec: unknown) => {
+        // Coffre plein ou indisponible : la valeur reste à ranger, sauf si une plus récente l'a remplacée.
+        if (effacements === this.effacements && !this.enAttente.has(nom)) this.enAttente.set(nom, valeur);
+        throw echec;
+      });
     this.file = suite.catch(() => undefined);
     return suite;
   }

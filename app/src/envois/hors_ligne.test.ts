@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ErreurApi } from '../api/client';
+import { StockageEnMemoire } from '../appareil/stockage';
 import { creerSessionTest, utilisateurJson } from '../test/support';
 
 const SANS_RESEAU = new ErreurApi('Pas de connexion au serveur. Vérifiez internet et réessayez.');
@@ -41,5 +42,36 @@ describe('synchronisation en arrière-plan', () => {
     sw.dispatchEvent(new MessageEvent('message', { data: { type: 'velmo-envois' } }));
     await vi.waitFor(() => expect(envois.boite.elements).toEqual([]));
     expect(envoyer).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('les fichiers épargnés au démarrage', () => {
+  it('sans la boîte ni les brouillons (coffre qui échoue), aucun fichier ne peut être dit inutile', async () => {
+    const stockage = new StockageEnMemoire({
+      boite_envoi: JSON.stringify({
+        titulaire: '0700',
+        elements: [
+          {
+            cle: 'k',
+            type: 'enregistrement',
+            chemin: '/api/enregistrements/',
+            corps: {},
+            fichier: '/velmo_1.wav',
+          },
+        ],
+      }),
+    });
+    const lire = stockage.lire.bind(stockage);
+    let panne = true;
+    stockage.lire = async (cle) => {
+      if (panne && cle === 'boite_envoi') throw new DOMException('Base indisponible', 'UnknownError');
+      return lire(cle);
+    };
+    const enPanne = await creerSessionTest({}, { stockage }).session.chargerEnvois();
+    expect(enPanne?.fichiers).toBeNull();
+
+    panne = false;
+    const lue = await creerSessionTest({}, { stockage }).session.chargerEnvois();
+    expect(lue?.fichiers).toEqual(['/velmo_1.wav']);
   });
 });

@@ -22,6 +22,8 @@ export class Envois {
   readonly Avis = AvisConnexionManquante;
   private essai: ReturnType<typeof setTimeout> | null = null;
   private essais = 0;
+  /** Faux quand le coffre n'a pas rendu la boîte ou les brouillons au démarrage. */
+  private lus = true;
 
   constructor(private readonly session: Session) {
     this.boite = new BoiteEnvoi(session.stockage, session.api);
@@ -31,7 +33,8 @@ export class Envois {
 
   async charger(): Promise<void> {
     // Une boîte ou un brouillon illisible ne bloque pas le démarrage.
-    await Promise.all([this.boite.charger(), this.brouillons.charger()]).catch(() => undefined);
+    const lectures = await Promise.allSettled([this.boite.charger(), this.brouillons.charger()]);
+    this.lus = lectures.every((l) => l.status === 'fulfilled');
     if (typeof window === 'undefined') return;
     window.addEventListener('online', () => {
       this.vider();
@@ -46,8 +49,12 @@ export class Envois {
     });
   }
 
-  /** Les fichiers que le vidage du répertoire temporaire au démarrage doit épargner. */
-  get fichiers(): string[] {
+  /**
+   * Les fichiers que le vidage du répertoire temporaire au démarrage doit épargner ; null quand le coffre
+   * n'a pas rendu la boîte ou les brouillons : on ne sait pas lesquels attendent, rien ne doit partir.
+   */
+  get fichiers(): string[] | null {
+    if (!this.lus) return null;
     return [...this.boite.fichiers, ...this.brouillons.fichiers];
   }
 

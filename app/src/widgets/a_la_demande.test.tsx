@@ -106,12 +106,27 @@ describe('importer', () => {
   it('« precharger » fait venir le code une seule fois, et l’écran s’affiche ensuite sans attendre', async () => {
     const charger = vi.fn(async () => Ecran);
     const Onglet = aLaDemande(charger);
-    Onglet.precharger();
-    Onglet.precharger();
+    void Onglet.precharger();
+    void Onglet.precharger();
     expect(charger).toHaveBeenCalledTimes(1);
     await act(async () => {});
     rendreDansApplication(<Onglet nom="B" />);
     expect(screen.getByRole('heading', { name: 'écran B' })).toBeInTheDocument();
     expect(charger).toHaveBeenCalledTimes(1);
+  });
+
+  it('le code d’un écran affiché passe avant les avances : elles attendent qu’il soit arrivé', async () => {
+    const affiche = differe<ComponentType<{ nom: string }>>();
+    const Tape = aLaDemande(() => affiche.promesse);
+    const chargerAvance = vi.fn(async () => Ecran);
+    const Avance = aLaDemande(chargerAvance);
+    rendreDansApplication(<Tape nom="A" />);
+    const avance = Avance.precharger();
+    await act(async () => {});
+    expect(chargerAvance).not.toHaveBeenCalled();
+    await act(async () => affiche.resoudre(Ecran));
+    expect(screen.getByRole('heading', { name: 'écran A' })).toBeInTheDocument();
+    await avance;
+    expect(chargerAvance).toHaveBeenCalledTimes(1);
   });
 });

@@ -24,6 +24,16 @@ export function importer<T>(charger: () => Promise<T>): Promise<T> {
   });
 }
 
+/** Le code des écrans en train de s'afficher : ce que l'utilisateur attend passe avant toute avance. */
+const visibles = new Set<Promise<unknown>>();
+
+/** Résolue quand plus aucun écran affiché n'attend son code. */
+async function apresLesVisibles(): Promise<void> {
+  while (visibles.size > 0) await Promise.allSettled([...visibles]);
+}
+
+const rien = () => undefined;
+
 /**
  * Un écran dont le code arrive à la demande. Pendant le chargement, puis en cas d'échec, il se montre sur
  * place sous la forme de `Chargement` (indicateur, puis carte « Réessayer » qui recharge ce seul écran) :
@@ -34,7 +44,7 @@ export function aLaDemande<P extends object>(
   charger: () => Promise<ComponentType<P>>,
   /** Ce qui entoure l'indicateur et la carte d'erreur (une page entière, à la racine). */
   cadre: (vue: ReactNode) => ReactNode = (vue) => vue,
-): ComponentType<P> & { precharger: () => void } {
+): ComponentType<P> & { precharger: () => Promise<void> } {
   let arrive: ComponentType<P> | null = null;
   let enCours: Promise<ComponentType<P>> | null = null;
 
@@ -53,12 +63,23 @@ export function aLaDemande<P extends object>(
     return operation(promesse);
   };
 
+  /** Un chargement pour un écran affiché : les avances attendent qu'il arrive. */
+  const lancerVisible = (): Promise<ComponentType<P>> => {
+    const promesse = lancer();
+    visibles.add(promesse);
+    const oter = () => {
+      visibles.delete(promesse);
+    };
+    promesse.then(oter, oter);
+    return promesse;
+  };
+
   // Appelée une fois par écran, au niveau du module, comme `lazy` : le composant ne change jamais.
   // biome-ignore lint/correctness/noComponentHookFactories: un composant par écran, créé au chargement du module
   function EcranALaDemande(props: P) {
     // Le chemin choisi au montage ne change plus (sauf « Réessayer ») : l'écran n'est jamais recréé
     // parce que son code vient d'arriver.
-    const [chargement, setChargement] = useState(() => (arrive ? null : (enCours ?? lancer())));
+    const [chargement, setChargement] = useState(() => (arrive ? null : (enCours ?? lancerVisible())));
     if (!chargement) {
       const Ecran = arrive as ComponentType<P>;
       return <Ecran {...props} />;
@@ -67,15 +88,21 @@ export function aLaDemande<P extends object>(
       <Chargement
         operation={chargement}
         construire={(Ecran) => <Ecran {...props} />}
-        reessayer={() => setChargement(lancer())}
+        reessayer={() => setChargement(lancerVisible())}
         cadre={cadre}
       />
     );
   }
-  /** Fait venir le code avant le premier affichage (rien si il est là ou déjà en route). */
-  EcranALaDemande.precharger = () => {
-    // Un échec n'est pas perdu : `lancer` l'a marqué traité, et l'écran relance l'import à son montage.
-    if (!arrive && !enCours) void lancer();
+  /**
+   * Fait venir le code avant le premier affichage (rien s'il est là ou déjà en route), après celui des
+   * écrans affichés qui attendent le leur. Résolue quand il est arrivé ou n'a pas pu venir.
+   */
+  EcranALaDemande.precharger = (): Promise<void> => {
+    if (arrive) return Promise.resolve();
+    if (enCours) return enCours.then(rien, rien);
+    if (visibles.size > 0) return apresLesVisibles().then(() => EcranALaDemande.precharger());
+    // Un échec n'est pas perdu : l'écran relance l'import à son montage.
+    return lancer().then(rien, rien);
   };
   return EcranALaDemande;
 }

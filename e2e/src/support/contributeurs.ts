@@ -34,6 +34,18 @@ export async function appelerApi(
   return { statut: r.status, corps: texte === '' ? null : JSON.parse(texte) };
 }
 
+/** Une traduction envoyée par l'API au nom de `compte`, qui attend ses validateurs ; rend son identifiant. */
+export async function traduireParApi(url: string, compte: Contributeur, texte: string): Promise<number> {
+  const lot = await appelerApi(url, '/api/taches/traduction/', { jeton: compte.jeton });
+  const [phrase] = (lot.corps as { results: { id: number }[] }).results;
+  const r = await appelerApi(url, '/api/traductions/', {
+    jeton: compte.jeton,
+    corps: { phrase: phrase.id, texte_velmo: texte, forcer: true },
+  });
+  if (r.statut !== 201) throw new Error(`Traduction refusée (${r.statut}) : ${JSON.stringify(r.corps)}`);
+  return (r.corps as { id: number }).id;
+}
+
 let numero = 0;
 
 /** Un numéro que personne n'a encore pris sur une plateforme neuve de ce processus. */

@@ -1,13 +1,13 @@
 import { hash } from 'node:crypto';
 import { type CompiledQuery, SqliteAdapter, sql, type Transaction } from 'kysely';
 import type { Base, Bdd } from '../db/base.ts';
-import { typeEntier64 } from '../db/dialecte.ts';
+import { estPostgres, typeEntier64 } from '../db/dialecte.ts';
 import { type CommandeAdmin, ErreurAdmin } from './commandes.ts';
 import { ERREURS_MAX, Fautes, parcourirTableur } from './tableur.ts';
 
 const RIEN = 'Rien n’a été importé.';
 /** Lignes écrites par requête : la mémoire de l'import ne dépend pas de la taille du fichier. */
-export const TAILLE_LOT_IMPORT = 500;
+export const TAILLE_LOT_IMPORT = 2000;
 
 /**
  * Verdict sur une ligne : sa faute, ou l'élément à importer et la clé qui repère un doublon du fichier
@@ -131,10 +131,16 @@ async function doublons<T>(
   // fichier, ou plus haut dans ce lot) n'est pas insérée ; on va ensuite chercher sa ligne d'origine.
   // Les lignes du fichier sont uniques : on relit les lignes insérées (un entier de 64 bits relu
   // sans `safeIntegers` perdrait sa précision, une ligne non).
-  const { rows } = await trx.executeQuery<{ ligne: number }>({
-    ...insertionCles(trx, lot.length),
-    parameters: lot.flatMap((l) => [l.empreinte, l.ligne]),
-  });
+  // Sous PostgreSQL, deux tableaux (`unnest`) plutôt que mille valeurs : une instruction courte, la même
+  // à chaque lot.
+  const { rows } = estPostgres(trx)
+    ? await sql<{ ligne: number }>`insert into import_cles (empreinte, ligne)
+        select * from unnest(${lot.map((l) => String(l.empreinte))}::bigint[], ${lot.map((l) => l.ligne)}::integer[])
+        on conflict do nothing returning ligne`.execute(trx)
+    : await trx.executeQuery<{ ligne: number }>({
+        ...insertionCles(trx, lot.length),
+        parameters: lot.flatMap((l) => [l.empreinte, l.ligne]),
+      });
   const repetees = new Map<LigneRetenue<T>, number>();
   if (rows.length === lot.length) return repetees;
   const inserees = new Set(rows.map((r) => r.ligne));
@@ -240,17 +246,27 @@ export function commandeImport<T, Comptes extends Record<string, number>>(
     const bilan: { comptes: Comptes | null } = { comptes: null };
     let lues = 0;
     let lot: LigneRetenue<T>[] = [];
-    const ecrire = async () => {
-      if (lot.length === 0) return;
-      await cles.lot(trx, lot, repetees);
+    const ecrire = async (lignes: LigneRetenue<T>[]) => {
+      if (lignes.length === 0) return;
+      await cles.lot(trx, lignes, repetees);
       if (fautes.vide) {
         const ecrits = await ecrireLot(
           trx,
-          lot.map((l) => l.element),
+          lignes.map((l) => l.element),
         );
         bilan.comptes = bilan.comptes ? additionner(bilan.comptes, ecrits) : ecrits;
       }
+    };
+    // Un lot s'écrit pendant que le suivant se lit : sous PostgreSQL, la lecture du fichier et le travail
+    // de la base se recouvrent au lieu de s'attendre. Jamais plus d'un lot en route.
+    let enRoute: Promise<void> = Promise.resolve();
+    const envoyer = async () => {
+      const pret = lot;
       lot = [];
+      await enRoute;
+      enRoute = ecrire(pret);
+      // L'échec est relu par le prochain `await enRoute` ; pas de rejet orphelin entre-temps.
+      enRoute.catch(() => undefined);
     };
     try {
       for await (const lignes of parcourirTableur(chemin, colonnes, facultatives)) {
@@ -262,14 +278,17 @@ export function commandeImport<T, Comptes extends Record<string, number>>(
             continue;
           }
           lot.push({ ligne: l.ligne, element: verdict.element, empreinte: empreinteCle(verdict.cle) });
-          if (lot.length >= TAILLE_LOT_IMPORT) await ecrire();
+          if (lot.length >= TAILLE_LOT_IMPORT) await envoyer();
         }
       }
     } catch (e) {
+      // Le lot en route finit avant que la transaction ne soit annulée.
+      await enRoute.catch(() => undefined);
       // Une faute qui arrête la lecture (en-tête, guillemet, UTF-8) : la transaction est annulée.
       throw e instanceof ErreurAdmin ? new ErreurAdmin(`${RIEN}\n${e.message}`) : e;
     }
-    await ecrire();
+    await envoyer();
+    await enRoute;
     await cles.fin(trx, repetees);
     if (lues === 0) throw new ErreurAdmin(`${chemin} : ${aucun} sous l’en-tête.`);
     if (!fautes.vide || !bilan.comptes) throw new ErreurAdmin(`${RIEN}\n${fautes.texte()}`);

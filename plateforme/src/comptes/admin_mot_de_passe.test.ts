@@ -1,8 +1,13 @@
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { executerAdmin } from '../admin/cli.ts';
 import { type EntreeTerminal, lireSecret } from '../admin/terminal.ts';
-import { creerContributeur, creerPlateformeTest, type PlateformeTest, requete } from '../test/support.ts';
+import {
+  creerContributeur,
+  creerPlateformeTest,
+  lancerAdmin,
+  type PlateformeTest,
+  requete,
+} from '../test/support.ts';
 import { commandeChangerMotDePasse } from './admin_mot_de_passe.ts';
 import { ouvrirJeton } from './commandes.ts';
 
@@ -18,14 +23,7 @@ afterEach(async () => {
 const connecter = (telephone: string, mot_de_passe: string) =>
   p.app.inject({ method: 'POST', url: '/api/auth/connexion/', payload: { telephone, mot_de_passe } });
 
-async function admin(args: string[]) {
-  const lignes: string[] = [];
-  const code = await executerAdmin(args, (l) => lignes.push(l), {
-    bdd: p.bdd,
-    erreur: (l) => lignes.push(l),
-  });
-  return { code, texte: lignes.join('\n') };
-}
+const admin = (args: string[]) => lancerAdmin(p.bdd, args);
 
 /** La commande avec des réponses de terminal toutes prêtes, dans l'ordre des questions. */
 async function avecSaisies(telephone: string, saisies: string[]) {

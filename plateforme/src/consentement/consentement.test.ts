@@ -2,8 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { executerAdmin } from '../admin/cli.ts';
-import { creerContributeur, creerPlateformeTest, type PlateformeTest, requete } from '../test/support.ts';
+import {
+  creerContributeur,
+  creerPlateformeTest,
+  lancerAdmin,
+  type PlateformeTest,
+  requete,
+} from '../test/support.ts';
 import { CHEMIN_DOCUMENT, documentsLivres, lireDocumentFichier } from './document.ts';
 
 let p: PlateformeTest;
@@ -34,14 +39,7 @@ function ecrireJson(nom: string, contenu: unknown): string {
   return chemin;
 }
 
-async function admin(args: string[]) {
-  const lignes: string[] = [];
-  const code = await executerAdmin(args, (l) => lignes.push(l), {
-    bdd: p.bdd,
-    erreur: (l) => lignes.push(l),
-  });
-  return { code, texte: lignes.join('\n') };
-}
+const admin = (args: string[]) => lancerAdmin(p.bdd, args);
 
 describe('GET /api/consentement/', () => {
   it('sert le document du fichier, avec « actuel » null tant que rien n’est choisi', async () => {

@@ -1,5 +1,5 @@
 import { hash } from 'node:crypto';
-import type { Selectable, Transaction } from 'kysely';
+import { type Selectable, sql, type Transaction } from 'kysely';
 import { type Base, type Bdd, maintenant } from '../db/base.ts';
 import { estPostgres } from '../db/dialecte.ts';
 import { preparee } from '../db/preparee.ts';
@@ -454,6 +454,30 @@ export function formePhrase(texte: string): string {
  * requête). Une phrase déjà présente (même texte à la casse et aux blancs près, active ou non) est
  * ignorée par l'index unique de son empreinte : le même fichier peut être importé deux fois sans doublon.
  */
+/**
+ * Une tranche de phrases en une instruction à six tableaux (`unnest`) : PostgreSQL lit six valeurs au lieu
+ * de trois mille et garde la même instruction préparée d'une tranche à l'autre.
+ */
+async function ajouterPhrasesPostgres(
+  trx: Transaction<Base>,
+  tranche: {
+    texte_fr: string;
+    domaine: string;
+    active: number;
+    demo: number;
+    cree_le: string;
+    empreinte: string;
+  }[],
+): Promise<number> {
+  const colonne = <K extends keyof (typeof tranche)[number]>(k: K) => tranche.map((p) => p[k]);
+  const r = await sql`insert into phrases_source (texte_fr, domaine, active, demo, cree_le, empreinte)
+    select * from unnest(${colonne('texte_fr')}::text[], ${colonne('domaine')}::text[],
+      ${colonne('active')}::integer[], ${colonne('demo')}::integer[], ${colonne('cree_le')}::text[],
+      ${colonne('empreinte')}::text[])
+    on conflict do nothing`.execute(trx);
+  return Number(r.numAffectedRows ?? 0);
+}
+
 export async function ecrirePhrases(
   trx: Transaction<Base>,
   phrases: PhraseSaisie[],
@@ -461,8 +485,10 @@ export async function ecrirePhrases(
 ): Promise<{ importees: number; ignorees: number }> {
   const cree_le = maintenant();
   let importees = 0;
-  for (let i = 0; i < phrases.length; i += 500) {
-    const tranche = phrases.slice(i, i + 500).map((p) => {
+  // Sous PostgreSQL, une seule instruction par lot, quelle que soit sa taille (des tableaux).
+  const pas = estPostgres(trx) ? Math.max(1, phrases.length) : 500;
+  for (let i = 0; i < phrases.length; i += pas) {
+    const tranche = phrases.slice(i, i + pas).map((p) => {
       const texte_fr = formePhrase(p.texte_fr);
       return {
         texte_fr,
@@ -473,6 +499,10 @@ export async function ecrirePhrases(
         empreinte: p.empreinte ?? empreintePhrase(texte_fr),
       };
     });
+    if (estPostgres(trx)) {
+      importees += await ajouterPhrasesPostgres(trx, tranche);
+      continue;
+    }
     const r = await trx
       .insertInto('phrases_source')
       .values(tranche)

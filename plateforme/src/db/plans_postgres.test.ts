@@ -4,7 +4,7 @@ import { requeteLotDeTraduction } from '../contributions/commandes.ts';
 import { requeteTextesALire } from '../enregistrements/commandes.ts';
 import { construireCourte, construireTout, construireTrigrammes } from '../glossaire/chercher.ts';
 import { importerTermes } from '../glossaire/commandes.ts';
-import { requeteTraductionsRetenues } from '../points/commandes.ts';
+import { requeteChiffresScore, requeteHistorique, requeteTraductionsRetenues } from '../points/commandes.ts';
 import { ouvrirBaseTest, surPostgres } from '../test/base.ts';
 import { creerContributeur } from '../test/support.ts';
 import type { Bdd } from './base.ts';
@@ -73,6 +73,25 @@ describe.skipIf(!surPostgres())('plans sous PostgreSQL, sur une grande banque', 
     expect(texte, texte).not.toMatch(
       /Seq Scan on (phrases_source|traductions|enregistrements|termes_glossaire|passages)\b/,
     );
+  });
+
+  it('le score lit ses compteurs, le total de la semaine et l’historique par leurs index', async () => {
+    const debut = '2026-01-05T00:00:00.000Z';
+    // Un long grand livre et des totaux sur bien des semaines : lire une table entière se verrait (les
+    // trois comptes de la banque tiennent dans une page : PostgreSQL les lit sans index, à bon droit).
+    await sql`insert into gains_semaine (debut_semaine, utilisateur_id, total)
+      select to_char(date '2026-01-05' - i * 7, 'YYYY-MM-DD') || 'T00:00:00.000Z', ${id}, i
+      from generate_series(0, ${TAILLE}) as i`.execute(bdd);
+    await sql`insert into mouvements_points (utilisateur_id, points, motif, cree_le)
+      select ${id}, 2, 'accord_validation', '2026-01-01' from generate_series(1, ${TAILLE})`.execute(bdd);
+    await sql`analyze`.execute(bdd);
+    for (const requete of [
+      requeteChiffresScore.requete(bdd, { id, debut }),
+      requeteHistorique.requete(bdd, { id }),
+    ]) {
+      const texte = await plan(bdd, requete);
+      expect(texte, texte).not.toMatch(/Seq Scan on (compteurs_score|gains_semaine|mouvements_points)\b/);
+    }
   });
 
   it('les traductions retenues d’un auteur se comptent sur leur index partiel', async () => {

@@ -52,10 +52,14 @@ class DialectePostgres extends PostgresDialect {
       await fermerPool();
     };
     const acquerir = pilote.acquireConnection.bind(pilote);
+    // Kysely rend la même connexion à chaque prêt du même client : elle ne s'enveloppe qu'une fois.
+    const enveloppees = new WeakSet<object>();
     pilote.acquireConnection = async () => {
       const connexion = await acquerir().catch((erreur) => {
         throw marquerSiInjoignable(erreur);
       });
+      if (enveloppees.has(connexion)) return connexion;
+      enveloppees.add(connexion);
       const executer = connexion.executeQuery.bind(connexion);
       connexion.executeQuery = <R>(requete: CompiledQuery) =>
         executer<R>(requete).catch((erreur): never => {

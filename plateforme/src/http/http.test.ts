@@ -284,7 +284,16 @@ describe('journal', () => {
     await effacerDossierTest(config.donnees);
 
     const journal = lignes.join('');
-    expect(journal).toContain('incoming request');
+    // Une ligne par requête : les écritures et les refus toujours, la lecture réussie (échantillonnée) non.
+    const requetes = lignes
+      .map((l) => JSON.parse(l))
+      .filter((l) => l.msg === 'requête')
+      .map((l) => [l.methode, l.adresse, l.statut]);
+    expect(requetes).toEqual([
+      ['POST', '/api/auth/inscription/', 201],
+      ['POST', '/api/auth/connexion/', 200],
+      ['GET', '/api/moi/', 401],
+    ]);
     expect(journal).toContain('[masqué]');
     for (const secret of [
       'motSecret',

@@ -1,9 +1,9 @@
 import { type Selectable, sql, type Transaction } from 'kysely';
 import type { Config } from '../config.ts';
 import { type Base, type Bdd, maintenant } from '../db/base.ts';
+import { preparee } from '../db/preparee.ts';
 import { conflit, erreurChamp, introuvable } from '../http/erreurs.ts';
 import { type CleDemande, SANS_CLE } from '../http/idempotence.ts';
-import { MOTIFS_CONVERSION } from './gains_semaine.ts';
 import { crediterPoints, debiterPoints } from './grand_livre.ts';
 import type { CorpsConversion } from './schemas.ts';
 import { debutSemaine } from './semaine.ts';
@@ -61,13 +61,16 @@ export function devantDans(bdd: Bdd, debut: string, total: number) {
     .where('total', '>', total);
 }
 
+// Compilée une fois : chaque affichage de l'écran « Score » la lit.
+const requetePremiers = preparee((bdd: Bdd, p: { debut: string }) => premiersDeLaSemaine(bdd, p.debut));
+
 /** Les premiers de la semaine ; à égalité de points, même rang. */
 export async function classementDeLaSemaine(
   bdd: Bdd,
   config: Config,
   instant = new Date(),
 ): Promise<LigneClassement[]> {
-  const lignes = await premiersDeLaSemaine(bdd, debutSemaine(instant, config.fuseauHoraire)).execute();
+  const lignes = await requetePremiers.lignes(bdd, { debut: debutSemaine(instant, config.fuseauHoraire) });
   // Ce sont les premiers : le rang de chacun est la place du premier de son égalité.
   let rang = 0;
   return lignes.map((l, i) => {
@@ -118,67 +121,67 @@ export const requeteTraductionsRetenues = (bdd: Bdd, utilisateurId: number) =>
     .where('auteur_id', '=', utilisateurId)
     .where((eb) => eb.or([eb('statut', '=', sql.lit('valide')), eb('statut', '=', sql.lit('corrige'))]));
 
-/** Tout ce que l'écran « Score » montre, pour un contributeur. */
-export async function scoreDe(bdd: Bdd, config: Config, utilisateurId: number, instant = new Date()) {
-  const { solde_points } = await bdd
-    .selectFrom('utilisateurs')
-    .select('solde_points')
-    .where('id', '=', utilisateurId)
-    .executeTakeFirstOrThrow();
-  // Une lecture de l'index (utilisateur, motif, points) : une ligne par motif.
-  const parMotif = await bdd
-    .selectFrom('mouvements_points')
-    .select((eb) => ['motif', eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('points').as('somme')])
-    .where('utilisateur_id', '=', utilisateurId)
-    .groupBy('motif')
-    .execute();
-  const gagnes = parMotif
-    .filter((l) => !MOTIFS_CONVERSION.includes(l.motif))
-    .reduce((total, l) => total + Number(l.somme), 0);
-  const compter = async (requete: Promise<{ n: number | string | bigint } | undefined>): Promise<number> =>
-    Number((await requete)?.n ?? 0);
-  // Tous les verdicts donnés, d'accord ou non avec l'issue : le début de l'index (validateur, objet).
-  const validations = await compter(
-    bdd
-      .selectFrom('validations')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('validateur_id', '=', utilisateurId)
-      .executeTakeFirst(),
-  );
-  const traductions = await compter(requeteTraductionsRetenues(bdd, utilisateurId).executeTakeFirst());
-  const textes = await compter(
-    bdd
-      .selectFrom('phrases_libres')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('auteur_id', '=', utilisateurId)
-      .where('statut', 'in', ['valide', 'corrige'])
-      .executeTakeFirst(),
-  );
-  const audios = await compter(
-    bdd
-      .selectFrom('enregistrements')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('utilisateur_id', '=', utilisateurId)
-      .where('statut', '=', 'valide')
-      .executeTakeFirst(),
-  );
+const compteDe = (genre: string) =>
+  sql<number>`coalesce((select n from compteurs_score where utilisateur_id = u.id and genre = ${sql.lit(genre)}), 0)`;
 
-  const historique: LigneHistorique[] = await bdd
+/**
+ * Les chiffres du score en une lecture : le solde, les totaux tenus dans `compteurs_score` (une ligne de
+ * clé primaire chacun) et le total de la semaine avec le nombre de ceux qui ont gagné plus (un compte sur
+ * l'index des totaux, jusqu'à lui ; rien à compter sans total).
+ */
+export const requeteChiffresScore = preparee((bdd: Bdd, p: { id: number; debut: string }) =>
+  bdd
+    .selectFrom('utilisateurs as u')
+    .leftJoin('gains_semaine as g', (j) =>
+      j.onRef('g.utilisateur_id', '=', 'u.id').on('g.debut_semaine', '=', p.debut),
+    )
+    .select([
+      'u.solde_points',
+      compteDe('points').as('points'),
+      compteDe('traductions').as('traductions'),
+      compteDe('textes').as('textes'),
+      compteDe('audios').as('audios'),
+      compteDe('validations').as('validations'),
+      'g.total',
+      sql<number>`(select count(*) from gains_semaine as d where d.debut_semaine = ${p.debut} and d.total > g.total)`.as(
+        'devant',
+      ),
+    ])
+    .where('u.id', '=', p.id),
+);
+
+/** Les derniers mouvements d'un contributeur : le début de l'index (utilisateur, id). */
+export const requeteHistorique = preparee((bdd: Bdd, p: { id: number }) =>
+  bdd
     .selectFrom('mouvements_points as m')
     .leftJoin('conversions as c', (j) =>
       j.onRef('c.id', '=', 'm.objet_id').on('m.objet_type', '=', 'conversion'),
     )
     .select(['m.id', 'm.points', 'm.motif', 'm.objet_type', 'm.objet_id', 'm.cree_le', 'c.operateur'])
-    .where('m.utilisateur_id', '=', utilisateurId)
+    .where('m.utilisateur_id', '=', p.id)
     .orderBy('m.id', 'desc')
-    .limit(TAILLE_HISTORIQUE)
-    .execute();
+    .limit(TAILLE_HISTORIQUE),
+);
 
+/** Tout ce que l'écran « Score » montre, pour un contributeur : deux lectures, quelle que soit son histoire. */
+export async function scoreDe(bdd: Bdd, config: Config, utilisateurId: number, instant = new Date()) {
+  const debut = debutSemaine(instant, config.fuseauHoraire);
+  const [chiffres, historique] = await Promise.all([
+    requeteChiffresScore.premiere(bdd, { id: utilisateurId, debut }),
+    requeteHistorique.lignes(bdd, { id: utilisateurId }) as Promise<LigneHistorique[]>,
+  ]);
+  if (!chiffres) throw new Error(`Utilisateur ${utilisateurId} introuvable`);
+  const total = Number(chiffres.total ?? 0);
   return {
-    solde_points,
-    rang_semaine: await rangDeLaSemaine(bdd, config, utilisateurId, instant),
-    points_gagnes_total: gagnes,
-    contributions: { traductions, textes, audios, validations },
+    solde_points: Number(chiffres.solde_points),
+    rang_semaine: total > 0 ? Number(chiffres.devant) + 1 : null,
+    points_gagnes_total: Number(chiffres.points),
+    contributions: {
+      traductions: Number(chiffres.traductions),
+      textes: Number(chiffres.textes),
+      audios: Number(chiffres.audios),
+      validations: Number(chiffres.validations),
+    },
     historique,
   };
 }

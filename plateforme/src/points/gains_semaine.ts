@@ -1,6 +1,7 @@
 import { sql, type Transaction } from 'kysely';
 import type { Base, Bdd } from '../db/base.ts';
 import { estPostgres } from '../db/dialecte.ts';
+import { preparee } from '../db/preparee.ts';
 import { debutSemaine, semaineSuivante } from './semaine.ts';
 import type { MotifMouvement } from './tables.ts';
 
@@ -32,13 +33,32 @@ export function gainsDeLaSemaine(bdd: Bdd, debut: string, fin?: string) {
  * reconstruction attend la fin des gains en cours, et les suivants l'attendent.
  */
 async function fuseauDesTotaux(trx: Transaction<Base>): Promise<string | null> {
-  const ligne = await trx
-    .selectFrom('fuseau_classement')
-    .select('fuseau')
-    .where('id', '=', 1)
-    .executeTakeFirst();
-  return ligne?.fuseau ?? null;
+  // Une fois par transaction : le partage pris à la première lecture tient jusqu'au bout, et un règlement
+  // paie jusqu'à trois personnes.
+  const lu = fuseauxLus.get(trx);
+  if (lu !== undefined) return lu;
+  const ligne = await lectureFuseau.premiere(trx, {});
+  const fuseau = ligne?.fuseau ?? null;
+  fuseauxLus.set(trx, fuseau);
+  return fuseau;
 }
+
+const fuseauxLus = new WeakMap<Transaction<Base>, string | null>();
+
+const lectureFuseau = preparee((bdd: Bdd) =>
+  bdd.selectFrom('fuseau_classement').select('fuseau').where('id', '=', 1),
+);
+
+const ajoutAuTotal = preparee((bdd: Bdd, p: { debut: string; utilisateur: number; points: number }) =>
+  bdd
+    .insertInto('gains_semaine')
+    .values({ debut_semaine: p.debut, utilisateur_id: p.utilisateur, total: p.points })
+    .onConflict((oc) =>
+      oc
+        .columns(['debut_semaine', 'utilisateur_id'])
+        .doUpdateSet((eb) => ({ total: eb('gains_semaine.total', '+', eb.ref('excluded.total')) })),
+    ),
+);
 
 /**
  * Ajoute un mouvement au total de sa semaine, dans la transaction qui l'inscrit au grand livre. Un seul
@@ -52,19 +72,11 @@ export async function compterGain(
   const fuseau = await fuseauDesTotaux(trx);
   // Pas encore construits : le démarrage du serveur les relira du grand livre, ce mouvement compris.
   if (fuseau === null) return;
-  await trx
-    .insertInto('gains_semaine')
-    .values({
-      debut_semaine: debutSemaine(new Date(mouvement.le), fuseau),
-      utilisateur_id: mouvement.utilisateurId,
-      total: mouvement.points,
-    })
-    .onConflict((oc) =>
-      oc
-        .columns(['debut_semaine', 'utilisateur_id'])
-        .doUpdateSet((eb) => ({ total: eb('gains_semaine.total', '+', eb.ref('excluded.total')) })),
-    )
-    .execute();
+  await ajoutAuTotal.executer(trx, {
+    debut: debutSemaine(new Date(mouvement.le), fuseau),
+    utilisateur: mouvement.utilisateurId,
+    points: mouvement.points,
+  });
 }
 
 /**

@@ -1,5 +1,7 @@
-import type { Transaction } from 'kysely';
-import { type Base, maintenant } from '../db/base.ts';
+import { sql, type Transaction } from 'kysely';
+import { type Base, type Bdd, maintenant } from '../db/base.ts';
+import { estPostgres } from '../db/dialecte.ts';
+import { preparee } from '../db/preparee.ts';
 import { compterGain } from './gains_semaine.ts';
 import type { MotifMouvement, ObjetMouvement } from './tables.ts';
 
@@ -22,12 +24,11 @@ export async function crediterPoints(trx: Transaction<Base>, mouvement: Mouvemen
     throw new Error(`Crédit invalide : ${mouvement.points}`);
   }
   const horodate = { ...mouvement, le: mouvement.le ?? maintenant() };
-  await inscrire(trx, horodate);
-  await trx
-    .updateTable('utilisateurs')
-    .set((eb) => ({ solde_points: eb('solde_points', '+', mouvement.points) }))
-    .where('id', '=', mouvement.utilisateurId)
-    .execute();
+  // Le mouvement puis le solde, dans cet ordre (l'ajout ne tient la ligne de l'utilisateur qu'en partage) ;
+  // sous PostgreSQL en une seule instruction, un aller et retour de moins.
+  await inscrireEtCrediter.executer(trx, valeursMouvement(horodate));
+  if (!estPostgres(trx))
+    await crediterSolde.executer(trx, { id: mouvement.utilisateurId, points: mouvement.points });
   // Après la ligne de l'utilisateur : deux gains de la même personne s'y attendent déjà avant de toucher au total.
   await compterGain(trx, horodate);
 }
@@ -48,21 +49,56 @@ export async function debiterPoints(trx: Transaction<Base>, mouvement: Mouvement
     .executeTakeFirst();
   if (Number(resultat.numUpdatedRows) !== 1) return false;
   const horodate = { ...mouvement, points: -mouvement.points, le: mouvement.le ?? maintenant() };
-  await inscrire(trx, horodate);
+  await inscrire.executer(trx, valeursMouvement(horodate));
   await compterGain(trx, horodate);
   return true;
 }
 
-async function inscrire(trx: Transaction<Base>, mouvement: Mouvement): Promise<void> {
-  await trx
-    .insertInto('mouvements_points')
-    .values({
-      utilisateur_id: mouvement.utilisateurId,
-      points: mouvement.points,
-      motif: mouvement.motif,
-      objet_type: mouvement.objet?.type ?? null,
-      objet_id: mouvement.objet?.id ?? null,
-      cree_le: mouvement.le ?? maintenant(),
-    })
-    .execute();
+interface ValeursMouvement extends Record<string, unknown> {
+  utilisateur: number;
+  points: number;
+  motif: string;
+  type: string | null;
+  objet: number | null;
+  le: string;
 }
+
+const valeursMouvement = (mouvement: Mouvement): ValeursMouvement => ({
+  utilisateur: mouvement.utilisateurId,
+  points: mouvement.points,
+  motif: mouvement.motif,
+  type: mouvement.objet?.type ?? null,
+  objet: mouvement.objet?.id ?? null,
+  le: mouvement.le ?? maintenant(),
+});
+
+// Les écritures de chaque gain, compilées une fois : un règlement en fait jusqu'à trois.
+const ajoutMouvement = (bdd: Bdd, p: ValeursMouvement) =>
+  bdd.insertInto('mouvements_points').values({
+    utilisateur_id: p.utilisateur,
+    points: p.points,
+    motif: p.motif as Mouvement['motif'],
+    objet_type: p.type as NonNullable<Mouvement['objet']>['type'] | null,
+    objet_id: p.objet,
+    cree_le: p.le,
+  });
+
+const inscrire = preparee(ajoutMouvement);
+
+/** L'ajout du mouvement ; sous PostgreSQL, suivi du crédit du solde dans la même instruction. */
+const inscrireEtCrediter = preparee((bdd: Bdd, p: ValeursMouvement) =>
+  estPostgres(bdd)
+    ? bdd
+        .with('m', () => ajoutMouvement(bdd, p))
+        .updateTable('utilisateurs')
+        .set({ solde_points: sql`solde_points + ${p.points}` })
+        .where('id', '=', p.utilisateur)
+    : ajoutMouvement(bdd, p),
+);
+
+const crediterSolde = preparee((bdd: Bdd, p: { id: number; points: number }) =>
+  bdd
+    .updateTable('utilisateurs')
+    .set({ solde_points: sql`solde_points + ${p.points}` })
+    .where('id', '=', p.id),
+);

@@ -46,6 +46,19 @@ function heureMurale(instant: number, fuseau: string): { murale: number; jour: n
  */
 export function debutSemaine(instant: Date, fuseau: string): string {
   const t = instant.getTime();
+  // La semaine en cours sert à chaque gain, chaque score, chaque classement : lue une fois par semaine.
+  const gardee = semaines.get(fuseau);
+  if (gardee && t >= gardee.debut && t < gardee.fin) return gardee.iso;
+  const iso = calculerDebutSemaine(t, fuseau);
+  const fin = Date.parse(calculerDebutSemaine(Date.parse(iso) + 7.5 * 86_400_000, fuseau));
+  semaines.set(fuseau, { debut: Date.parse(iso), fin, iso });
+  return iso;
+}
+
+/** La dernière semaine calculée, par fuseau : [debut, fin) en millisecondes, et son lundi ISO. */
+const semaines = new Map<string, { debut: number; fin: number; iso: string }>();
+
+function calculerDebutSemaine(t: number, fuseau: string): string {
   const { murale, jour } = heureMurale(t, fuseau);
   const jourMural = Math.floor(murale / 86_400_000) * 86_400_000;
   const lundiMural = jourMural - jour * 86_400_000;

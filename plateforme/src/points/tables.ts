@@ -81,6 +81,17 @@ export interface TablesPoints {
   journal_conversions: TableJournalConversions;
   gains_semaine: TableGainsSemaine;
   fuseau_classement: TableFuseauClassement;
+  compteurs_score: TableCompteursScore;
+}
+
+/**
+ * Les totaux de l'écran « Score » par contributeur et par genre (« points », « traductions », « textes »,
+ * « audios », « validations »), tenus par déclencheurs dans la transaction qui écrit.
+ */
+export interface TableCompteursScore {
+  utilisateur_id: number;
+  genre: string;
+  n: number;
 }
 
 /**

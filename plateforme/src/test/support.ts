@@ -126,3 +126,12 @@ export function requete(
     headers: { ...(headers ?? {}), ...(jeton ? { authorization: `Token ${jeton}` } : {}) },
   });
 }
+
+/** Une commande d'administration sur `bdd` : son code de sortie, et sa sortie et ses erreurs mêlées dans l'ordre. */
+export async function lancerAdmin(bdd: Bdd, args: string[]): Promise<{ code: number; texte: string }> {
+  // Chargées à la demande : toutes les commandes ne pèsent pas sur chaque fichier de test.
+  const { executerAdmin } = await import('../admin/cli.ts');
+  const lignes: string[] = [];
+  const code = await executerAdmin(args, (l) => lignes.push(l), { bdd, erreur: (l) => lignes.push(l) });
+  return { code, texte: lignes.join('\n') };
+}

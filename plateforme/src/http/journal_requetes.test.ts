@@ -1,0 +1,43 @@
+import { Writable } from 'node:stream';
+import Fastify from 'fastify';
+import type { DestinationStream } from 'pino';
+import { expect, it } from 'vitest';
+import { journaliserRequetes, sortieJournal } from './journal_requetes.ts';
+
+it('journal des requêtes : écritures, refus et erreurs toujours, une lecture réussie sur N', async () => {
+  const lignes: Record<string, unknown>[] = [];
+  const flux = new Writable({
+    write(morceau, _encodage, suite) {
+      lignes.push(JSON.parse(String(morceau)));
+      suite();
+    },
+  });
+  const app = Fastify({ logger: { stream: flux }, disableRequestLogging: true });
+  journaliserRequetes(app, 3);
+  app.get('/lire', async () => ({ ok: true }));
+  app.post('/ecrire', async () => ({ ok: true }));
+  app.get('/panne', async () => {
+    throw new Error('panne');
+  });
+  for (let i = 0; i < 6; i += 1) await app.inject({ method: 'GET', url: '/lire' });
+  await app.inject({ method: 'POST', url: '/ecrire', payload: {} });
+  await app.inject({ method: 'GET', url: '/absente' });
+  await app.inject({ method: 'GET', url: '/panne' });
+  await app.close();
+  const requetes = lignes
+    .filter((l) => l.msg === 'requête')
+    .map((l) => [l.level, l.methode, l.adresse, l.statut, l.echantillon]);
+  expect(requetes).toEqual([
+    [30, 'GET', '/lire', 200, 3],
+    [30, 'GET', '/lire', 200, 3],
+    [30, 'POST', '/ecrire', 200, undefined],
+    [30, 'GET', '/absente', 404, undefined],
+    [50, 'GET', '/panne', 500, undefined],
+  ]);
+});
+
+it('la sortie du journal par défaut s’ouvre (ses réglages sont acceptés par pino)', () => {
+  const sortie = sortieJournal() as DestinationStream & { destroy(): void };
+  expect(typeof sortie.write).toBe('function');
+  sortie.destroy();
+});
