@@ -211,9 +211,8 @@ export function construireTheme(): Theme {
           label: {
             fontWeight: 500,
             letterSpacing: '-0.01em',
-            // Un libellé trop long pour sa place passe à la ligne plutôt que d'empiéter sur le voisin.
+            // Des mots entiers à la ligne, jamais coupés : la taille suit la largeur (voir la barre du bas).
             whiteSpace: 'normal',
-            overflowWrap: 'anywhere',
             textAlign: 'center',
             lineHeight: 1.2,
             '&.Mui-selected': { fontSize: '0.75rem', fontWeight: 600 },

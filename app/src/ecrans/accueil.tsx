@@ -67,6 +67,19 @@ interface Onglet {
  * l'appareil. En rem : elle grandit avec la taille du texte choisie par l'utilisateur, comme ses libellés.
  */
 const HAUTEUR_NAVIGATION = '4.5rem';
+
+/**
+ * Jamais un mot coupé (« Enregistre/r ») : le libellé rapetisse avec la largeur de son onglet (15 % de
+ * celle-ci tient « Enregistrer »), et seuls des mots entiers passent à la ligne.
+ */
+const LIBELLE_QUI_TIENT = {
+  containerType: 'inline-size',
+  '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
+    fontSize: 'min(0.75rem, 15cqi)',
+    overflowWrap: 'normal',
+    wordBreak: 'keep-all',
+  },
+} as const;
 /** Couché, la barre se fait mince : elle prenait avec la barre de titre 40 % de la hauteur. */
 const HAUTEUR_NAVIGATION_PAYSAGE = '3.5rem';
 
@@ -225,6 +238,7 @@ export function EcranPrincipal({ session }: { session: Session }) {
                 label={o.titre}
                 icon={<IconeOnglet aria-hidden />}
                 aria-current={i === s ? 'page' : undefined}
+                sx={LIBELLE_QUI_TIENT}
               />
             );
           })}

@@ -244,9 +244,18 @@ const _Phrases = function Phrases({ session }: { session: Session }) {
   const boutonEnvoyer = useRef<HTMLButtonElement>(null);
   useFocusApres(envoi, () => boutonForcer.current ?? champTraduction(), boutonEnvoyer);
 
+  // « Passer » tells the platform, which keeps the sentence out of this person's batches for a while;
+  // the next batch is asked for once that skip has landed (a failed skip only lets it come back).
+  const passage = useRef<Promise<unknown>>(Promise.resolve());
   const recharger = () => {
     setIndex(0);
-    setLot(chargerPhrases(session));
+    setLot(operation(passage.current.then(() => chargerPhrases(session))));
+  };
+  const passer = (phrases: readonly PhraseSource[]) => {
+    passage.current = session.api
+      .envoyer('/api/taches/passer/', { file: 'phrases', objet_id: phrases[index].id })
+      .catch(() => undefined);
+    suivante(phrases);
   };
 
   const suivante = (phrases: readonly PhraseSource[]) => {
@@ -351,7 +360,7 @@ const _Phrases = function Phrases({ session }: { session: Session }) {
                   variant="outlined"
                   startIcon={<FastForward />}
                   disabled={envoi}
-                  onClick={() => suivante(phrases)}
+                  onClick={() => passer(phrases)}
                   sx={{ flex: 1 }}
                 >
                   Passer
