@@ -16,7 +16,12 @@ export function pageEnLigne(): Plugin {
           /<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g,
           (tout, nom: string) => {
             const feuille = bundle[nom];
-            return feuille?.type === 'asset' ? `<style>${String(feuille.source)}</style>` : tout;
+            // Le lien, désactivé, n'est jamais demandé : il dit seulement au chargeur des écrans à la
+            // demande que la feuille est déjà là. Sans lui, le premier écran qui en dépend la redemande,
+            // attend qu'elle soit lue, et ses polices repartent sur la ligne avec son code.
+            return feuille?.type === 'asset'
+              ? `<style>${String(feuille.source)}</style><link rel="stylesheet" href="/${nom}" disabled>`
+              : tout;
           },
         );
       },

@@ -10,7 +10,7 @@ import { ClientApi } from './api/client';
 import { FournisseurNavigation } from './appareil/navigation';
 import { RepertoireDiffere } from './appareil/temporaire';
 import { EcranConnexion } from './ecrans/connexion';
-import { prechargerPolices } from './polices';
+import { rendrePolicesAuRepos, retenirPolices } from './polices';
 import './polices.css';
 import './accessibilite.css';
 import { ecranRacine, Session, useSession } from './session';
@@ -110,6 +110,8 @@ function Routage({ session }: { session: Session }) {
   const ecran = ecranRacine(session);
   useEffect(() => {
     if (ecran !== 'chargement') retirerAttenteStatique(document);
+    // L'écran principal remet les polices lui-même, une fois l'accueil affiché.
+    if (ecran !== 'chargement' && ecran !== 'principal') rendrePolicesAuRepos();
   }, [ecran]);
   switch (ecran) {
     case 'chargement':
@@ -151,14 +153,13 @@ if (racine) {
   const temporaire = new RepertoireDiffere(() =>
     import('./appareil/temporaire_navigateur').then((m) => m.repertoireTemporaire()),
   );
+  // Les polices du texte viennent après le premier écran et le code qu'il attend (polices.ts).
+  retenirPolices(document);
   // Connecté, l'écran principal vient pendant que la plateforme confirme l'utilisateur : un seul aller-retour.
-  // Le navigateur n'ouvre que six connexions : les polices font la queue derrière ces deux-là. Sans jeton,
-  // l'écran de connexion les demande lui-même en s'affichant.
   const session = new Session({
     api: new ClientApi({ temporaire }),
     surJetonTrouve: () => {
       void EcranPrincipal.precharger();
-      prechargerPolices(document);
     },
   });
   // La page de chargement se termine dans tous les cas ; un coffre illisible mène à l'écran de connexion.

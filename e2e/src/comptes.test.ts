@@ -123,14 +123,15 @@ describe('comptes', () => {
         await route.continue();
       });
       const moi = page.waitForResponse((r) => r.url().endsWith('/api/moi/'));
-      // Le code de l'écran principal et les polices partent sans attendre la réponse de la plateforme.
+      // Le code de l'écran principal part sans attendre la réponse de la plateforme ; les polices du texte
+      // attendent le premier écran, pour ne pas prendre la ligne au code d'un onglet touché aussitôt.
       const demandes: string[] = [];
       page.on('request', (r) => demandes.push(new URL(r.url()).pathname));
       await page.reload();
       await chargement(page).waitFor();
       expect(await boutonConnexion(page).count()).toBe(0);
       await expect.poll(() => demandes.some((d) => /^\/assets\/accueil-[^/]*\.js$/.test(d))).toBe(true);
-      expect(demandes.some((d) => /\/assets\/inter-latin-400-normal-[^/]*\.woff2$/.test(d))).toBe(true);
+      expect(demandes.some((d) => /\/assets\/(inter|sora)-[^/]*\.woff2$/.test(d))).toBe(false);
       liberer();
       expect((await moi).status()).toBe(200);
       await titreConsentement(page).waitFor();

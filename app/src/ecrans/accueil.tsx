@@ -23,6 +23,7 @@ import { type ComponentType, type ReactNode, useEffect, useLayoutEffect, useRef,
 import type { Utilisateur } from '../api/modeles';
 import { auRepos } from '../appareil/au_repos';
 import { useNavigation } from '../appareil/navigation';
+import { rendrePolicesAuRepos } from '../polices';
 import { type Session, useSession } from '../session';
 import { COULEURS, LARGEUR_CONTENU } from '../theme';
 import { aLaDemande } from '../widgets/a_la_demande';
@@ -130,6 +131,9 @@ function _onglets(session: Session, changerOnglet: (index: number) => void): Ong
   return ongletsPour(utilisateur).map((titre) => ({ titre, ...definitions[titre] }));
 }
 
+/** Le temps laissé, l'accueil affiché, au toucher d'un onglet avant que les polices ne prennent la ligne. */
+const REPIT_POLICES_MS = 1000;
+
 /** Le cadre du contributeur connecté : barre de titre avec le solde, l'onglet choisi, la barre du bas. */
 export function EcranPrincipal({ session }: { session: Session }) {
   useSession(session);
@@ -152,6 +156,9 @@ export function EcranPrincipal({ session }: { session: Session }) {
       ),
     [titres],
   );
+
+  // Les polices du texte après un court répit : l'onglet touché dès l'accueil a la ligne pour son code.
+  useEffect(() => rendrePolicesAuRepos(REPIT_POLICES_MS), []);
 
   // Les messages passagers s'affichent juste au-dessus de la barre du bas, jamais sur ses onglets.
   const barreBas = useRef<HTMLElement>(null);

@@ -27,9 +27,25 @@ export function importer<T>(charger: () => Promise<T>): Promise<T> {
 /** Le code des écrans en train de s'afficher : ce que l'utilisateur attend passe avant toute avance. */
 const visibles = new Set<Promise<unknown>>();
 
-/** Résolue quand plus aucun écran affiché n'attend son code. */
-async function apresLesVisibles(): Promise<void> {
-  while (visibles.size > 0) await Promise.allSettled([...visibles]);
+/**
+ * Résolue quand plus aucun écran affiché n'attend son code ; s'il a fallu attendre, au repos suivant :
+ * l'écran dont le code vient d'arriver s'affiche et lance ses demandes avant les avances, qui lui
+ * prendraient sinon les six connexions du navigateur.
+ */
+export async function apresLesVisibles(): Promise<void> {
+  let attendu = false;
+  while (visibles.size > 0) {
+    attendu = true;
+    await Promise.allSettled([...visibles]);
+  }
+  if (attendu) await reposSuivant();
+}
+
+function reposSuivant(): Promise<void> {
+  return new Promise((suite) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => suite(), { timeout: 1000 });
+    else setTimeout(suite, 200);
+  });
 }
 
 const rien = () => undefined;
