@@ -392,3 +392,46 @@ describe('telecharger', () => {
     expect(await temporaire.existe('/ecoute_3.wav')).toBe(false);
   });
 });
+
+describe('avancer', () => {
+  /** Chaque demande reçue de /api/score/ rend son numéro d'ordre. */
+  function compteurScore() {
+    let n = 0;
+    serveur.use(http.get(`${BASE}/api/score/`, () => HttpResponse.json({ n: ++n })));
+    return () => n;
+  }
+
+  it('le lire suivant reprend la lecture lancée d’avance, une seule fois ; le suivant redemande', async () => {
+    const recues = compteurScore();
+    const c = client();
+    c.avancer('/api/score/');
+    c.avancer('/api/score/');
+    expect(await c.lire('/api/score/')).toEqual({ n: 1 });
+    expect(recues()).toBe(1);
+    expect(await c.lire('/api/score/')).toEqual({ n: 2 });
+  });
+
+  it.each([
+    ['un autre jeton', (c: ClientApi) => (c.jeton = 'autre'), 0],
+    ['une lecture avec paramètres', () => undefined, 0],
+    ['une avance périmée', () => undefined, -1],
+  ])('%s : la lecture redemande', async (cas, changer, duree) => {
+    const recues = compteurScore();
+    const c = client();
+    c.jeton = 'a';
+    c.avancer('/api/score/', duree === -1 ? -1 : 10_000);
+    await vi.waitFor(() => expect(recues()).toBe(1));
+    changer(c);
+    const lue =
+      cas === 'une lecture avec paramètres' ? c.lire('/api/score/', { page: 2 }) : c.lire('/api/score/');
+    expect(await lue).toEqual({ n: 2 });
+    expect(recues()).toBe(2);
+  });
+
+  it('un échec de l’avance se lit au lire qui la reprend', async () => {
+    serveur.use(http.get(`${BASE}/api/score/`, () => HttpResponse.json({ detail: 'Non.' }, { status: 500 })));
+    const c = client();
+    c.avancer('/api/score/');
+    expect(await echecDe(c.lire('/api/score/'))).toBeInstanceOf(ErreurApi);
+  });
+});

@@ -129,6 +129,27 @@ export class ClientApi {
     this._urlBase = nettoyee;
   }
 
+  /** Les lectures lancées d'avance (`avancer`), par adresse, que le prochain `lire` reprend. */
+  private readonly avances = new Map<
+    string,
+    { donnees: Promise<unknown>; jeton: string | null; fin: number }
+  >();
+
+  /**
+   * Lance tout de suite la lecture de `chemin` : le prochain `lire(chemin)` sans paramètres, dans les
+   * `dureeMs` et avec le même jeton, la reprend au lieu de redemander. Sert à l'onglet touché dont le code
+   * n'est pas encore là : ses données viennent en même temps que lui, pas après.
+   */
+  avancer(chemin: string, dureeMs = 10_000): void {
+    const url = this.adresse(chemin);
+    const avant = this.avances.get(url);
+    if (avant && avant.jeton === this.jeton && Date.now() <= avant.fin) return;
+    const donnees = this._appel({ methode: 'GET', url, delai: DELAI_REQUETE_MS }).then((r) => r.donnees);
+    // Un échec se lit au `lire` qui la reprend ; personne ne la reprend-il, il ne remonte nulle part.
+    donnees.catch(() => undefined);
+    this.avances.set(url, { donnees, jeton: this.jeton, fin: Date.now() + dureeMs });
+  }
+
   /** `delai` : une attente plus courte que celle d'une requête ordinaire (la confirmation au démarrage). */
   async lire(
     chemin: string,
@@ -136,6 +157,11 @@ export class ClientApi {
     options: { delai?: number } = {},
   ): Promise<unknown> {
     let url = this.adresse(chemin);
+    const avance = parametres ? undefined : this.avances.get(url);
+    if (avance) {
+      this.avances.delete(url);
+      if (avance.jeton === this.jeton && Date.now() <= avance.fin) return avance.donnees;
+    }
     if (parametres) {
       const requete = new URLSearchParams(
         Object.entries(parametres).map(([nom, valeur]) => [nom, String(valeur)]),

@@ -52,6 +52,11 @@ const CODE_ONGLETS: Partial<Record<TitreOnglet, { precharger: () => Promise<void
   Score: EcranScore,
 };
 
+/** Ce que lit un onglet en s'ouvrant (sans effet sur la plateforme) : demandé dès qu'on le touche. */
+const DONNEES_ONGLETS: Partial<Record<TitreOnglet, string[]>> = {
+  Score: ['/api/score/', '/api/classement/'],
+};
+
 export type TitreOnglet = 'Accueil' | 'Traduire' | 'Enregistrer' | 'Valider' | 'Score';
 
 type Icone = ComponentType<SvgIconProps>;
@@ -234,7 +239,11 @@ export function EcranPrincipal({ session }: { session: Session }) {
         <BottomNavigation
           showLabels
           value={s}
-          onChange={(_, index: number) => setOngletCourant(index)}
+          onChange={(_, index: number) => {
+            // Les lectures de l'onglet partent avec son code, sans attendre qu'il arrive.
+            for (const chemin of DONNEES_ONGLETS[onglets[index]?.titre] ?? []) session.api.avancer(chemin);
+            setOngletCourant(index);
+          }}
           sx={{ maxWidth: LARGEUR_CONTENU, mx: 'auto', height: 'var(--velmo-hauteur-navigation)' }}
         >
           {onglets.map((o, i) => {
