@@ -7,13 +7,13 @@ import Button from '@mui/material/Button';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useRef, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import { elements, estObjetJson, type Json, type ObjetJson } from '../api/client';
 import { useNavigation } from '../appareil/navigation';
 import type { Session } from '../session';
 import { COULEURS } from '../theme';
+import { aLaDemande } from '../widgets/a_la_demande';
 import { afficherMessage, Chargement, messageErreur, operation, useEstMonte } from '../widgets/communs';
-import { EcranConsentement } from './consentement';
 import { useDeconnexionPrudente } from './envois_compteur';
 import { _pointsSaisis, CleDeDemande } from './score_outils';
 import { EcranMesContributions, EcranMesConversions, usePlusDePoints } from './score_suivi';
@@ -28,6 +28,13 @@ import {
   Titre,
 } from './score_vues';
 import { EcranSecurite } from './securite';
+
+// Le consentement (et ses cases) arrive quand on l'ouvre : l'onglet s'affiche sans son code.
+const pageAttente = (vue: ReactNode) => <Box sx={{ p: 2, maxWidth: 480, mx: 'auto', pt: 6 }}>{vue}</Box>;
+const EcranConsentement = aLaDemande(
+  () => import('./consentement').then((m) => m.EcranConsentement),
+  pageAttente,
+);
 
 export const MERCI_CONVERSION = 'Demande enregistrée. Merci !';
 
