@@ -54,6 +54,7 @@ const CODE_ONGLETS: Partial<Record<TitreOnglet, { precharger: () => Promise<void
 
 /** Ce que lit un onglet en s'ouvrant (sans effet sur la plateforme) : demandé dès qu'on le touche. */
 const DONNEES_ONGLETS: Partial<Record<TitreOnglet, string[]>> = {
+  Traduire: ['/api/taches/traduction/'],
   Score: ['/api/score/', '/api/classement/'],
 };
 
