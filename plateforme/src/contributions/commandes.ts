@@ -1,7 +1,6 @@
 import { hash } from 'node:crypto';
 import { type Selectable, sql, type Transaction } from 'kysely';
 import { type Base, type Bdd, maintenant } from '../db/base.ts';
-import { copierDans } from '../db/copie_postgres.ts';
 import { estPostgres } from '../db/dialecte.ts';
 import { preparee } from '../db/preparee.ts';
 import type { Authentifie } from '../http/authentification.ts';
@@ -505,6 +504,14 @@ export async function ecrirePhrases(
   return { importees, ignorees: phrases.length - importees };
 }
 
+/** L'insertion des phrases copiées ; `neuves` : sans `on conflict`, celles de la banque écartées d'abord. */
+export const versementPhrases = (table: string, neuves: boolean) => sql`
+    insert into phrases_source (texte_fr, domaine, active, demo, cree_le, empreinte)
+    select texte_fr, domaine, 1, 0, ${maintenant()}, empreinte_phrase from ${sql.table(table)} as c
+    ${neuves ? sql`where not exists (select from phrases_source p where p.empreinte = c.empreinte_phrase)` : sql``}
+    order by ligne
+    ${neuves ? sql`` : sql`on conflict do nothing`}`;
+
 /**
  * PostgreSQL, pour l'import : verse d'une instruction les phrases copiées dans sa table temporaire
  * (colonnes `ligne`, `texte_fr`, `domaine`, `empreinte_phrase`, déjà mises en forme), dans l'ordre du fichier.
@@ -517,12 +524,7 @@ export async function verserPhrasesCopiees(
   // Une table temporaire n'est jamais analysée d'elle-même : sans sa taille, le planificateur choisirait
   // mal entre lire l'index des empreintes et parcourir la banque.
   await sql`analyze ${t}`.execute(trx);
-  const verser = (neuves: boolean) => sql`
-    insert into phrases_source (texte_fr, domaine, active, demo, cree_le, empreinte)
-    select texte_fr, domaine, 1, 0, ${maintenant()}, empreinte_phrase from ${t} as c
-    ${neuves ? sql`where not exists (select from phrases_source p where p.empreinte = c.empreinte_phrase)` : sql``}
-    order by ligne
-    ${neuves ? sql`` : sql`on conflict do nothing`}`;
+  const verser = (neuves: boolean) => versementPhrases(table, neuves);
   // Les phrases déjà dans la banque écartées d'abord : une insertion simple coûte bien moins qu'un
   // `on conflict` ligne à ligne. Si une autre transaction a ajouté entre-temps une des mêmes phrases,
   // l'index unique refuse, et l'on reprend avec `on conflict` : le résultat est le même.
