@@ -10,5 +10,7 @@ export default defineConfig({
     hookTimeout: 120_000,
     maxWorkers: 3,
     fileParallelism: true,
+    // Une plateforme lancée sans son dossier temporaire échoue au lieu de prendre le `donnees/` du dépôt.
+    env: { VELMO_DONNEES: '/dev/null/donnees' },
   },
 });

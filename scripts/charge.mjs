@@ -12,7 +12,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { portLibre } from './port_libre.mjs';
 import { suivreProcessus } from './processus.mjs';
 
 const racine = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -102,14 +101,16 @@ async function contributeur(adresse, prefixe, fin, compter) {
 }
 
 /** `npm start` dans son propre groupe de processus, pour arrêter d'un coup npm, tsx et la plateforme. */
-function demarrer(port, donnees) {
+function demarrer(donnees) {
   const processus = spawn('npm', ['start'], {
     cwd: racine,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
       ...process.env,
-      PORT: String(port),
+      // Le système choisit le port à l'écoute, la plateforme l'affiche : un port noté libre d'avance pouvait
+      // être pris (par une connexion sortante d'un autre processus) avant qu'elle n'écoute.
+      PORT: '0',
       HOTE: '127.0.0.1',
       VELMO_DONNEES: donnees,
       VELMO_JOURNAL: '0',
@@ -132,13 +133,14 @@ function groupeVivant(pid) {
 }
 
 async function unDemarrage(numero, donnees) {
-  const port = await portLibre();
-  const adresse = `http://127.0.0.1:${port}`;
   const debut = Date.now();
-  const { processus, etat } = demarrer(port, donnees);
+  const { processus, etat } = demarrer(donnees);
   const problemes = [];
+  let adresse = '';
   try {
-    while (!etat.sortie.includes(`Velmo IA : ${adresse}/`)) {
+    while (!adresse) {
+      adresse = /^Velmo IA : (http:\/\/127\.0\.0\.1:\d+)\/$/m.exec(etat.sortie)?.[1] ?? '';
+      if (adresse) break;
       if (etat.fin) throw new Error(`mort au démarrage (${etat.fin.signal ?? `code ${etat.fin.code}`})`);
       if (Date.now() - debut > ATTENTE_DEMARRAGE_MS) throw new Error('pas prête à temps');
       await attendre(100);

@@ -194,8 +194,9 @@ export function construireTheme(): Theme {
           root: {
             minWidth: 0,
             gap: 4,
-            paddingLeft: 2,
-            paddingRight: 2,
+            // Cinq onglets sur 320 px laissent 64 px chacun : « Enregistrer » en gras n'y tient qu'entier.
+            paddingLeft: 0,
+            paddingRight: 0,
             color: COULEURS.gris,
             '& > .MuiSvgIcon-root': {
               boxSizing: 'content-box',
@@ -209,9 +210,9 @@ export function construireTheme(): Theme {
           },
           label: {
             fontWeight: 500,
-            // Un libellé trop long pour sa place passe à la ligne plutôt que d'empiéter sur le voisin.
+            letterSpacing: '-0.01em',
+            // Des mots entiers à la ligne, jamais coupés : la taille suit la largeur (voir la barre du bas).
             whiteSpace: 'normal',
-            overflowWrap: 'anywhere',
             textAlign: 'center',
             lineHeight: 1.2,
             '&.Mui-selected': { fontSize: '0.75rem', fontWeight: 600 },

@@ -169,6 +169,41 @@ describe('hors ligne, rien ne se perd', () => {
     );
   });
 
+  it('la liste des envois en attente s’ouvre sans réseau, même jamais ouverte avant', async () => {
+    const compte = await creerCompte(plateforme.url, 'Yawa', { texte: true, voix: false });
+    await avecNavigateur(
+      'boîte d’envoi, liste hors ligne',
+      async ({ page, contexte }) => {
+        await connecterParEcran(page, plateforme.url, compte);
+        await attendreCoquille(page);
+        // Le code des onglets et des pages de l'accueil arrive au repos, après la coquille.
+        await expect
+          .poll(
+            () =>
+              page.evaluate(async () => {
+                const adresses: string[] = [];
+                for (const nom of await caches.keys()) {
+                  for (const r of await (await caches.open(nom)).keys())
+                    adresses.push(new URL(r.url).pathname);
+                }
+                return adresses.filter((a) => /\/assets\/(traduire|glossaire|consentement|envois)-/.test(a))
+                  .length;
+              }),
+            { timeout: 30_000 },
+          )
+          .toBe(4);
+        await onglet(page, 'Traduire').click();
+        await page.getByRole('textbox', { name: CHAMP_TRADUCTION }).waitFor();
+        await contexte.setOffline(true);
+        await traduire(page, 'mi\u1EB9\u0301n');
+        await compteur(page).click();
+        await page.getByRole('heading', { name: 'Envois en attente' }).waitFor();
+        await page.getByRole('button', { name: 'Tout envoyer maintenant' }).waitFor();
+      },
+      { serviceWorkers: 'allow' },
+    );
+  });
+
   it('un envoi que la plateforme refuse au retour du réseau revient au contributeur avec son message', async () => {
     const compte = await creerCompte(plateforme.url, 'Komla', { texte: true, voix: false });
     await avecNavigateur(

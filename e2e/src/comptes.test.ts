@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifierAccessibilite } from './support/accessibilite.ts';
+import { attendreCouleurMessage } from './support/messages.ts';
 import { avecNavigateur } from './support/navigateur.ts';
 import { type CompteDemo, demarrerPlateforme, type PlateformeLancee } from './support/plateforme.ts';
 
@@ -143,9 +144,7 @@ describe('comptes', () => {
       await page.goto(plateforme.url);
       await remplirConnexion(page, compte.telephone, `${compte.motDePasse}x`);
       await boutonConnexion(page).click();
-      const message = page.getByRole('alert').filter({ hasText: IDENTIFIANTS_INCORRECTS });
-      await message.waitFor();
-      expect(await message.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(ROUGE);
+      await attendreCouleurMessage(page, IDENTIFIANTS_INCORRECTS, ROUGE);
       // Les champs restent tels que saisis, et le bouton revient.
       expect(await page.getByRole('textbox', { name: 'Numéro de téléphone' }).inputValue()).toBe(
         compte.telephone,

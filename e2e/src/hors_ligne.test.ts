@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifierAccessibilite } from './support/accessibilite.ts';
+import { attendreCouleurMessage } from './support/messages.ts';
 import { avecNavigateur } from './support/navigateur.ts';
 import { demarrerPlateforme, type PlateformeLancee } from './support/plateforme.ts';
 
@@ -52,9 +53,7 @@ describe('hors ligne, après une première visite', () => {
         await page.getByRole('textbox', { name: 'Numéro de téléphone' }).fill('90000001');
         await page.getByLabel('Mot de passe', { exact: true }).fill('secret123');
         await page.getByRole('button', { name: 'Se connecter' }).click();
-        const message = page.getByRole('alert').filter({ hasText: PAS_DE_CONNEXION });
-        await message.waitFor();
-        expect(await message.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(ROUGE);
+        await attendreCouleurMessage(page, PAS_DE_CONNEXION, ROUGE);
         await verifierAccessibilite(page, 'connexion hors ligne, message d’erreur');
       },
       { serviceWorkers: 'allow' },

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { attendreAccueil, consentir, inscrire, seConnecter } from './support/contributeurs.ts';
+import { consentirPourCompte } from './support/enregistrement.ts';
 import { agrandirTexte, verifierMiseEnPage } from './support/mise_en_page.ts';
 import { avecNavigateur } from './support/navigateur.ts';
 import { demarrerPlateforme, type PlateformeLancee } from './support/plateforme.ts';
@@ -40,6 +41,11 @@ describe('le texte à 200 %', () => {
       await page.getByRole('heading', { name: /^Bienvenue/ }).waitFor();
       await verifierMiseEnPage(page, 'accueil');
       await capturer('200 % accueil');
+      // Sur 320 px, le titre d'une tuile (« Mon consentement ») n'a plus la place à côté de son icône.
+      await page.setViewportSize({ width: 320, height: 568 });
+      await verifierMiseEnPage(page, 'accueil, 320 px');
+      await capturer('200 % accueil, 320 px');
+      await page.setViewportSize({ width: 390, height: 844 });
 
       await onglet(page, 'Traduire').click();
       await page.getByRole('textbox', { name: 'Votre traduction en velmo, avec les tons' }).waitFor();
@@ -95,6 +101,24 @@ describe('le texte à 200 %', () => {
       }
       await verifierMiseEnPage(page, 'parcours, dernière page');
       await capturer('200 % parcours');
+    });
+  });
+});
+
+describe('le texte par défaut sur 320 × 568', () => {
+  it('cinq onglets : chaque libellé, choisi ou non, tient entier sur sa ligne', async () => {
+    const linguiste = plateforme.comptes.linguiste;
+    await consentirPourCompte(plateforme.url, linguiste, { texte: true, voix: true });
+    await avecNavigateur('320 px, cinq onglets', async ({ page }) => {
+      await page.setViewportSize({ width: 320, height: 568 });
+      await page.goto(plateforme.url);
+      await seConnecter(page, linguiste);
+      await page.getByRole('button', { name: 'Passer' }).click();
+      await attendreAccueil(page);
+      for (const nom of ['Accueil', 'Traduire', 'Enregistrer', 'Valider', 'Score']) {
+        await onglet(page, nom).click();
+        await verifierMiseEnPage(page, `onglet « ${nom} » choisi, 320 px`);
+      }
     });
   });
 });

@@ -32,12 +32,14 @@ const TITRE_TRANSCRIPTION = 'Écrivez exactement ce qui est dit, avec les tons';
 let plateforme: PlateformeLancee;
 let validateur: CompteDemo;
 let linguiste: CompteDemo;
+let validatrice: CompteDemo;
 
 beforeAll(async () => {
   plateforme = await demarrerPlateforme();
   ({ validateur, linguiste } = plateforme.comptes);
+  validatrice = plateforme.comptes.parTelephone('90000005');
   // Sans aucun accord, la connexion mène au formulaire de consentement et non à l'écran principal.
-  for (const compte of [validateur, linguiste]) {
+  for (const compte of [validateur, linguiste, validatrice]) {
     await consentirPourCompte(plateforme.url, compte, { texte: true, voix: false });
   }
 });
@@ -186,9 +188,8 @@ describe('validation', () => {
       );
     });
 
-    await avecNavigateur('desaccord-linguiste', async (n) => {
-      const { page } = n;
-      await ouvrirFile(page, linguiste, 'Traductions');
+    await avecNavigateur('desaccord-validatrice', async ({ page }) => {
+      await ouvrirFile(page, validatrice, 'Traductions');
       const carte = await atteindre(page, texte);
       await bouton(carte, 'Corriger l’orthographe ou un ton').click();
       const champ = carte.getByRole('textbox', { name: 'Forme corrigée' });
@@ -202,10 +203,13 @@ describe('validation', () => {
         MERCI_VERDICT,
       );
       expect(corps).toMatchObject({ verdict: 'faute_orthographe', correction });
+    });
 
-      // La même linguiste, dans l'onglet des litiges : les deux verdicts, la correction après la flèche.
-      await page.getByRole('tab', { name: 'Arbitrer' }).click();
-      await vueEnPlace(page);
+    await avecNavigateur('desaccord-linguiste', async (n) => {
+      const { page } = n;
+      // La linguiste, qui n'a pas jugé ce texte, dans l'onglet des litiges : les deux verdicts, la
+      // correction après la flèche.
+      await ouvrirFile(page, linguiste, 'Arbitrer');
       // Un litige plus ancien peut attendre avant le nôtre : l'arbitre le tranche pour avancer.
       const litige = await atteindre(page, texte, 'Garder le texte de l’auteur');
       await litige.getByText('Correct', { exact: true }).waitFor();
@@ -321,9 +325,11 @@ describe('validation', () => {
       ]);
       expect(audio.status()).toBe(200);
       expect(audio.headers()['content-type']).toMatch(/^audio\/(wav|x-wav|wave)/);
-      // De l'appui à la fin de la lecture : l'anneau à la place du haut-parleur, le bouton inactif.
-      await ecouter.getByRole('progressbar').waitFor();
-      expect(await ecouter.isDisabled()).toBe(true);
+      // Avant l'écoute entière, le verdict attend ; pendant la lecture, l'anneau nommé, et le bouton l'arrête.
+      expect(await bouton(carte, 'L’audio correspond au texte').isDisabled()).toBe(true);
+      const arreter = bouton(carte, 'Arrêter l’écoute');
+      await arreter.getByRole('progressbar', { name: 'Lecture en cours' }).waitFor();
+      expect(await arreter.isEnabled()).toBe(true);
       await attendreAnnonce(page, 'Écoute en cours.');
       await expect
         .poll(async () => (await lireObservation(page)).lectures.at(-1)?.enCours ?? false, {
@@ -338,6 +344,7 @@ describe('validation', () => {
       expect(lecture?.erreur).toBeNull();
       expect(lecture?.duree).toBeCloseTo(3.35, 1);
       await expect.poll(() => ecouter.isEnabled(), { timeout: 10_000 }).toBe(true);
+      expect(await bouton(carte, 'L’audio correspond au texte').isEnabled()).toBe(true);
       await attendreAnnonce(page, 'Écoute terminée.');
       await verifierAccessibilite(page, 'valider, audios');
 

@@ -46,14 +46,21 @@ describe('premier démarrage', { timeout: 30_000 }, () => {
       telephone,
       motDePasse,
     }));
-    expect(comptes.map((c) => c.role)).toEqual(['contributrice', 'validateur', 'linguiste', 'voix studio']);
-    expect(new Set(comptes.map((c) => c.motDePasse)).size).toBe(4);
+    expect(comptes.map((c) => c.role)).toEqual([
+      'contributrice',
+      'validateur',
+      'linguiste',
+      'voix studio',
+      'validatrice',
+    ]);
+    expect(new Set(comptes.map((c) => c.motDePasse)).size).toBe(5);
 
     const droits: Record<string, string[]> = {
       contributrice: ['traduire'],
       validateur: ['traduire', 'valider'],
       linguiste: ['arbitrer', 'traduire', 'valider'],
       'voix studio': ['enregistrer_tts', 'traduire'],
+      validatrice: ['traduire', 'valider'],
     };
     for (const c of comptes) {
       expect(c.motDePasse.length).toBeGreaterThanOrEqual(12);
@@ -72,7 +79,7 @@ describe('premier démarrage', { timeout: 30_000 }, () => {
       expect((await connexion(second.plateforme, c.telephone, c.motDePasse)).statusCode).toBe(200);
     }
     const nombre = await second.plateforme.bdd.selectFrom('utilisateurs').select('id').execute();
-    expect(nombre).toHaveLength(4);
+    expect(nombre).toHaveLength(5);
   });
 
   it('deux dossiers neufs ont des mots de passe différents', async () => {
@@ -83,7 +90,7 @@ describe('premier démarrage', { timeout: 30_000 }, () => {
       sorties.push((await demarrer(donnees)).sortie);
     }
     const mots = sorties.map((s) => [...s.matchAll(LIGNE_COMPTE)].map((m) => m[3]));
-    expect(mots[0]).toHaveLength(4);
+    expect(mots[0]).toHaveLength(5);
     expect(mots[0].filter((m) => mots[1].includes(m))).toEqual([]);
   });
 });

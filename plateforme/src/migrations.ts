@@ -15,6 +15,7 @@ import { migrationExports } from './exports/migration.ts';
 import { migrationPartagesSources } from './exports/migration_partages.ts';
 import { migrationGlossaire, migrationGlossaireCourt } from './glossaire/migration.ts';
 import { migrationIdempotence } from './migration_idempotence.ts';
+import { migrationPassages } from './passages/migration.ts';
 import { migrationPoints } from './points/migration.ts';
 import { migrationCompteursScore } from './points/migration_compteurs.ts';
 import { migrationConversions } from './points/migration_conversions.ts';
@@ -22,6 +23,7 @@ import {
   migrationGainsSemaine,
   migrationGainsSemaineIdentifiants,
 } from './points/migration_gains_semaine.ts';
+import { migrationSuivi } from './suivi/migration.ts';
 import { migrationValidation } from './validation/migration.ts';
 
 // Les noms fixent l'ordre : ne jamais renommer une migration déjà livrée, en ajouter une nouvelle.
@@ -50,6 +52,8 @@ const migrations: Record<string, Migration> = {
     },
   },
   '019_gains_semaine_identifiants': migrationGainsSemaineIdentifiants,
+  '020_passages': migrationPassages,
+  '021_suivi': migrationSuivi,
   '023_idempotence': migrationIdempotence,
   '026_compteurs_score': migrationCompteursScore,
 };

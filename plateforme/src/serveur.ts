@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { validatorCompiler } from 'fastify-type-provider-zod';
 import type { DestinationStream } from 'pino';
 import { routesComptes } from './comptes/routes.ts';
@@ -27,7 +27,9 @@ import { installerProtocole, optionsHttp } from './http/protocole.ts';
 import { routesSante } from './http/sante.ts';
 import { compilerSerialiseur } from './http/serialisation.ts';
 import { refuserCaracteresInvalides } from './http/textes.ts';
+import { routesPassages } from './passages/routes.ts';
 import { routesPoints } from './points/routes.ts';
+import { routesSuivi } from './suivi/routes.ts';
 import { routesValidation } from './validation/routes.ts';
 
 // Les jetons et mots de passe ne doivent jamais atteindre les journaux, où qu'un appel les place.
@@ -70,7 +72,7 @@ export async function construireServeur(
   const app = Fastify({
     logger: optionsJournal(config, options.fluxJournal),
     // Une ligne par requête, échantillonnée pour les lectures réussies : voir `journaliserRequetes`.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.tailleMaxCorps,
     trustProxy: config.proxy,
     frameworkErrors: erreurDuRouteur,
@@ -118,6 +120,8 @@ export async function construireServeur(
     await app.register(routesEnregistrements, contexte);
     await app.register(routesValidation, contexte);
     await app.register(routesPoints, contexte);
+    await app.register(routesPassages, contexte);
+    await app.register(routesSuivi, contexte);
   } catch (erreur) {
     // Le serveur ne sera jamais rendu, donc jamais fermé : ses fils de lecture s'arrêtent ici.
     await lecteurs.arreter();

@@ -9,9 +9,10 @@ export interface HautParleur {
   positionner(secondes: number): void;
   /**
    * Joue la source et se résout quand la lecture s'arrête : fin du fichier, `arreter`, `liberer`,
-   * nouvelle source ou pause venue du système. Rejette si le fichier ne peut pas être lu.
+   * nouvelle source ou pause venue du système. Rend vrai seulement si la lecture est allée jusqu'à la
+   * fin du fichier. Rejette si le fichier ne peut pas être lu.
    */
-  jouer(): Promise<void>;
+  jouer(): Promise<boolean>;
   /** Arrête la lecture ; sans effet si rien ne joue. */
   arreter(): Promise<void>;
   liberer(): Promise<void>;

@@ -11,7 +11,7 @@ export class HautParleurFaux implements HautParleur {
   source: string | null = null;
   position = 0;
   libere = false;
-  private lecture: { resoudre: () => void; rejeter: (e: unknown) => void } | null = null;
+  private lecture: { resoudre: (auBout: boolean) => void; rejeter: (e: unknown) => void } | null = null;
 
   constructor(private readonly repertoire?: RepertoireTemporaire) {}
 
@@ -33,17 +33,17 @@ export class HautParleurFaux implements HautParleur {
     this.position = secondes;
   }
 
-  jouer(): Promise<void> {
+  jouer(): Promise<boolean> {
     this.journal.push('jouer');
     this.terminer();
-    return new Promise((resoudre, rejeter) => {
+    return new Promise<boolean>((resoudre, rejeter) => {
       this.lecture = { resoudre, rejeter };
     });
   }
 
   /** La lecture en cours atteint la fin du fichier. */
   finirLecture(): void {
-    this.terminer();
+    this.terminer(true);
   }
 
   /** La lecture en cours échoue (fichier illisible). */
@@ -64,9 +64,9 @@ export class HautParleurFaux implements HautParleur {
     this.terminer();
   }
 
-  private terminer(): void {
+  private terminer(auBout = false): void {
     const lecture = this.lecture;
     this.lecture = null;
-    lecture?.resoudre();
+    lecture?.resoudre(auBout);
   }
 }

@@ -11,7 +11,7 @@ export class HautParleurNavigateur implements HautParleur {
   private readonly audio = new Audio();
   private url: string | null = null;
   /** Termine la lecture en cours (résout sa promesse). */
-  private fin: (() => void) | null = null;
+  private fin: ((auBout?: boolean) => void) | null = null;
   // Change à chaque nouvelle source et à chaque arrêt : une attente dépassée ne touche plus à rien.
   private generation = 0;
 
@@ -35,38 +35,41 @@ export class HautParleurNavigateur implements HautParleur {
     this.audio.currentTime = secondes;
   }
 
-  async jouer(): Promise<void> {
+  async jouer(): Promise<boolean> {
     this.terminer();
     const generation = this.generation;
     try {
       await this.audio.play();
     } catch (e) {
       // Arrêtée ou remplacée avant d'avoir commencé : la lecture est simplement finie.
-      if (generation !== this.generation || nomErreur(e) === 'AbortError') return;
+      if (generation !== this.generation || nomErreur(e) === 'AbortError') return false;
       if (nomErreur(e) === 'NotAllowedError') {
         throw new Error('Le navigateur a bloqué la lecture : touchez de nouveau le bouton.');
       }
       throw new Error('Ce fichier audio ne peut pas être lu.');
     }
-    if (generation !== this.generation || this.audio.paused) return;
+    if (generation !== this.generation || this.audio.paused) return false;
     const audio = this.audio;
-    await new Promise<void>((resoudre, rejeter) => {
+    return new Promise<boolean>((resoudre, rejeter) => {
       const nettoyer = () => {
-        audio.removeEventListener('ended', finir);
-        audio.removeEventListener('pause', finir);
+        audio.removeEventListener('ended', auBout);
+        audio.removeEventListener('pause', interrompue);
         audio.removeEventListener('error', echouer);
         if (this.fin === finir) this.fin = null;
       };
-      const finir = () => {
+      const finir = (jusquAuBout = false) => {
         nettoyer();
-        resoudre();
+        resoudre(jusquAuBout);
       };
+      const auBout = () => finir(true);
+      // At the end the element fires « pause » before « ended »: only `ended` tells the two apart.
+      const interrompue = () => finir(audio.ended);
       const echouer = () => {
         nettoyer();
         rejeter(new Error('Ce fichier audio ne peut pas être lu.'));
       };
-      audio.addEventListener('ended', finir);
-      audio.addEventListener('pause', finir);
+      audio.addEventListener('ended', auBout);
+      audio.addEventListener('pause', interrompue);
       audio.addEventListener('error', echouer);
       this.fin = finir;
     });

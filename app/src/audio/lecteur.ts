@@ -37,16 +37,20 @@ export class Lecteur {
     this.repertoire = options.repertoire ?? repertoireTemporaire;
   }
 
-  /** Joue le fichier depuis le début, à la place de ce qui jouait ; se résout quand la lecture s'arrête. */
-  jouerFichier(chemin: string): Promise<void> {
+  /**
+   * Joue le fichier depuis le début, à la place de ce qui jouait ; se résout quand la lecture s'arrête,
+   * à vrai si elle est allée jusqu'au bout.
+   */
+  jouerFichier(chemin: string): Promise<boolean> {
     return this.jouer(chemin, ++this.demande);
   }
 
   /**
    * Joue l'enregistrement à `adresse`, téléchargé dans « /ecoute_<n>.wav » s'il n'est pas déjà là ;
-   * se résout quand la lecture s'arrête. Une erreur de téléchargement est rendue telle quelle.
+   * se résout quand la lecture s'arrête, à vrai si elle est allée jusqu'au bout (écoutée en entier). Une
+   * erreur de téléchargement est rendue telle quelle.
    */
-  async jouerDistant(client: ClientTelechargement, adresse: string): Promise<void> {
+  async jouerDistant(client: ClientTelechargement, adresse: string): Promise<boolean> {
     const demande = ++this.demande;
     const repertoire = this.repertoire();
     const enCache = this._cache.get(adresse);
@@ -55,7 +59,7 @@ export class Lecteur {
     await client.telecharger(adresse, chemin);
     this._cache.set(adresse, chemin);
     // Arrêté (élément suivant de la file) pendant le téléchargement : l'ancien ne doit pas se mettre à sonner.
-    if (demande !== this.demande) return;
+    if (demande !== this.demande) return false;
     return this.jouer(chemin, demande);
   }
 
@@ -69,10 +73,10 @@ export class Lecteur {
     await this.hautParleur.liberer();
   }
 
-  private async jouer(chemin: string, demande: number): Promise<void> {
+  private async jouer(chemin: string, demande: number): Promise<boolean> {
     await this.hautParleur.charger(chemin);
-    if (demande !== this.demande) return;
+    if (demande !== this.demande) return false;
     this.hautParleur.positionner(0);
-    await this.hautParleur.jouer();
+    return this.hautParleur.jouer();
   }
 }

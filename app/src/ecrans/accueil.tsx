@@ -29,7 +29,7 @@ import { aLaDemande } from '../widgets/a_la_demande';
 import { BarreTitre, ColonneContenu, PAYSAGE, TITRE_ENTIER } from '../widgets/page';
 import { SansCoupure } from '../widgets/typographie';
 import { ICONE_APPLICATION } from './connexion';
-import { CompteurEnvois, LigneEnvois } from './envois_compteur';
+import { CompteurEnvois, EcranEnvoisALaDemande, LigneEnvois } from './envois_compteur';
 
 // Chaque onglet arrive à la demande : l'écran principal s'affiche sans attendre leur code, et un onglet
 // dont le code n'arrive pas le dit à sa place, dans le cadre.
@@ -67,6 +67,19 @@ interface Onglet {
  * l'appareil. En rem : elle grandit avec la taille du texte choisie par l'utilisateur, comme ses libellés.
  */
 const HAUTEUR_NAVIGATION = '4.5rem';
+
+/**
+ * Jamais un mot coupé (« Enregistre/r ») : le libellé rapetisse avec la largeur de son onglet (15 % de
+ * celle-ci tient « Enregistrer »), et seuls des mots entiers passent à la ligne.
+ */
+const LIBELLE_QUI_TIENT = {
+  containerType: 'inline-size',
+  '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
+    fontSize: 'min(0.75rem, 15cqi)',
+    overflowWrap: 'normal',
+    wordBreak: 'keep-all',
+  },
+} as const;
 /** Couché, la barre se fait mince : elle prenait avec la barre de titre 40 % de la hauteur. */
 const HAUTEUR_NAVIGATION_PAYSAGE = '3.5rem';
 
@@ -134,7 +147,7 @@ export function EcranPrincipal({ session }: { session: Session }) {
         titres
           .split(' ')
           .flatMap((titre) => CODE_ONGLETS[titre as TitreOnglet] ?? [])
-          .concat(EcranGlossaire, EcranConsentement)
+          .concat(EcranGlossaire, EcranConsentement, EcranEnvoisALaDemande)
           .map((code) => code.precharger),
       ),
     [titres],
@@ -225,6 +238,7 @@ export function EcranPrincipal({ session }: { session: Session }) {
                 label={o.titre}
                 icon={<IconeOnglet aria-hidden />}
                 aria-current={i === s ? 'page' : undefined}
+                sx={LIBELLE_QUI_TIENT}
               />
             );
           })}
@@ -322,7 +336,11 @@ function Raccourci({
 }) {
   return (
     <Card sx={{ overflow: 'hidden' }}>
-      <CardActionArea onClick={surAppui} sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2 }}>
+      {/* Le texte passe sous l'icône quand il n'a plus 8rem à côté (texte agrandi sur un écran étroit). */}
+      <CardActionArea
+        onClick={surAppui}
+        sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 2, p: 2 }}
+      >
         <Box
           sx={{
             width: '2.75rem',
@@ -337,7 +355,7 @@ function Raccourci({
         >
           <IconeTuile aria-hidden sx={{ color: COULEURS.bleu }} />
         </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ flex: '1 1 8rem', minWidth: 0 }}>
           <Typography sx={{ fontWeight: 600 }}>{titre}</Typography>
           <Typography variant="body2" sx={{ color: COULEURS.gris }}>
             {sousTitre}

@@ -16,8 +16,9 @@ import { COULEURS } from '../theme';
 import { aLaDemande } from '../widgets/a_la_demande';
 import { afficherMessage } from '../widgets/communs';
 
-// Le nombre de ce qui attend, dans la barre de titre et sur l'accueil ; la liste elle-même arrive à la demande.
-const EcranEnvoisALaDemande = aLaDemande(() => import('./envois').then((m) => m.EcranEnvois));
+// Le nombre de ce qui attend, dans la barre de titre et sur l'accueil ; la liste elle-même arrive à la demande,
+// et au repos dès l'accueil (exporté pour cela) : c'est sans réseau qu'on l'ouvre d'abord.
+export const EcranEnvoisALaDemande = aLaDemande(() => import('./envois').then((m) => m.EcranEnvois));
 
 /** « 1 envoi en attente », « 3 envois en attente ». */
 export function texteAttente(n: number): string {

@@ -151,7 +151,10 @@ export function EcranInscription({ session }: { session: Session }) {
         })}
         {texte('prenom', 'Prénom', { autoComplete: 'given-name' })}
         {texte('nom', 'Nom', { autoComplete: 'family-name' })}
-        {texte('village', 'Village ou quartier', { placeholder: 'ex. Sorvé centre, Dassira…' })}
+        {/* L'exemple sous le champ (l'erreur à sa place s'il y en a une) : dedans, à texte agrandi, il était coupé. */}
+        {texte('village', 'Village ou quartier', {
+          helperText: erreurs.village ?? 'ex. Sorvé centre, Dassira…',
+        })}
         <TextField
           select
           label="Tranche d’âge"

@@ -351,7 +351,7 @@ describe('EcranScore', () => {
     expect(afficherMessage).not.toHaveBeenCalled();
   });
 
-  it('tirer la page vers le bas la recharge et garde l’indicateur jusqu’à la fin du chargement', async () => {
+  it('tirer la page vers le bas la recharge, avec un seul indicateur jusqu’à la fin du chargement', async () => {
     const { lire, appels } = monter();
     await attendrePage();
     const score = differe();
@@ -363,13 +363,13 @@ describe('EcranScore', () => {
     fireEvent.touchStart(page, { touches: [{ clientY: 100 }] });
     fireEvent.touchMove(page, { touches: [{ clientY: 300 }] });
     fireEvent.touchEnd(page, { touches: [] });
-    expect(await screen.findByRole('progressbar', { name: 'Actualisation' })).toBeInTheDocument();
     expect(appels.filter((a) => a === '/api/score/')).toHaveLength(2);
+    // L'attente de la page remplace l'indicateur du tirage : jamais deux à la fois.
+    await waitFor(() => expect(screen.getAllByRole('progressbar')).toHaveLength(1));
+    expect(screen.queryByRole('progressbar', { name: 'Actualisation' })).toBeNull();
     await act(async () => score.resoudre(scoreJson({ solde_points: 1 })));
     await attendrePage();
-    await waitFor(() =>
-      expect(screen.queryByRole('progressbar', { name: 'Actualisation' })).not.toBeInTheDocument(),
-    );
+    expect(screen.queryByRole('progressbar')).toBeNull();
     expect(screen.getByText('Points disponibles').nextSibling?.textContent).toBe('1');
   });
 

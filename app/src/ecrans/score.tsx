@@ -1,3 +1,4 @@
+import ListAlt from '@mui/icons-material/ListAlt';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import Logout from '@mui/icons-material/Logout';
 import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
@@ -15,6 +16,7 @@ import { afficherMessage, Chargement, messageErreur, operation, useEstMonte } fr
 import { EcranConsentement } from './consentement';
 import { useDeconnexionPrudente } from './envois_compteur';
 import { _pointsSaisis, CleDeDemande } from './score_outils';
+import { EcranMesContributions, EcranMesConversions, usePlusDePoints } from './score_suivi';
 import { TirerPourRafraichir } from './score_tirer';
 import {
   Certificat,
@@ -28,6 +30,13 @@ import {
 import { EcranSecurite } from './securite';
 
 export const MERCI_CONVERSION = 'Demande enregistrée. Merci !';
+
+/** « Derniers points », avec « Voir plus de points » au-delà des 20 du score. */
+const _Historique = function HistoriquePagine({ session, score }: { session: Session; score: ObjetJson }) {
+  const premiers = Array.isArray(score.historique) ? score.historique.filter(estObjetJson) : [];
+  const { mouvements, bouton } = usePlusDePoints(session, premiers);
+  return <Historique mouvements={mouvements} suite={bouton} />;
+};
 
 const OPERATEURS = [
   { valeur: 'mtn_momo', libelle: 'MTN MoMo' },
@@ -119,6 +128,13 @@ export function EcranScore({ session }: { session: Session }) {
               <Chiffres score={score} />
               {score.certificat_disponible === true && <Certificat />}
               <Contributions compteurs={objet(score.contributions)} />
+              <Button
+                variant="outlined"
+                startIcon={<ListAlt aria-hidden />}
+                onClick={() => void navigation.ouvrir(() => <EcranMesContributions session={session} />)}
+              >
+                Mes contributions
+              </Button>
               <Box component="section" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
                 <Titre>Convertir mes points</Titre>
                 <Typography variant="body2" sx={{ color: COULEURS.gris }}>
@@ -154,9 +170,15 @@ export function EcranScore({ session }: { session: Session }) {
                 <Button variant="contained" size="large" disabled={envoi} onClick={() => void _convertir()}>
                   Demander la conversion
                 </Button>
+                <Button
+                  variant="text"
+                  onClick={() => void navigation.ouvrir(() => <EcranMesConversions session={session} />)}
+                >
+                  Mes demandes de conversion
+                </Button>
               </Box>
               <Classement lignes={classement} />
-              <Historique mouvements={Array.isArray(score.historique) ? score.historique : []} />
+              <_Historique session={session} score={score} />
               <Button
                 variant="outlined"
                 size="large"

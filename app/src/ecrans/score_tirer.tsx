@@ -8,8 +8,8 @@ export const SEUIL_TIRAGE_PX = 64;
 const TIRAGE_MAX_PX = 96;
 
 /**
- * Tirer la page vers le bas, depuis son sommet, relance `surRafraichir` ; l'indicateur reste jusqu'à ce
- * que la promesse rendue aboutisse, qu'elle réussisse ou non.
+ * Tirer la page vers le bas, depuis son sommet, relance `surRafraichir` ; l'indicateur suit le doigt, et
+ * aucun autre tirage n'est pris tant que la promesse rendue n'a pas abouti (réussie ou non).
  */
 export function TirerPourRafraichir({
   surRafraichir,
@@ -54,12 +54,13 @@ export function TirerPourRafraichir({
       });
   };
 
-  const visible = enCours || tirage > 0;
+  // Au lâcher, la page montre sa propre attente : un seul indicateur à la fois.
+  const visible = tirage > 0;
   return (
     <Box onTouchStart={debut} onTouchMove={mouvement} onTouchEnd={fin} onTouchCancel={fin}>
       <Box
         sx={{
-          height: enCours ? 56 : tirage,
+          height: tirage,
           overflow: 'hidden',
           display: 'flex',
           alignItems: 'center',
@@ -71,8 +72,8 @@ export function TirerPourRafraichir({
           <CircularProgress
             size={28}
             aria-label="Actualisation"
-            variant={enCours ? 'indeterminate' : 'determinate'}
-            value={enCours ? undefined : Math.min(100, (tirage / SEUIL_TIRAGE_PX) * 100)}
+            variant="determinate"
+            value={Math.min(100, (tirage / SEUIL_TIRAGE_PX) * 100)}
           />
         )}
       </Box>

@@ -160,7 +160,7 @@ export function Classement({ lignes }: { lignes: ObjetJson[] }) {
   );
 }
 
-export function Historique({ mouvements }: { mouvements: Json[] }) {
+export function Historique({ mouvements, suite }: { mouvements: Json[]; suite?: ReactNode }) {
   const lignes = mouvements.filter(estObjetJson);
   return (
     <Box component="section" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
@@ -175,6 +175,7 @@ export function Historique({ mouvements }: { mouvements: Json[] }) {
               ))
         }
       />
+      {suite}
     </Box>
   );
 }

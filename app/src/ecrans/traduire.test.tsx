@@ -243,6 +243,20 @@ describe('_Phrases', () => {
     },
   );
 
+  it('« Passer » le dit à la plateforme ; le lot suivant n’est demandé qu’une fois le passage enregistré', async () => {
+    const { user, lire, envoyer } = await ouvrir([phrase(1)]);
+    await screen.findByText('Phrase 1');
+    const passage = differe();
+    envoyer.mockReturnValueOnce(passage.promesse);
+    lire.mockResolvedValueOnce({ count: 1, next: null, previous: null, results: [phrase(2)] });
+    await user.click(bouton('Passer'));
+    expect(envoyer).toHaveBeenCalledWith('/api/taches/passer/', { file: 'phrases', objet_id: 1 });
+    expect(lire).toHaveBeenCalledTimes(1);
+    await act(async () => passage.resoudre(null));
+    expect(await screen.findByText('Phrase 2')).toBeInTheDocument();
+    expect(lire).toHaveBeenCalledTimes(2);
+  });
+
   it('un lot vide affiche l’état final, sans compteur', async () => {
     await ouvrir({ count: 0, next: null, previous: null, results: [] });
     expect(
@@ -441,9 +455,13 @@ describe('sans réseau, rien ne se perd', () => {
       window.dispatchEvent(new Event('online'));
     });
     await waitFor(() => expect(envois.boite.elements).toEqual([]));
-    expect(envoyer).toHaveBeenCalledTimes(2);
-    expect(cles[1]).toBe(cles[0]);
-    expect(cles[0]).toMatch(/^[\w-]{16,}$/);
+    // « Passer » a aussi parlé à la plateforme : seules les traductions comptent ici.
+    const traductions = envoyer.mock.calls
+      .map(([chemin], i) => ({ chemin, cle: cles[i] }))
+      .filter((a) => a.chemin === '/api/traductions/');
+    expect(traductions).toHaveLength(2);
+    expect(traductions[1].cle).toBe(traductions[0].cle);
+    expect(traductions[0].cle).toMatch(/^[\w-]{16,}$/);
   });
 
   it('le texte commencé survit à un changement d’onglet et à un rechargement, sur sa phrase', async () => {

@@ -244,9 +244,18 @@ const _Phrases = function Phrases({ session }: { session: Session }) {
   const boutonEnvoyer = useRef<HTMLButtonElement>(null);
   useFocusApres(envoi, () => boutonForcer.current ?? champTraduction(), boutonEnvoyer);
 
+  // « Passer » tells the platform, which keeps the sentence out of this person's batches for a while;
+  // the next batch is asked for once that skip has landed (a failed skip only lets it come back).
+  const passage = useRef<Promise<unknown>>(Promise.resolve());
   const recharger = () => {
     setIndex(0);
-    setLot(chargerPhrases(session));
+    setLot(operation(passage.current.then(() => chargerPhrases(session))));
+  };
+  const passer = (phrases: readonly PhraseSource[]) => {
+    passage.current = session.api
+      .envoyer('/api/taches/passer/', { file: 'phrases', objet_id: phrases[index].id })
+      .catch(() => undefined);
+    suivante(phrases);
   };
 
   const suivante = (phrases: readonly PhraseSource[]) => {
@@ -351,7 +360,7 @@ const _Phrases = function Phrases({ session }: { session: Session }) {
                   variant="outlined"
                   startIcon={<FastForward />}
                   disabled={envoi}
-                  onClick={() => suivante(phrases)}
+                  onClick={() => passer(phrases)}
                   sx={{ flex: 1 }}
                 >
                   Passer
@@ -540,7 +549,9 @@ const _TexteLibre = function TexteLibre({ session }: { session: Session }) {
       <TextField
         {...champOrigine}
         label="Origine et accord"
-        placeholder="ex. conte de ma grand-mère, avec son accord"
+        // Sous le champ, comme celle du glossaire : dedans, sur une ligne, l'indication était coupée.
+        helperText="ex. conte de ma grand-mère, avec son accord"
+        slotProps={{ formHelperText: { sx: { mx: 0.5, fontSize: '0.875rem', color: COULEURS.gris } } }}
       />
       <Button ref={boutonEnvoyer} variant="contained" disabled={envoi} onClick={() => envoyer()}>
         Envoyer

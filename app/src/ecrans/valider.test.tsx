@@ -308,8 +308,8 @@ describe('EcranValider : la carte', () => {
     });
     const ecouter = await dans().findByRole('button', { name: 'Écouter' });
     const carte = ecouter.closest('.MuiCardContent-root') as HTMLElement;
-    // Header, listen button and the buttons' stack: nothing else.
-    expect(carte.firstElementChild?.children).toHaveLength(3);
+    // Header, listen button, the hint to listen first and the buttons' stack: nothing else.
+    expect(carte.firstElementChild?.children).toHaveLength(4);
   });
 
   it('montre les verdicts déjà donnés, avec la flèche et la correction', async () => {
@@ -373,10 +373,24 @@ describe('EcranValider : verdicts et envoi', () => {
     expect(dans().getByText('2 / 2')).toBeInTheDocument();
   });
 
-  it('« Audio de mauvaise qualité » envoie son code pour un enregistrement', async () => {
-    const { user, envoyer } = monter({ files: { enregistrement: [[audio(8)]] } });
+  it('les verdicts d’un audio attendent qu’il soit écouté jusqu’au bout ; « Audio de mauvaise qualité » envoie son code', async () => {
+    const { user, envoyer, hautParleurs } = monter({ files: { enregistrement: [[audio(8)]] } });
     await onglet(user, 'Audios');
-    await user.click(await dans().findByRole('button', { name: 'Audio de mauvaise qualité' }));
+    await dans().findByText('Écoutez l’audio jusqu’au bout pour donner votre verdict.');
+    for (const nom of VERDICTS_AUDIO) expect(bouton(nom)).toBeDisabled();
+    expect(bouton('Je ne sais pas, passer')).toBeEnabled();
+    // Arrêtée en chemin : pas encore entendue.
+    await user.click(bouton('Écouter'));
+    await waitFor(() => expect(hautParleurs[0].enLecture).toBe(true));
+    await user.click(bouton('Arrêter l’écoute'));
+    await dans().findByRole('button', { name: 'Écouter' });
+    for (const nom of VERDICTS_AUDIO) expect(bouton(nom)).toBeDisabled();
+    await user.click(bouton('Écouter'));
+    await waitFor(() => expect(hautParleurs[0].enLecture).toBe(true));
+    await act(async () => hautParleurs[0].finirLecture());
+    for (const nom of VERDICTS_AUDIO) expect(bouton(nom)).toBeEnabled();
+    expect(dans().queryByText('Écoutez l’audio jusqu’au bout pour donner votre verdict.')).toBeNull();
+    await user.click(bouton('Audio de mauvaise qualité'));
     await waitFor(() => expect(envoyer).toHaveBeenCalled());
     expect(envoyer).toHaveBeenCalledWith(
       '/api/validations/',
@@ -503,8 +517,32 @@ describe('EcranValider : verdicts et envoi', () => {
     expect(await dans().findByText(VIDE)).toBeInTheDocument();
     expect(dans().queryByText(EXPLICATION)).toBeNull();
     expect(lire).toHaveBeenCalledTimes(3);
-    // « Je ne sais pas, passer » ne dit rien au serveur.
-    expect(envoyer).toHaveBeenCalledTimes(1);
+    // « Je ne sais pas, passer » le dit à la plateforme, qui ne le redonne plus de sitôt.
+    expect(envoyer.mock.calls.map(([chemin, corps]) => [chemin, (corps as Json).objet_id])).toEqual([
+      ['/api/taches/passer/', 1],
+      ['/api/taches/passer/', 2],
+      ['/api/validations/', 3],
+    ]);
+    expect(envoyer).toHaveBeenCalledWith('/api/taches/passer/', {
+      file: 'traduction',
+      objet_type: 'traduction',
+      objet_id: 1,
+    });
+  });
+
+  it('un élément passé ne revient pas, même si le lot suivant le contient encore', async () => {
+    const passage = differe();
+    const { user, lire, envoyer } = monter({
+      files: { traduction: [[traduction(1)], [traduction(1), traduction(2)]] },
+    });
+    envoyer.mockReturnValueOnce(passage.promesse);
+    await dans().findByText('velmo 1');
+    await user.click(bouton('Je ne sais pas, passer'));
+    // Le lot suivant n'est demandé qu'une fois le passage enregistré.
+    expect(lire).toHaveBeenCalledTimes(1);
+    await act(async () => passage.resoudre(null));
+    expect(await dans().findByText('velmo 2')).toBeInTheDocument();
+    expect(dans().getByText('1 / 1')).toBeInTheDocument();
   });
 
   it('un lot en échec se réessaie ; un élément mal formé fait échouer tout le lot', async () => {
@@ -526,16 +564,37 @@ describe('EcranValider : verdicts et envoi', () => {
 });
 
 describe('EcranValider : tirer pour rafraîchir', () => {
-  it('recharge depuis l’état vide ; l’indicateur reste jusqu’à la fin du chargement', async () => {
+  it('recharge depuis l’état vide, avec un seul indicateur jusqu’à la fin du chargement', async () => {
     const attente = differe<unknown>();
     const { lire } = monter({ files: { traduction: [[], attente.promesse] } });
     await dans().findByText(VIDE);
     act(() => tirer());
+    await waitFor(() => expect(lire).toHaveBeenCalledTimes(2));
+    expect(dans().getAllByRole('progressbar')).toHaveLength(1);
+    // Pas de second tirage tant que le chargement dure.
+    act(() => tirer());
     expect(lire).toHaveBeenCalledTimes(2);
-    expect(dans().getByRole('progressbar', { name: 'Actualisation' })).toBeInTheDocument();
     await act(async () => attente.resoudre([traduction(7)]));
     expect(await dans().findByText('velmo 7')).toBeInTheDocument();
-    await waitFor(() => expect(dans().queryByRole('progressbar', { name: 'Actualisation' })).toBeNull());
+    expect(dans().queryByRole('progressbar')).toBeNull();
+  });
+
+  it('ne recharge pas quand la liste est défilée vers le bas', async () => {
+    const { lire } = monter({ files: { traduction: [[traduction(1)]] } });
+    await dans().findByText('velmo 1');
+    (panneau().firstElementChild as HTMLElement).scrollTop = 120;
+    act(() => tirer());
+    expect(lire).toHaveBeenCalledTimes(1);
+  });
+
+  it('chaque nouvel élément s’affiche depuis son début', async () => {
+    const { user } = monter({ files: { traduction: [[traduction(1), traduction(2)]] } });
+    await dans().findByText('velmo 1');
+    const zone = panneau().firstElementChild as HTMLElement;
+    zone.scrollTop = 300;
+    await user.click(bouton('Je ne sais pas, passer'));
+    await dans().findByText('velmo 2');
+    expect(zone.scrollTop).toBe(0);
   });
 
   it.each([
@@ -586,8 +645,11 @@ describe('EcranValider : écoute', () => {
       expect.stringMatching(/^\/ecoute_\d+\.wav$/),
     );
     await waitFor(() => expect(hautParleurs[0].enLecture).toBe(true));
-    expect(bouton('Écouter')).toBeDisabled();
-    expect(within(bouton('Écouter')).getByRole('progressbar')).toBeInTheDocument();
+    // Pendant la lecture le bouton l'arrête ; son anneau est nommé.
+    expect(bouton('Arrêter l’écoute')).toBeEnabled();
+    expect(
+      within(bouton('Arrêter l’écoute')).getByRole('progressbar', { name: 'Lecture en cours' }),
+    ).toBeInTheDocument();
     await act(async () => hautParleurs[0].finirLecture());
     expect(bouton('Écouter')).toBeEnabled();
     expect(within(bouton('Écouter')).queryByRole('progressbar')).toBeNull();
@@ -659,27 +721,33 @@ describe('EcranValider : lot remplacé pendant un envoi', () => {
       fin: (d: ReturnType<typeof differe>) => d.rejeter(new ErreurApi('Déjà tranché.', undefined, 409)),
       message: ['Déjà tranché.', true],
     },
-  ])('l’envoi $cas ne fait pas sauter le premier élément du nouveau lot', async ({ fin, message }) => {
-    const { user, envoyer } = monter({
-      files: {
-        traduction: [
-          [traduction(1), traduction(2)],
-          [traduction(5), traduction(6)],
-        ],
-      },
-    });
-    await dans().findByText('velmo 1');
-    const reponse = differe();
-    envoyer.mockReturnValueOnce(reponse.promesse);
-    await user.click(bouton('Correct'));
-    act(() => tirer());
-    expect(await dans().findByText('velmo 5')).toBeInTheDocument();
-    await act(async () => fin(reponse));
-    expect(afficherMessage).toHaveBeenCalledWith(...message);
-    expect(dans().getByText('velmo 5')).toBeInTheDocument();
-    expect(dans().getByText('1 / 2')).toBeInTheDocument();
-    expect(bouton('Correct')).toBeEnabled();
-  });
+  ])(
+    'l’envoi $cas ne fait pas sauter le premier élément du nouveau lot, ni ne remontre l’élément jugé',
+    async ({ fin, message }) => {
+      const { user, envoyer, lire } = monter({
+        files: {
+          traduction: [
+            [traduction(1), traduction(2)],
+            // Lu avant que la plateforme ait pris le verdict, il contiendrait encore l'élément jugé.
+            [traduction(1), traduction(5), traduction(6)],
+          ],
+        },
+      });
+      await dans().findByText('velmo 1');
+      const reponse = differe();
+      envoyer.mockReturnValueOnce(reponse.promesse);
+      await user.click(bouton('Correct'));
+      act(() => tirer());
+      // Le nouveau lot attend la réponse de l'envoi.
+      expect(lire).toHaveBeenCalledTimes(1);
+      await act(async () => fin(reponse));
+      expect(await dans().findByText('velmo 5')).toBeInTheDocument();
+      expect(afficherMessage).toHaveBeenCalledWith(...message);
+      expect(dans().getByText('velmo 5')).toBeInTheDocument();
+      expect(dans().getByText('1 / 2')).toBeInTheDocument();
+      expect(bouton('Correct')).toBeEnabled();
+    },
+  );
 
   it('un envoi qui aboutit pendant le rechargement n’en lance pas un autre', async () => {
     const attente = differe<unknown>();
@@ -785,7 +853,7 @@ describe('EcranValider : transcription', () => {
     return o;
   }
 
-  it('l’éditeur est ouvert, vide, sans « Annuler » ni verdicts ; « Passer cet audio » ne dit rien au serveur', async () => {
+  it('l’éditeur est ouvert, vide, sans « Annuler » ni verdicts ; « Passer cet audio » le passe sur la plateforme', async () => {
     const { lire, envoyer, user } = await ouvrirTranscription([[aTranscrire(57), aTranscrire(58)]]);
     expect(lire).toHaveBeenLastCalledWith('/api/taches/validation/', { type: 'transcription' });
     expect(champ(TITRE_TRANSCRIPTION)).toHaveValue('');
@@ -797,7 +865,9 @@ describe('EcranValider : transcription', () => {
     await user.click(bouton('Passer cet audio'));
     expect(dans().getByText('2 / 2')).toBeInTheDocument();
     expect(champ(TITRE_TRANSCRIPTION)).toHaveValue('');
-    expect(envoyer).not.toHaveBeenCalled();
+    expect(envoyer.mock.calls).toEqual([
+      ['/api/taches/passer/', { file: 'transcription', objet_type: 'enregistrement', objet_id: 57 }],
+    ]);
   });
 
   it('envoie au chemin de l’élément, avec le seul texte nettoyé, puis rouvre vide pour le suivant', async () => {
@@ -836,13 +906,16 @@ describe('EcranValider : transcription', () => {
 });
 
 describe('EcranValider : focus et annonces', () => {
-  it('le premier élément laisse le focus ; après un verdict, il va au premier choix du suivant', async () => {
+  it('le premier élément laisse le focus ; après un verdict, il va à la carte du suivant, puis à son premier choix', async () => {
     const { user } = monter({ files: { traduction: [[traduction(4), traduction(5)]] } });
     await dans().findByText('velmo 4');
     expect(bouton('Correct')).not.toHaveFocus();
     await user.click(bouton('Correct'));
     await dans().findByText('velmo 5');
-    await waitFor(() => expect(bouton('Correct')).toHaveFocus());
+    // La carte, lue depuis son début : une touche ne juge jamais un texte qu'on n'a pas vu.
+    await waitFor(() => expect(screen.getByRole('group', { name: 'santé, 2 / 2' })).toHaveFocus());
+    await user.tab();
+    expect(bouton('Correct')).toHaveFocus();
   });
 
   it('un verdict refusé rend le focus aux choix du même élément', async () => {
@@ -865,14 +938,16 @@ describe('EcranValider : focus et annonces', () => {
     await waitFor(() => expect(bouton('Correct')).toHaveFocus());
   });
 
-  it('« Écouter » : début et fin dits par la région polie, le focus passe aux verdicts pendant l’écoute', async () => {
+  it('« Écouter » : début et fin dits par la région polie ; le focus reste sur le bouton, qui arrête l’écoute', async () => {
     const { user, hautParleurs } = monter({ files: { enregistrement: [[audio(3)]] } });
     await onglet(user, 'Audios');
     await user.click(await dans().findByRole('button', { name: 'Écouter' }));
     await waitFor(() => expect(hautParleurs[0].enLecture).toBe(true));
     expect(screen.getByRole('status')).toHaveTextContent('Écoute en cours.');
-    await waitFor(() => expect(bouton('L’audio correspond au texte')).toHaveFocus());
+    // Les verdicts attendent la fin de l'écoute : le focus ne part pas vers un bouton inactif.
+    expect(bouton('Arrêter l’écoute')).toHaveFocus();
     await act(async () => hautParleurs[0].finirLecture());
     expect(screen.getByRole('status')).toHaveTextContent('Écoute terminée.');
+    expect(bouton('Écouter')).toHaveFocus();
   });
 });

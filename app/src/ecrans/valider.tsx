@@ -21,6 +21,13 @@ export interface ProprietesEcranValider {
 
 const nouveauLecteur = () => new Lecteur();
 
+/**
+ * The height left between the title bar (its bottom, kept by the bar itself) and the bottom navigation:
+ * each tab's list scrolls inside it, so the page itself never has to, and nothing hides under the bars.
+ */
+const HAUTEUR_ENTRE_BARRES =
+  'calc(100dvh - var(--velmo-haut-messages, 3.5rem) - var(--velmo-hauteur-navigation, 4.5rem) - env(safe-area-inset-bottom, 0px))';
+
 /** L'onglet « Valider » : une file par genre de travail, chacune dans son onglet, par toucher ou glissement. */
 export function EcranValider({ session, creerLecteur = nouveauLecteur }: ProprietesEcranValider) {
   useSession(session);
@@ -57,14 +64,17 @@ export function EcranValider({ session, creerLecteur = nouveauLecteur }: Proprie
   };
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: HAUTEUR_ENTRE_BARRES, minHeight: 0 }}>
       <ZoneAnnonces />
       <Paper square elevation={0} sx={{ bgcolor: COULEURS.blanc, flexShrink: 0 }}>
+        {/* Narrow screens hide the last tabs: the arrows say there is more, and bring it. */}
         <Tabs
           value={courant}
           onChange={(_, i: number) => choisir(i)}
           variant="scrollable"
-          scrollButtons={false}
+          scrollButtons
+          allowScrollButtonsMobile
+          sx={{ '& .MuiTabs-scrollButtons.Mui-disabled': { opacity: 0.3 } }}
         >
           {onglets.map((o, i) => (
             <Tab

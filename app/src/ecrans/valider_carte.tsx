@@ -17,12 +17,15 @@ import { type ControleurTexte, useChampTexte } from '../widgets/controleur_texte
 import { focaliserDes, premierControle, useFocusApres } from '../widgets/focus';
 import { type Aspect, libelleVerdict, suiteCorrection } from './valider_choix';
 
-/** Un bouton de choix : libellé, allure, action. */
+/** Un bouton de choix : libellé, allure, action ; `inactif` le garde inactif (audio pas encore écouté). */
 export interface Choix {
   libelle: string;
   aspect: Aspect;
   action: () => void;
+  inactif?: boolean;
 }
+
+export const CONSIGNE_ECOUTE = 'Écoutez l’audio jusqu’au bout pour donner votre verdict.';
 
 /** L'éditeur ouvert : le libellé du champ, ce que fait « Envoyer » du texte nettoyé. */
 export interface Editeur {
@@ -39,6 +42,8 @@ export const _Carte = function Carte({
   compteur,
   ecoute,
   ecouter,
+  arreterEcoute,
+  aEcouter,
   envoi,
   choix,
   editeur,
@@ -51,6 +56,9 @@ export const _Carte = function Carte({
   compteur: string;
   ecoute: boolean;
   ecouter: (url: string) => void;
+  arreterEcoute: () => void;
+  /** Vrai tant que l'audio n'a pas été écouté jusqu'au bout : les verdicts attendent. */
+  aEcouter: boolean;
   envoi: boolean;
   choix: readonly Choix[];
   editeur: Editeur | null;
@@ -62,12 +70,15 @@ export const _Carte = function Carte({
   const { urlAudio } = element;
   const carte = useRef<HTMLDivElement>(null);
   const choixEtEditeur = useRef<HTMLDivElement>(null);
+  // The card itself takes the focus, not its first button: the new item is read from its top, and a
+  // keyboard never judges, with one key, a text it has not seen (long texts push the buttons far down).
   useEffect(() => {
-    if (focaliser) return focaliserDes(() => premierControle(carte.current));
+    if (focaliser) return focaliserDes(() => carte.current);
   }, [focaliser]);
   // Un envoi refusé laisse l'élément à l'écran, ses boutons de nouveau actifs.
   useFocusApres(envoi, () => premierControle(choixEtEditeur.current));
-  // Pendant l'écoute, « Écouter » est inactif : le focus passe aux choix, qu'on peut faire en écoutant.
+  // Pendant l'écoute, le bouton devient « Arrêter l’écoute » et garde le focus ; s'il l'a perdu, il passe
+  // au premier choix actif.
   const ecoutait = useRef(ecoute);
   useEffect(() => {
     const fin = ecoutait.current && !ecoute;
@@ -80,7 +91,12 @@ export const _Carte = function Carte({
   // L'éditeur refermé (« Annuler », Échap), le focus revient au premier choix.
   useFocusApres(editeur !== null && !editeur.passer, () => premierControle(choixEtEditeur.current));
   return (
-    <Card ref={carte}>
+    <Card
+      ref={carte}
+      tabIndex={-1}
+      role="group"
+      aria-label={`${element.domaine || libelleOnglet}, ${compteur}`}
+    >
       <CardContent>
         <Stack spacing={2}>
           <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
@@ -91,14 +107,21 @@ export const _Carte = function Carte({
             <Typography sx={{ color: COULEURS.gris, fontSize: '1rem' }}>{element.texteFr}</Typography>
           )}
           {urlAudio !== undefined && (
+            // Un seul bouton, qui garde le focus : pendant l'écoute il l'arrête.
             <Button
               variant="outlined"
-              disabled={ecoute}
-              startIcon={ecoute ? <CircularProgress size="1.125rem" /> : <VolumeUp />}
-              onClick={() => ecouter(urlAudio)}
+              startIcon={
+                ecoute ? <CircularProgress size="1.125rem" aria-label="Lecture en cours" /> : <VolumeUp />
+              }
+              onClick={ecoute ? arreterEcoute : () => ecouter(urlAudio)}
             >
-              Écouter
+              {ecoute ? 'Arrêter l’écoute' : 'Écouter'}
             </Button>
+          )}
+          {urlAudio !== undefined && aEcouter && !editeur && (
+            <Typography variant="body2" sx={{ color: COULEURS.gris }}>
+              {CONSIGNE_ECOUTE}
+            </Typography>
           )}
           {element.texteVelmo !== '' && (
             <Typography sx={{ fontSize: '1.3125rem', fontWeight: 500 }}>{element.texteVelmo}</Typography>
@@ -143,7 +166,7 @@ export function _boutons(choix: readonly Choix[], envoi: boolean) {
           key={c.libelle}
           fullWidth
           variant={STYLE_ASPECT[c.aspect].variant}
-          disabled={envoi}
+          disabled={envoi || c.inactif === true}
           onClick={c.action}
           sx={{ textAlign: 'center', ...STYLE_ASPECT[c.aspect].sx }}
         >

@@ -27,6 +27,9 @@ const TITRE_TRANSCRIPTION = 'Écrivez exactement ce qui est dit, avec les tons';
 const EXPLICATION =
   'Vous ne voyez jamais vos propres contributions. Chaque texte est vu par deux validateurs ; en cas de désaccord, un linguiste tranche.';
 
+/** Un élément, d'une sorte ou d'une autre : les identifiants ne sont uniques que par sorte. */
+const cleElement = (e: ElementAValider) => `${e.objetType}:${e.id}`;
+
 /** L'élément à l'écran : le lot montré et la position dans ce lot. */
 interface Position {
   lot: Promise<ElementAValider[]>;
@@ -51,12 +54,28 @@ export const _FileValidation = function FileValidation({
   const [ecoute, setEcoute] = useState(false);
   const [correction, setCorrection] = useState<Editeur | null>(null);
 
+  // Sends and skips still in flight: a new batch is asked for only once they have landed.
+  const enVol = useRef(new Set<Promise<unknown>>());
+  const suivre = <T,>(promesse: Promise<T>): Promise<T> => {
+    enVol.current.add(promesse);
+    const retirer = () => enVol.current.delete(promesse);
+    promesse.then(retirer, retirer);
+    return promesse;
+  };
+  // What was judged, settled or skipped in this tab: it never comes back on screen, whatever the batch.
+  const traites = useRef(new Set<string>());
+
   const _charger = (): Promise<ElementAValider[]> =>
     operation(
-      (arbitrage
-        ? session.api.lire('/api/arbitrages/')
-        : session.api.lire('/api/taches/validation/', { type: onglet.cle })
-      ).then((reponse) => elementsDe(reponse).map((json) => ElementAValider.depuisJson(json))),
+      (async () => {
+        await Promise.allSettled([...enVol.current]);
+        const reponse = await (arbitrage
+          ? session.api.lire('/api/arbitrages/')
+          : session.api.lire('/api/taches/validation/', { type: onglet.cle }));
+        return elementsDe(reponse)
+          .map((json) => ElementAValider.depuisJson(json))
+          .filter((e) => !traites.current.has(cleElement(e)));
+      })(),
     );
 
   // The batch is the result of `lot`: what Chargement shows is always what the buttons act on.
@@ -112,6 +131,7 @@ export const _FileValidation = function FileValidation({
 
   const _executer = async (
     lot: readonly ElementAValider[],
+    element: ElementAValider,
     action: () => Promise<IssueDepot>,
     message: string,
   ): Promise<void> => {
@@ -122,8 +142,21 @@ export const _FileValidation = function FileValidation({
     };
     setEnvoi(true);
     try {
-      // Sans réseau, la réponse attend dans la boîte d'envoi : on passe à l'élément suivant.
-      const issue = await action();
+      // Sans réseau, la réponse attend dans la boîte d'envoi : on passe à l'élément suivant. Envoyé ou
+      // gardé, l'élément est traité ici : aucun lot ne le remontre.
+      const issue = await suivre(
+        action().then(
+          (issue) => {
+            traites.current.add(cleElement(element));
+            return issue;
+          },
+          (erreur: unknown) => {
+            if (erreur instanceof ErreurApi && erreur.statusCode === 409)
+              traites.current.add(cleElement(element));
+            throw erreur;
+          },
+        ),
+      );
       if (!estMonte()) return;
       afficherMessage(issue === 'envoye' ? message : MESSAGE_GARDE);
       avancer();
@@ -137,9 +170,29 @@ export const _FileValidation = function FileValidation({
     }
   };
 
+  /**
+   * « Passer » : the platform keeps the item out of this person's batches for a while, so that the
+   * queue moves on. The advance does not wait; the next batch does (see `_charger`). A failed skip only
+   * costs the item coming back later.
+   */
+  const _passer = (lot: readonly ElementAValider[], element: ElementAValider) => {
+    traites.current.add(cleElement(element));
+    void suivre(
+      session.api
+        .envoyer('/api/taches/passer/', {
+          file: onglet.cle,
+          objet_type: element.objetType,
+          objet_id: element.id,
+        })
+        .catch(() => undefined),
+    );
+    _suivant(lot);
+  };
+
   const _valider = (lot: readonly ElementAValider[], element: ElementAValider, verdict: string, texte = '') =>
     _executer(
       lot,
+      element,
       () =>
         deposer(session, {
           type: 'verdict',
@@ -158,6 +211,7 @@ export const _FileValidation = function FileValidation({
   ) =>
     _executer(
       lot,
+      element,
       () =>
         deposer(session, {
           type: 'arbitrage',
@@ -171,6 +225,7 @@ export const _FileValidation = function FileValidation({
   const _transcrire = (lot: readonly ElementAValider[], element: ElementAValider, texte: string) =>
     _executer(
       lot,
+      element,
       () =>
         deposer(session, {
           type: 'transcription',
@@ -186,13 +241,17 @@ export const _FileValidation = function FileValidation({
     setCorrection({ titre, action });
   };
 
-  const _ecouter = async (url: string) => {
+  // Recordings heard once through, by key: their verdicts are given only then.
+  const [entendus, setEntendus] = useState<ReadonlySet<string>>(() => new Set());
+
+  const _ecouter = async (element: ElementAValider, url: string) => {
     const numero = ++ecouteCourante.current;
     const estCourante = () => estMonte() && numero === ecouteCourante.current;
     setEcoute(true);
     lecteur.current ??= creerLecteur();
     try {
-      await lecteur.current.jouerDistant(session.api, url);
+      const jusquAuBout = await lecteur.current.jouerDistant(session.api, url);
+      if (jusquAuBout && estCourante()) setEntendus((avant) => new Set(avant).add(cleElement(element)));
     } catch (erreur) {
       if (estCourante()) afficherMessage(messageErreur(erreur), true);
     } finally {
@@ -200,13 +259,21 @@ export const _FileValidation = function FileValidation({
     }
   };
 
+  /** « Arrêter » : the listening ends here, without counting as heard through. */
+  const _arreterEcoute = () => {
+    void lecteur.current?.arreter();
+  };
+
   const choixPour = (lot: readonly ElementAValider[], element: ElementAValider): Choix[] => {
+    // A recording is judged only once heard through; passing it needs no listening.
+    const aEcouter = element.urlAudio !== undefined && !entendus.has(cleElement(element));
     if (arbitrage) {
       return [
         {
           libelle: 'Garder le texte de l’auteur',
           aspect: 'positif',
           action: () => _arbitrer(lot, element, 'valider'),
+          inactif: aEcouter,
         },
         {
           libelle: 'Retenir une forme corrigée',
@@ -216,8 +283,14 @@ export const _FileValidation = function FileValidation({
             _ouvrirCorrection('Texte retenu', formeProposee(element), (t) => {
               void _arbitrer(lot, element, 'corriger', t);
             }),
+          inactif: aEcouter,
         },
-        { libelle: 'Rejeter', aspect: 'negatif', action: () => _arbitrer(lot, element, 'rejeter') },
+        {
+          libelle: 'Rejeter',
+          aspect: 'negatif',
+          action: () => _arbitrer(lot, element, 'rejeter'),
+          inactif: aEcouter,
+        },
       ];
     }
     return [
@@ -231,9 +304,10 @@ export const _FileValidation = function FileValidation({
                   void _valider(lot, element, option.verdict, t);
                 })
             : () => _valider(lot, element, option.verdict),
+          inactif: aEcouter,
         }),
       ),
-      { libelle: 'Je ne sais pas, passer', aspect: 'neutre', action: () => _suivant(lot) },
+      { libelle: 'Je ne sais pas, passer', aspect: 'neutre', action: () => _passer(lot, element) },
     ];
   };
 
@@ -253,7 +327,7 @@ export const _FileValidation = function FileValidation({
       ? {
           titre: TITRE_TRANSCRIPTION,
           action: (t) => _transcrire(lot, element, t),
-          passer: () => _suivant(lot),
+          passer: () => _passer(lot, element),
         }
       : correction;
     return (
@@ -264,7 +338,9 @@ export const _FileValidation = function FileValidation({
           libelleOnglet={onglet.libelle}
           compteur={`${index + 1} / ${lot.length}`}
           ecoute={ecoute}
-          ecouter={_ecouter}
+          ecouter={(url) => void _ecouter(element, url)}
+          arreterEcoute={_arreterEcoute}
+          aEcouter={element.urlAudio !== undefined && !entendus.has(cleElement(element)) && !transcription}
           envoi={envoi}
           choix={choixPour(lot, element)}
           editeur={editeur}
@@ -278,7 +354,7 @@ export const _FileValidation = function FileValidation({
   };
 
   return (
-    <TirerPourRafraichir rafraichir={recharger}>
+    <TirerPourRafraichir rafraichir={recharger} haut={position}>
       <Box sx={{ p: 2 }}>
         <Chargement operation={position.lot} construire={construire} reessayer={recharger} />
       </Box>

@@ -1,8 +1,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { useEstMonte } from '../widgets/communs';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 /** Distance tirée (après résistance) à partir de laquelle le lâcher recharge. */
 export const SEUIL_TIRAGE_PX = 64;
@@ -12,20 +11,23 @@ const RESISTANCE = 0.5;
 const SEUIL_GESTE_PX = 6;
 
 /**
- * Zone défilante qui recharge quand on la tire vers le bas depuis son sommet. L'indicateur reste
- * tant que la promesse de `rafraichir` n'a pas abouti (réussie ou non).
+ * Zone défilante qui recharge quand on la tire vers le bas depuis son sommet. Elle doit être bornée par
+ * son parent (une hauteur connue) : c'est elle qui défile, jamais la page. L'indicateur suit le doigt ;
+ * au lâcher, le contenu montre sa propre attente (un seul indicateur à la fois), et aucun autre tirage
+ * n'est pris tant que la promesse de `rafraichir` n'a pas abouti (réussie ou non). Quand `haut` change
+ * (un autre élément à l'écran), la zone revient en haut.
  */
 export function TirerPourRafraichir({
   rafraichir,
+  haut,
   children,
 }: {
   rafraichir: () => Promise<unknown>;
+  haut?: unknown;
   children: ReactNode;
 }) {
-  const estMonte = useEstMonte();
   const zone = useRef<HTMLDivElement | null>(null);
   const [tirage, setTirage] = useState(0);
-  const [enCours, setEnCours] = useState(false);
   const etat = useRef({ depart: null as { x: number; y: number } | null, tirage: 0, enCours: false });
   const action = useRef(rafraichir);
   action.current = rafraichir;
@@ -66,12 +68,10 @@ export function TirerPourRafraichir({
       poser(0);
       if (!declenche) return;
       s.enCours = true;
-      setEnCours(true);
       void Promise.resolve(action.current())
         .catch(() => undefined)
         .finally(() => {
           s.enCours = false;
-          if (estMonte()) setEnCours(false);
         });
     };
     el.addEventListener('touchstart', debut, { passive: true });
@@ -85,16 +85,21 @@ export function TirerPourRafraichir({
       el.removeEventListener('touchend', fin);
       el.removeEventListener('touchcancel', fin);
     };
-  }, [estMonte]);
+  }, []);
 
-  const visible = enCours || tirage > 0;
-  const decalage = enCours ? SEUIL_TIRAGE_PX : tirage;
+  // Chaque nouvel élément se montre depuis son début : son texte et son compteur, pas ses seuls boutons.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `haut` est le déclencheur, pas une valeur lue
+  useLayoutEffect(() => {
+    if (zone.current) zone.current.scrollTop = 0;
+  }, [haut]);
+
+  const decalage = tirage;
   return (
     <Box
       ref={zone}
       sx={{ position: 'relative', height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}
     >
-      {visible && (
+      {tirage > 0 && (
         <Box
           sx={{
             position: 'absolute',
@@ -112,8 +117,8 @@ export function TirerPourRafraichir({
             <CircularProgress
               size={24}
               aria-label="Actualisation"
-              variant={enCours ? 'indeterminate' : 'determinate'}
-              value={enCours ? undefined : Math.min((tirage / SEUIL_TIRAGE_PX) * 100, 100)}
+              variant="determinate"
+              value={Math.min((tirage / SEUIL_TIRAGE_PX) * 100, 100)}
             />
           </Paper>
         </Box>

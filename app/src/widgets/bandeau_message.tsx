@@ -45,6 +45,9 @@ export function BandeauMessage({ cle, texte, erreur, fermer }: Message & { ferme
       const actif = focus && focus !== document.body ? focus : dernierTouche;
       if (!actif?.isConnected) return;
       const cible = actif.getBoundingClientRect();
+      // Un cadre plus haut que la moitié de l'écran (la carte d'un texte long, qui a le focus) n'est pas un
+      // contrôle caché : le faire défiler jusqu'à sa fin cacherait son début.
+      if (cible.height > window.innerHeight / 2) return;
       // La boîte du cadre du message : celle du contenu est mise à l'échelle pendant son entrée.
       const message = (element.parentElement ?? element).getBoundingClientRect();
       const recouvre =

@@ -85,9 +85,12 @@ function _Touche({
         onKeyDown={taper}
         onClick={action}
         sx={{
-          minWidth: '3rem',
+          // Six keys share the row and shrink together: at 320 px they never wrap to a second row.
+          flex: '1 1 0',
+          minWidth: 0,
+          maxWidth: '4rem',
           minHeight: '2.75rem',
-          px: 1,
+          px: 0,
           fontSize: '1.125rem',
           lineHeight: 1.2,
           fontFamily: cercle ? `'${POLICE_CERCLE}', ${POLICE_TEXTE}` : undefined,
@@ -114,7 +117,7 @@ export function ClavierVelmo({ controleur }: { controleur: ControleurTexte }) {
   };
 
   return (
-    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>
+    <Box sx={{ display: 'flex', flexWrap: 'nowrap', gap: 0.5 }}>
       {TOUCHES.map((t) => (
         <_Touche
           key={t.texte}

@@ -29,8 +29,13 @@ function montrerVerticalement(element: HTMLElement): void {
   const styleRacine = getComputedStyle(document.documentElement);
   const haut = cadre ? 0 : Number.parseFloat(styleRacine.scrollPaddingTop) || 0;
   const bas = cadre ? 0 : Number.parseFloat(styleRacine.scrollPaddingBottom) || 0;
-  if (boite.top < vue.top + haut) defilant.scrollBy(0, boite.top - vue.top - haut);
-  else if (boite.bottom > vue.bottom - bas) defilant.scrollBy(0, boite.bottom - vue.bottom + bas);
+  // Plus haut que la vue (une carte au texte long) : son début en vue, jamais sa fin.
+  const tropHaut = boite.height > vue.bottom - bas - (vue.top + haut);
+  if (boite.top < vue.top + haut || (tropHaut && boite.top > vue.bottom - bas)) {
+    defilant.scrollBy(0, boite.top - vue.top - haut);
+  } else if (!tropHaut && boite.bottom > vue.bottom - bas) {
+    defilant.scrollBy(0, boite.bottom - vue.bottom + bas);
+  }
 }
 
 /** Le focus est perdu : sur la page, sur un élément retiré ou devenu inactif. */

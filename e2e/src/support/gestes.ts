@@ -46,6 +46,14 @@ export async function tirerVersLeBas(page: Page, depart: Locator, dy = 200, etap
   await glissement(page, boite.x + boite.width / 2, boite.y + Math.min(boite.height / 2, 40), 0, dy, etapes);
 }
 
+/**
+ * Un doigt posé en (x, y) qui glisse verticalement de `dy` pixels puis se lève : `dy` négatif fait
+ * défiler la liste vers le bas (le contenu monte), comme le pouce qui lit la suite.
+ */
+export async function balayer(page: Page, x: number, y: number, dy: number, etapes = 12): Promise<void> {
+  await glissement(page, x, y, 0, dy, etapes);
+}
+
 /** Vrais évènements tactiles de Chromium (touchstart, touchmove, touchend), comme ceux d'un téléphone. */
 async function glissement(page: Page, x: number, y: number, dx: number, dy: number, etapes: number) {
   const cdp = await page.context().newCDPSession(page);

@@ -17,8 +17,9 @@ export async function agrandirTexte(page: Page, taillePx: number): Promise<void>
 
 /**
  * Vérifie que rien n'est coupé ni ne se chevauche sur l'écran affiché : pas de défilement horizontal de
- * la page, aucun texte rogné par un cadre qui ne défile pas (ni coupé d'une ellipse), et aucun texte ni
- * icône posé sur un autre dans une même couche (le contenu qui défile sous les barres fixes est permis).
+ * la page, aucun texte rogné par un cadre qui ne défile pas (ni coupé d'une ellipse), aucune indication
+ * coupée par son champ, aucun mot coupé entre deux lignes au texte par défaut, et aucun texte ni icône posé
+ * sur un autre dans une même couche (le contenu qui défile sous les barres fixes est permis).
  */
 export async function verifierMiseEnPage(page: Page, ecran: string): Promise<void> {
   await attendreFinAnimations(page);
@@ -89,6 +90,7 @@ export async function verifierMiseEnPage(page: Page, ecran: string): Promise<voi
       return { vue, coupe: null };
     };
 
+    const texteParDefaut = getComputedStyle(document.documentElement).fontSize === '16px';
     const marcheur = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let n = marcheur.nextNode(); n; n = marcheur.nextNode()) {
       const parent = n.parentElement;
@@ -102,10 +104,35 @@ export async function verifierMiseEnPage(page: Page, ecran: string): Promise<voi
         fautes.push(`${nom(parent)} est coupé d'une ellipse`);
         continue;
       }
+      // Au texte par défaut, aucun mot n'est coupé entre deux lignes (un libellé trop étroit pour son mot) ;
+      // à texte agrandi, couper un mot reste le dernier recours plutôt que déborder.
+      if (texteParDefaut) {
+        for (const mot of (n.textContent ?? '').matchAll(/[^\s\-‑/]{2,}/gu)) {
+          const plageMot = document.createRange();
+          plageMot.setStart(n, mot.index);
+          plageMot.setEnd(n, mot.index + mot[0].length);
+          const hauts = new Set([...plageMot.getClientRects()].filter(visible).map((b) => Math.round(b.top)));
+          if (hauts.size > 1)
+            fautes.push(`le mot « ${mot[0]} » de ${nom(parent)} est coupé entre deux lignes`);
+        }
+      }
       for (const boite of boites) {
         const { vue, coupe } = partieAffichee(parent, boite);
         if (coupe) fautes.push(`${nom(parent)} dépasse de ${nom(coupe)}`);
         if (vue) morceaux.push({ element: parent, boite: vue, couche: couche(parent) });
+      }
+    }
+    // Une indication dans un champ vide ne passe pas à la ligne : plus large que lui, elle est coupée.
+    const pinceau = document.createElement('canvas').getContext('2d');
+    for (const champ of document.querySelectorAll<HTMLInputElement>('input[placeholder]')) {
+      if (!pinceau || champ.value !== '' || !visible(champ.getBoundingClientRect()) || !enVue(champ))
+        continue;
+      const sc = getComputedStyle(champ);
+      pinceau.font = sc.font;
+      const place =
+        champ.clientWidth - Number.parseFloat(sc.paddingLeft) - Number.parseFloat(sc.paddingRight);
+      if (pinceau.measureText(champ.placeholder).width > place + 1) {
+        fautes.push(`l'indication « ${champ.placeholder} » est coupée par son champ`);
       }
     }
     for (const icone of document.querySelectorAll('svg')) {

@@ -10,6 +10,8 @@ export interface OptionsNavigateur {
   serviceWorkers?: 'allow' | 'block';
   /** Le réglage du système « réduire les animations ». */
   mouvementReduit?: boolean;
+  /** La taille de l'écran, en pixels CSS ; 390 × 844 par défaut. */
+  ecran?: { width: number; height: number };
 }
 
 export interface Navigateur {
@@ -84,7 +86,7 @@ export async function ouvrirNavigateur(options: OptionsNavigateur = {}): Promise
   const navigateur = await chromium.launch({ executablePath: cheminChromium(), headless: true, args });
   try {
     const contexte = await navigateur.newContext({
-      viewport: { width: 390, height: 844 },
+      viewport: options.ecran ?? { width: 390, height: 844 },
       deviceScaleFactor: 2,
       isMobile: true,
       hasTouch: true,

@@ -119,15 +119,20 @@ process.once('exit', () => {
   for (const p of enCours) p.kill('SIGKILL');
 });
 
-async function lancerUneFois(options: OptionsPlateforme): Promise<PlateformeLancee> {
-  const port = await portLibre();
+/**
+ * La vraie plateforme, dans son propre processus, sur un dossier de données neuf et un port libre ; elle
+ * sert l'application construite (app/dist). Arrêter avec `arreter()`, qui supprime aussi le dossier.
+ */
+export async function demarrerPlateforme(options: OptionsPlateforme = {}): Promise<PlateformeLancee> {
   const donnees = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-e2e-'));
   let sortie = '';
   const processus = spawn(process.execPath, ['--import', 'tsx', 'plateforme/src/principal.ts'], {
     cwd: RACINE,
     env: {
       ...process.env,
-      PORT: String(port),
+      // Le port, c'est le système qui le choisit à l'écoute et la plateforme qui le dit : un port noté libre
+      // d'avance pouvait être pris (par une connexion sortante d'un autre processus) avant qu'elle n'écoute.
+      PORT: '0',
       HOTE: '127.0.0.1',
       VELMO_DONNEES: donnees,
       VELMO_JOURNAL: '0',
@@ -173,7 +178,7 @@ async function lancerUneFois(options: OptionsPlateforme): Promise<PlateformeLanc
     }
     return {
       url,
-      port,
+      port: Number(new URL(url).port),
       donnees,
       comptes: lireComptesDemo(sortie),
       journal: () => sortie,
@@ -181,20 +186,6 @@ async function lancerUneFois(options: OptionsPlateforme): Promise<PlateformeLanc
     };
   } catch (erreur) {
     await arreter();
-    throw erreur;
-  }
-}
-
-/**
- * La vraie plateforme, dans son propre processus, sur un dossier de données neuf et un port libre ; elle
- * sert l'application construite (app/dist). Arrêter avec `arreter()`, qui supprime aussi le dossier.
- */
-export async function demarrerPlateforme(options: OptionsPlateforme = {}): Promise<PlateformeLancee> {
-  try {
-    return await lancerUneFois(options);
-  } catch (erreur) {
-    // Le port noté a pu être pris entre-temps par un autre processus : on réessaie une fois.
-    if (String(erreur).includes('EADDRINUSE')) return lancerUneFois(options);
     throw erreur;
   }
 }

@@ -11,6 +11,7 @@ import { commandesGlossaire } from '../glossaire/admin.ts';
 import { ErreurHttp } from '../http/erreurs.ts';
 import { migrer } from '../migrations.ts';
 import { commandesPoints } from '../points/admin.ts';
+import { commandesSuivi } from '../suivi/admin.ts';
 import { type CommandeAdmin, ErreurAdmin } from './commandes.ts';
 import { commandeCopie } from './copie.ts';
 
@@ -22,6 +23,7 @@ const COMMANDES: CommandeAdmin[] = [
   ...commandesContributions,
   ...commandesExports,
   ...commandesPoints,
+  ...commandesSuivi,
   commandeCopie,
 ];
 

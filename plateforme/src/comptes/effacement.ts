@@ -145,6 +145,8 @@ export async function effacerCompte(
     await trx.deleteFrom('traductions').where('auteur_id', '=', id).execute();
     await trx.deleteFrom('phrases_libres').where('auteur_id', '=', id).execute();
     await trx.deleteFrom('droits').where('utilisateur_id', '=', id).execute();
+    // Ce qu'elle a passé dans les files : rien que la comptabilité doive garder.
+    await trx.deleteFrom('passages').where('utilisateur_id', '=', id).execute();
     await fermerJetonsDe(trx, id);
     // Les compteurs de connexion portent le numéro dans leur clé.
     const tel = compte.telephone_normalise;

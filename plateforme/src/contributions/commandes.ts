@@ -6,6 +6,7 @@ import { preparee } from '../db/preparee.ts';
 import type { Authentifie } from '../http/authentification.ts';
 import { conflit, ErreurHttp, erreurChamp, interdit } from '../http/erreurs.ts';
 import { type CleDemande, SANS_CLE } from '../http/idempotence.ts';
+import { pasPasse } from '../passages/commandes.ts';
 import {
   avertissement,
   type CodeAvertissement,
@@ -113,33 +114,42 @@ async function controlerTexte(
  * l'index (active, nb_traductions, id) et saute ses traductions par l'index unique (phrase, auteur) :
  * elle s'arrête à ses premières lignes, quelle que soit la taille de la banque.
  */
-export function requeteLotDeTraduction(bdd: Bdd, utilisateurId: number, taille = TAILLE_LOT_TRADUCTION) {
-  return bdd
-    .selectFrom('phrases_source as p')
-    .select(['p.id', 'p.texte_fr', 'p.domaine', 'p.nb_traductions'])
-    .where('p.active', '=', 1)
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('traductions as m')
-            .select('m.id')
-            .whereRef('m.phrase_id', '=', 'p.id')
-            .where('m.auteur_id', '=', utilisateurId),
+export function requeteLotDeTraduction(
+  bdd: Bdd,
+  utilisateurId: number,
+  taille = TAILLE_LOT_TRADUCTION,
+  instant = maintenant(),
+) {
+  return (
+    bdd
+      .selectFrom('phrases_source as p')
+      .select(['p.id', 'p.texte_fr', 'p.domaine', 'p.nb_traductions'])
+      .where('p.active', '=', 1)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('traductions as m')
+              .select('m.id')
+              .whereRef('m.phrase_id', '=', 'p.id')
+              .where('m.auteur_id', '=', utilisateurId),
+          ),
         ),
-      ),
-    )
-    .orderBy('p.nb_traductions')
-    .orderBy('p.id')
-    .limit(taille);
+      )
+      // « Passer » écarte la phrase des lots de cette personne pour un temps.
+      .where(pasPasse('phrases', 'phrase_source', 'p.id', utilisateurId, instant))
+      .orderBy('p.nb_traductions')
+      .orderBy('p.id')
+      .limit(taille)
+  );
 }
 
-const lotPrepare = preparee((bdd: Bdd, p: { utilisateurId: number; taille: number }) =>
-  requeteLotDeTraduction(bdd, p.utilisateurId, p.taille),
+const lotPrepare = preparee((bdd: Bdd, p: { utilisateurId: number; taille: number; instant: string }) =>
+  requeteLotDeTraduction(bdd, p.utilisateurId, p.taille, p.instant),
 );
 
 export async function lotDeTraduction(bdd: Bdd, utilisateurId: number, taille = TAILLE_LOT_TRADUCTION) {
-  return lotPrepare.lignes(bdd, { utilisateurId, taille });
+  return lotPrepare.lignes(bdd, { utilisateurId, taille, instant: maintenant() });
 }
 
 /**

@@ -8,6 +8,7 @@ import type { TablesContributions } from '../contributions/tables.ts';
 import type { TablesEnregistrements } from '../enregistrements/tables.ts';
 import type { TablesExports } from '../exports/tables.ts';
 import type { TablesGlossaire } from '../glossaire/tables.ts';
+import type { TablesPassages } from '../passages/tables.ts';
 import type { TablesPoints } from '../points/tables.ts';
 import type { TablesValidation } from '../validation/tables.ts';
 import { DialecteSqlite } from './dialecte_sqlite.ts';
@@ -24,7 +25,8 @@ export interface Base
     TablesEnregistrements,
     TablesPoints,
     TablesValidation,
-    TablesExports {}
+    TablesExports,
+    TablesPassages {}
 
 export type Bdd = Kysely<Base>;
 

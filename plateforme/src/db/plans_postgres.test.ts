@@ -39,6 +39,10 @@ describe.skipIf(!surPostgres())('plans sous PostgreSQL, sur une grande banque', 
         texte_velmo, statut, duree, frequence, taille, cree_le)
       select ${autre.id}, 'asr', 'lu', 'traduction', id, texte_velmo, 'valide', 2, 16000, 64044, '2026-01-01'
       from traductions`.execute(bdd);
+    // Des phrases passées : « passé par moi » se lit sur l'index des passages.
+    await sql`insert into passages (utilisateur_id, file, objet_type, objet_id, jusqu_au)
+      select ${id}, 'phrases', 'phrase_source', id, '2099-01-01T00:00:00.000Z'
+      from phrases_source where id % 5 = 2`.execute(bdd);
     await importerTermes(
       bdd,
       Array.from({ length: TAILLE }, (_, i) => ({ terme_fr: `mot ${i}`, terme_velmo: `bá ${i}` })),
@@ -67,7 +71,7 @@ describe.skipIf(!surPostgres())('plans sous PostgreSQL, sur une grande banque', 
     const texte = await plan(bdd, requete());
     expect(texte).toContain(index);
     expect(texte, texte).not.toMatch(
-      /Seq Scan on (phrases_source|traductions|enregistrements|termes_glossaire)\b/,
+      /Seq Scan on (phrases_source|traductions|enregistrements|termes_glossaire|passages)\b/,
     );
   });
 

@@ -8,6 +8,8 @@ const COMPTES: { telephone: string; prenom: string; role: string; droits: Droit[
   { telephone: '90000002', prenom: 'Kossi', role: 'validateur', droits: ['valider'] },
   { telephone: '90000003', prenom: 'Ama', role: 'linguiste', droits: ['valider', 'arbitrer'] },
   { telephone: '90000004', prenom: 'Yao', role: 'voix studio', droits: ['enregistrer_tts'] },
+  // Le second avis de la dispute de démonstration : la linguiste ne tranche pas ce qu'elle a jugé.
+  { telephone: '90000005', prenom: 'Efua', role: 'validatrice', droits: ['valider'] },
 ];
 
 export interface CompteDemo {
@@ -29,7 +31,7 @@ export async function creerComptesDemo(bdd: Bdd): Promise<CompteDemo[]> {
         nom: 'Démo',
         village_quartier: 'Sorvé centre',
         tranche_age: '26-40',
-        sexe: c.prenom === 'Adjoa' || c.prenom === 'Ama' ? 'F' : 'H',
+        sexe: c.prenom === 'Adjoa' || c.prenom === 'Ama' || c.prenom === 'Efua' ? 'F' : 'H',
         locuteur_natif: true,
         mot_de_passe: motDePasse,
       },

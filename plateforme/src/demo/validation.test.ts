@@ -36,6 +36,7 @@ it('le validateur et la linguiste trouvent du travail dès le premier lancement'
     const r = await requete(p.app, { method: 'GET', url, jeton });
     expect(r.statusCode).toBe(200);
     return r.json().results as {
+      id: number;
       objet_type: string;
       texte_velmo: string;
       url_audio: string | null;
@@ -50,6 +51,14 @@ it('le validateur et la linguiste trouvent du travail dès le premier lancement'
   expect(aTranscrire.texte_velmo).toBe('');
   const arbitrages = await file(ama, '/api/arbitrages/');
   expect(arbitrages).toHaveLength(1);
+  // Le litige ne porte aucun verdict de la linguiste : elle peut le trancher.
+  const decision = await requete(p.app, {
+    method: 'POST',
+    url: '/api/arbitrages/',
+    jeton: ama,
+    payload: { objet_type: 'traduction', objet_id: arbitrages[0].id, decision: 'valider', texte: '' },
+  });
+  expect(decision.statusCode).toBe(201);
   expect(arbitrages[0].validations).toEqual([
     { verdict: 'ok', correction: '' },
     { verdict: 'faute_orthographe', correction: 'Ọ̀ dàbọ̀, lọ́ sà ìwọ́.' },

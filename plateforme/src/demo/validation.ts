@@ -73,13 +73,14 @@ async function enregistrer(
 
 /**
  * Du travail pour le validateur et la linguiste dès le premier lancement : des contributions de la
- * contributrice qui attendent leurs verdicts (textes et un audio lu), un texte disputé, et une parole
- * spontanée à transcrire.
+ * contributrice qui attendent leurs verdicts (textes et un audio lu), un texte disputé entre le
+ * validateur et la validatrice (jamais la linguiste : elle ne tranche pas ce qu'elle a jugé), et une
+ * parole spontanée à transcrire.
  */
 export async function creerTravailDeValidationDemo(bdd: Bdd, config: Config): Promise<void> {
   const adjoa = await idParTelephone(bdd, '90000001');
   const kossi = await idParTelephone(bdd, '90000002');
-  const ama = await idParTelephone(bdd, '90000003');
+  const efua = await idParTelephone(bdd, '90000005');
 
   for (const t of TRADUCTIONS) await traduire(bdd, adjoa, t);
   const libre = await soumettrePhraseLibre(bdd, adjoa, {
@@ -98,7 +99,7 @@ export async function creerTravailDeValidationDemo(bdd: Bdd, config: Config): Pr
     verdict: 'ok',
     correction: '',
   });
-  await donnerVerdict(bdd, config, ama, {
+  await donnerVerdict(bdd, config, efua, {
     objet_type: 'traduction',
     objet_id: disputee,
     verdict: 'faute_orthographe',

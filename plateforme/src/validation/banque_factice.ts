@@ -3,7 +3,8 @@ import type { ConnexionSqlite } from '../db/sqlite.ts';
 
 /**
  * Remplit une base migrée, directement en SQL : `taille` objets de chaque sorte, aux statuts mêlés,
- * des verdicts sur un objet sur trois, et une part déjà jugée par `validateur` (utilisateur 3 à 5).
+ * des verdicts sur un objet sur trois, une part déjà jugée par `validateur` (utilisateur 3 à 5) et une
+ * part qu'il a passée, dans chaque file.
  */
 export function remplirBanque(sqlite: ConnexionSqlite, taille: number, validateur: number): void {
   sqlite.exec(`
@@ -38,6 +39,13 @@ export function remplirBanque(sqlite: ConnexionSqlite, taille: number, validateu
     insert into validations (objet_type, objet_id, validateur_id, verdict, correction, rang, cree_le)
     select 'traduction', value, ${validateur}, 'ok', '', 1, '2026-01-02' from nombres
     where value % 7 = 1 and value % 3 <> 0;
+    insert into passages (utilisateur_id, file, objet_type, objet_id, jusqu_au)
+    select ${validateur}, f.file, f.objet_type, value, '2099-01-01T00:00:00.000Z'
+    from nombres, (select 'traduction' as file, 'traduction' as objet_type
+      union all select 'phrase_libre', 'phrase_libre' union all select 'enregistrement', 'enregistrement'
+      union all select 'transcription', 'enregistrement' union all select 'arbitrage', 'traduction'
+      union all select 'phrases', 'phrase_source') as f
+    where value % 5 = 2;
     analyze;
   `);
 }

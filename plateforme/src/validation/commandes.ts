@@ -1,4 +1,4 @@
-import type { Transaction } from 'kysely';
+import { type SqlBool, sql, type Transaction } from 'kysely';
 import type { Config } from '../config.ts';
 import { estViolationUnicite } from '../contributions/commandes.ts';
 import { type Base, type Bdd, maintenant } from '../db/base.ts';
@@ -32,6 +32,8 @@ export const MESSAGE_DEJA_TRANCHE = 'Cet élément a déjà été tranché.';
 export const MESSAGE_PAS_PRET = 'Cet enregistrement n’est pas encore prêt à être jugé.';
 export const MESSAGE_PAS_EN_ARBITRAGE = 'Cet élément n’est pas en arbitrage : il attend encore ses verdicts.';
 export const MESSAGE_PROPRE_ARBITRAGE = 'Vous ne pouvez pas arbitrer votre propre contribution.';
+export const MESSAGE_ARBITRE_JUGE =
+  'Vous avez donné l’un des verdicts sur cet élément : un autre linguiste doit trancher.';
 export const MESSAGE_CORRECTION_IDENTIQUE =
   'La forme corrigée est identique au texte : choisissez « Correct » ou modifiez le texte.';
 export const MESSAGE_ENREGISTREMENT_INTROUVABLE = 'Enregistrement introuvable.';
@@ -112,20 +114,28 @@ async function prendrePlace(trx: Transaction<Base>, type: TypeObjet, id: number,
   return t && { rang: t.nb_verdicts, texte: t.texte_velmo };
 }
 
+/** « Elle n'a pas donné de verdict sur cet objet », lu sur l'index unique (validateur, objet). */
+const pasJugePar = (type: TypeObjet, id: number, utilisateurId: number) =>
+  sql<SqlBool>`not exists (select 1 from validations as v where v.validateur_id = ${utilisateurId} and v.objet_type = ${type} and v.objet_id = ${id})`;
+
+async function aJuge(trx: Transaction<Base>, type: TypeObjet, id: number, utilisateurId: number) {
+  const v = await trx
+    .selectFrom('validations')
+    .select('id')
+    .where('validateur_id', '=', utilisateurId)
+    .where('objet_type', '=', type)
+    .where('objet_id', '=', id)
+    .executeTakeFirst();
+  return v !== undefined;
+}
+
 /** Pourquoi un objet n'accepte pas ce verdict : la réponse la plus utile au validateur. */
 async function refusDeVerdict(trx: Transaction<Base>, type: TypeObjet, id: number, validateurId: number) {
   const objet = await lireObjet(trx, type, id);
   if (!objet) return introuvable(MESSAGE_INTROUVABLE);
   if (objet.auteurId === validateurId) return interdit(MESSAGE_PROPRE_CONTRIBUTION, 'propre_contribution');
   if (!peutJuger(validateurId, objet)) return interdit(MESSAGE_PROPRE_TRANSCRIPTION, 'propre_transcription');
-  const deja = await trx
-    .selectFrom('validations')
-    .select('id')
-    .where('validateur_id', '=', validateurId)
-    .where('objet_type', '=', type)
-    .where('objet_id', '=', id)
-    .executeTakeFirst();
-  if (deja) return conflit(MESSAGE_DEJA_JUGE, 'deja_juge');
+  if (await aJuge(trx, type, id, validateurId)) return conflit(MESSAGE_DEJA_JUGE, 'deja_juge');
   if (objet.statut === 'a_arbitrer') return conflit(MESSAGE_EN_ARBITRAGE, 'en_arbitrage');
   if (objet.statut === 'qc_en_cours' || objet.statut === 'a_transcrire') {
     return conflit(MESSAGE_PAS_PRET, 'pas_pret');
@@ -288,6 +298,7 @@ export async function arbitrer(
             .where((eb) =>
               eb.or([eb('transcripteur_id', 'is', null), eb('transcripteur_id', '<>', arbitreId)]),
             )
+            .where(pasJugePar(type, id, arbitreId))
             .executeTakeFirst()
         : await trx
             .updateTable(tableTexte(type))
@@ -295,12 +306,16 @@ export async function arbitrer(
             .where('id', '=', id)
             .where('statut', '=', 'a_arbitrer')
             .where('auteur_id', '<>', arbitreId)
+            .where(pasJugePar(type, id, arbitreId))
             .executeTakeFirst();
     const objet = await lireObjet(trx, type, id);
     if (!objet) throw introuvable(MESSAGE_INTROUVABLE);
     if (Number(pris.numUpdatedRows) !== 1) {
       if (objet.auteurId === arbitreId) throw interdit(MESSAGE_PROPRE_ARBITRAGE, 'propre_contribution');
       if (!peutJuger(arbitreId, objet)) throw interdit(MESSAGE_PROPRE_TRANSCRIPTION, 'propre_transcription');
+      if (objet.statut === 'a_arbitrer' && (await aJuge(trx, type, id, arbitreId))) {
+        throw interdit(MESSAGE_ARBITRE_JUGE, 'propre_verdict');
+      }
       if (
         objet.statut === 'en_attente' ||
         objet.statut === 'qc_en_cours' ||

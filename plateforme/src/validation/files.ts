@@ -1,7 +1,9 @@
 import { type Compilable, type SelectQueryBuilder, type SqlBool, sql } from 'kysely';
 import type { StatutTexte } from '../contributions/tables.ts';
-import type { Bdd } from '../db/base.ts';
+import { type Bdd, maintenant } from '../db/base.ts';
 import { preparee } from '../db/preparee.ts';
+import { pasPasse } from '../passages/commandes.ts';
+import type { FilePassage } from '../passages/tables.ts';
 import type { ElementAValider } from './presentation.ts';
 import type { TypeFile } from './schemas.ts';
 import type { TypeObjet, Verdict } from './tables.ts';
@@ -23,11 +25,22 @@ export const adresseAudio = (id: number) => `/api/enregistrements/${id}/audio/`;
 /** La forme d'une file : les objets d'un statut, hors ceux de l'utilisateur, dans l'ordre de l'index. */
 interface Forme {
   statut: 'en_attente' | 'a_transcrire' | 'a_arbitrer';
-  /** Vrai dans les files de verdicts : un objet déjà jugé par l'utilisateur n'y revient pas. */
+  /**
+   * Toujours vrai : un objet déjà jugé par l'utilisateur ne revient pas dans ses files de verdicts, et
+   * une juge ne tranche jamais une dispute où elle a donné l'un des deux verdicts.
+   */
   sansDejaJuges: boolean;
   /** Vrai pour l'arbitrage : les verdicts de chaque objet, lus avec lui. */
   avecVerdicts: boolean;
+  /** La file, pour sauter ce que l'utilisateur y a passé. */
+  file: FilePassage;
 }
+
+/** L'utilisateur servi, et l'instant auquel ses passages encore valables se comparent. */
+type Pour = {
+  utilisateurId: number;
+  instant: string;
+};
 
 /** Un élément d'une file, avec sa date : l'arbitrage fusionne ses trois sortes dans l'ordre des dates. */
 interface Ligne {
@@ -78,21 +91,23 @@ function verdictsDe(l: VerdictsLus): ElementAValider['validations'] {
 function preparerFile<L extends { id: number; cree_le: string }>(
   type: TypeObjet,
   forme: Forme,
-  construire: (bdd: Bdd, f: Forme, utilisateurId: number) => Compilable<L>,
+  construire: (bdd: Bdd, f: Forme, pour: Pour) => Compilable<L>,
   element: (l: L, validations: ElementAValider['validations']) => ElementAValider,
 ) {
-  const requete = preparee((b: Bdd, p: { utilisateurId: number }) => {
-    const q = construire(b, forme, p.utilisateurId);
-    return (forme.avecVerdicts ? joindreVerdicts(q as RequeteFile, type) : q) as Compilable<L & VerdictsLus>;
+  const requete = preparee((b: Bdd, p: Pour) => {
+    const q = (construire(b, forme, p) as RequeteFile).where(
+      pasPasse(forme.file, type, 'o.id', p.utilisateurId, p.instant),
+    );
+    return (forme.avecVerdicts ? joindreVerdicts(q, type) : q) as Compilable<L & VerdictsLus>;
   });
-  return async (bdd: Bdd, utilisateurId: number): Promise<Ligne[]> =>
-    (await requete.lignes(bdd, { utilisateurId })).map((l) => ({
+  return async (bdd: Bdd, pour: Pour): Promise<Ligne[]> =>
+    (await requete.lignes(bdd, pour)).map((l) => ({
       element: element(l, verdictsDe(l)),
       cree_le: l.cree_le,
     }));
 }
 
-const requeteTraductions = (bdd: Bdd, f: Forme, utilisateurId: number) =>
+const requeteTraductions = (bdd: Bdd, f: Forme, { utilisateurId }: Pour) =>
   bdd
     .selectFrom('traductions as o')
     .innerJoin('phrases_source as p', 'p.id', 'o.phrase_id')
@@ -117,7 +132,7 @@ const fileTraductions = (f: Forme) =>
     validations,
   }));
 
-const requetePhrasesLibres = (bdd: Bdd, f: Forme, utilisateurId: number) =>
+const requetePhrasesLibres = (bdd: Bdd, f: Forme, { utilisateurId }: Pour) =>
   bdd
     .selectFrom('phrases_libres as o')
     .select(['o.id', 'o.texte_velmo', 'o.texte_fr', 'o.type', 'o.cree_le'])
@@ -145,7 +160,7 @@ const filePhrasesLibres = (f: Forme) =>
  * Les enregistrements d'un statut. Le texte jugé est la transcription quand il y en a une, sinon le
  * texte lu ; le français vient du texte source (par clé primaire, pour les seules lignes rendues).
  */
-const requeteEnregistrements = (bdd: Bdd, f: Forme, utilisateurId: number) =>
+const requeteEnregistrements = (bdd: Bdd, f: Forme, { utilisateurId }: Pour) =>
   bdd
     .selectFrom('enregistrements as o')
     .leftJoin('traductions as tr', (j) =>
@@ -185,14 +200,19 @@ const fileEnregistrements = (f: Forme) =>
     validations,
   }));
 
-const A_JUGER: Forme = { statut: 'en_attente', sansDejaJuges: true, avecVerdicts: false };
-const A_ARBITRER: Forme = { statut: 'a_arbitrer', sansDejaJuges: false, avecVerdicts: true };
+const A_JUGER = { statut: 'en_attente', sansDejaJuges: true, avecVerdicts: false } as const;
+const A_ARBITRER: Forme = {
+  statut: 'a_arbitrer',
+  sansDejaJuges: true,
+  avecVerdicts: true,
+  file: 'arbitrage',
+};
 
-const FILES_A_VALIDER: Record<TypeFile, (bdd: Bdd, utilisateurId: number) => Promise<Ligne[]>> = {
-  traduction: fileTraductions(A_JUGER),
-  phrase_libre: filePhrasesLibres(A_JUGER),
-  enregistrement: fileEnregistrements(A_JUGER),
-  transcription: fileEnregistrements({ ...A_JUGER, statut: 'a_transcrire' }),
+const FILES_A_VALIDER: Record<TypeFile, (bdd: Bdd, pour: Pour) => Promise<Ligne[]>> = {
+  traduction: fileTraductions({ ...A_JUGER, file: 'traduction' }),
+  phrase_libre: filePhrasesLibres({ ...A_JUGER, file: 'phrase_libre' }),
+  enregistrement: fileEnregistrements({ ...A_JUGER, file: 'enregistrement' }),
+  transcription: fileEnregistrements({ ...A_JUGER, statut: 'a_transcrire', file: 'transcription' }),
 };
 
 /** Chaque sorte d'objets disputés, dans l'ordre où elles passent à égalité de date. */
@@ -202,21 +222,29 @@ const FILES_A_ARBITRER = [
   fileEnregistrements(A_ARBITRER),
 ];
 
-/** Un lot d'une file de verdicts ou de transcription : jamais les verdicts déjà donnés. */
+/**
+ * Un lot d'une file de verdicts ou de transcription : jamais les verdicts déjà donnés, ni ce que
+ * l'utilisateur a passé dans cette file et qui n'est pas encore revenu.
+ */
 export async function lotAValider(
   bdd: Bdd,
   file: TypeFile,
   utilisateurId: number,
+  instant = maintenant(),
 ): Promise<ElementAValider[]> {
-  return (await FILES_A_VALIDER[file](bdd, utilisateurId)).map((l) => l.element);
+  return (await FILES_A_VALIDER[file](bdd, { utilisateurId, instant })).map((l) => l.element);
 }
 
 /**
  * Les objets disputés, des trois sortes, les plus anciens d'abord, chacun avec ses verdicts dans
  * l'ordre où ils ont été donnés. Chaque sorte lit au plus un lot sur son index.
  */
-export async function lotAArbitrer(bdd: Bdd, utilisateurId: number): Promise<ElementAValider[]> {
-  const sortes = await Promise.all(FILES_A_ARBITRER.map((file) => file(bdd, utilisateurId)));
+export async function lotAArbitrer(
+  bdd: Bdd,
+  utilisateurId: number,
+  instant = maintenant(),
+): Promise<ElementAValider[]> {
+  const sortes = await Promise.all(FILES_A_ARBITRER.map((file) => file(bdd, { utilisateurId, instant })));
   return sortes
     .flat()
     .sort((a, b) => (a.cree_le < b.cree_le ? -1 : a.cree_le > b.cree_le ? 1 : a.element.id - b.element.id))

@@ -1,13 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Bdd } from '../db/base.ts';
+import { type ContributeurTest, creerContributeur, type PlateformeTest, requete } from '../test/support.ts';
 import {
-  type ContributeurTest,
-  creerContributeur,
-  creerPlateformeTest,
-  type PlateformeTest,
-  requete,
-} from '../test/support.ts';
-import {
+  MESSAGE_ARBITRE_JUGE,
   MESSAGE_CORRECTION_IDENTIQUE,
   MESSAGE_DEJA_JUGE,
   MESSAGE_DEJA_TRANCHE,
@@ -27,6 +22,7 @@ import {
 } from './commandes.ts';
 import {
   creerEnregistrementAJuger,
+  creerEquipe,
   creerTexteLibre,
   creerTraduction,
   decider,
@@ -49,12 +45,7 @@ let efua: ContributeurTest;
 let ama: ContributeurTest;
 
 beforeEach(async () => {
-  p = await creerPlateformeTest();
-  bdd = p.bdd;
-  auteur = await creerContributeur(bdd, { droits: ['traduire'] });
-  kossi = await creerContributeur(bdd, { droits: ['valider'] });
-  efua = await creerContributeur(bdd, { droits: ['valider'] });
-  ama = await creerContributeur(bdd, { droits: ['arbitrer'] });
+  ({ p, bdd, auteur, kossi, efua, ama } = await creerEquipe());
 });
 afterEach(async () => {
   await p.fermer();
@@ -453,6 +444,31 @@ describe('arbitrage', () => {
     expect(refus.statusCode).toBe(403);
     expect(refus.json().detail).toBe(MESSAGE_PROPRE_TRANSCRIPTION);
     expect((await decider(p.app, ama, 'enregistrement', e, 'valider')).statusCode).toBe(201);
+  });
+
+  it('la linguiste qui a donné l’un des verdicts ne voit ni ne tranche la dispute, et n’en est pas payée', async () => {
+    const linguiste = await creerContributeur(bdd, { droits: ['valider', 'arbitrer'] });
+    const t = await creerTraduction(bdd, auteur.id, { texte_velmo: 'Ẹ́kú dàrọ̀.' });
+    await juger(p.app, linguiste, 'traduction', t, 'faute_orthographe', 'Ẹ́kú dárọ̀.');
+    await juger(p.app, kossi, 'traduction', t, 'ok');
+    expect((await statutDe('traductions', t)).statut).toBe('a_arbitrer');
+    const liste = await requete(p.app, { method: 'GET', url: '/api/arbitrages/', jeton: linguiste.jeton });
+    expect(liste.json().results).toEqual([]);
+    for (const [decision, texte] of [
+      ['valider', ''],
+      ['corriger', 'Ẹ́kú dárọ̀.'],
+      ['rejeter', ''],
+    ]) {
+      const refus = await decider(p.app, linguiste, 'traduction', t, decision, texte);
+      expect(refus.statusCode).toBe(403);
+      expect(refus.json()).toEqual({ detail: MESSAGE_ARBITRE_JUGE, code: 'propre_verdict' });
+    }
+    expect(await solde(linguiste)).toBe(0);
+    // Une autre linguiste la voit et la tranche.
+    const autre = await requete(p.app, { method: 'GET', url: '/api/arbitrages/', jeton: ama.jeton });
+    expect(autre.json().results.map((x: { id: number }) => x.id)).toEqual([t]);
+    expect((await decider(p.app, ama, 'traduction', t, 'corriger', 'Ẹ́kú dárọ̀.')).statusCode).toBe(201);
+    expect(await solde(linguiste)).toBe(2);
   });
 
   it('l’arbitre écoute un audio disputé sans le droit de valider', async () => {

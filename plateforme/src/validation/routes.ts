@@ -38,7 +38,7 @@ const SANS_DROIT = (droit: string) => `Compte suspendu ou droit « ${droit} » m
 const REFUS_JUGEMENT = (droit: string) => ({
   ...REFUS_CORPS,
   ...REFUS_JETON,
-  403: `${SANS_DROIT(droit)} Ou élément de ce contributeur, qu’il ne peut pas juger (« propre_contribution »).`,
+  403: `${SANS_DROIT(droit)} Ou élément de ce contributeur, qu’il ne peut pas juger (« propre_contribution »), ou dispute où il a donné un verdict (« propre_verdict »).`,
   404: 'Élément introuvable.',
   409:
     'Élément déjà jugé par ce contributeur ou déjà tranché (voir « code ») : passer au suivant ; ou clé ' +
