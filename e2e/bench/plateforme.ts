@@ -120,9 +120,7 @@ async function construire(taille: number, dossier: string, lieu: Cible): Promise
  */
 async function copieTemoin(url: string, fichier: string): Promise<number> {
   return avecClient(url, async (client) => {
-    await client.query(
-      `create table copie_temoin (like phrases_source including all)`,
-    );
+    await client.query(`create table copie_temoin (like phrases_source including all)`);
     await client.query(`alter table copie_temoin alter column cree_le set default '2026-01-01'`);
     const debut = performance.now();
     await pipeline(
