@@ -14,8 +14,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { avecClient, urlDe } from '@velmo/plateforme/test/postgres';
+import { from as copieDepuis } from 'pg-copy-streams';
 // @ts-expect-error script JavaScript sans déclarations
 import { demarrerPostgres } from '../../scripts/postgres_jetable.mjs';
 import { RACINE } from '../src/support/chemins.ts';
@@ -61,6 +63,8 @@ interface Banque {
   base: Base;
   taille: number;
   imports: Record<string, MesureProcessus>;
+  /** PostgreSQL : le même fichier de phrases par un simple COPY, dans une table de même forme (ms). */
+  copie?: number;
   debits: Record<string, Debit>;
   latences: Record<string, Latences>;
 }
@@ -110,6 +114,25 @@ async function construire(taille: number, dossier: string, lieu: Cible): Promise
   return imports;
 }
 
+/**
+ * Le témoin d'un import PostgreSQL : le même fichier copié tel quel (COPY, comme `\\copy`) dans une table
+ * de la forme de `phrases_source`, ses index compris, par une connexion déjà ouverte.
+ */
+async function copieTemoin(url: string, fichier: string): Promise<number> {
+  return avecClient(url, async (client) => {
+    await client.query(`create table copie_temoin (like phrases_source including all)`);
+    await client.query(`alter table copie_temoin alter column cree_le set default '2026-01-01'`);
+    const debut = performance.now();
+    await pipeline(
+      fs.createReadStream(fichier),
+      client.query(copieDepuis('copy copie_temoin (texte_fr, domaine) from stdin with (format csv, header)')),
+    );
+    const ms = performance.now() - debut;
+    await client.query('drop table copie_temoin');
+    return ms;
+  });
+}
+
 async function mesurer(
   base: Base,
   taille: number,
@@ -122,6 +145,8 @@ async function mesurer(
     process.stdout.write(`\n— ${base}, banque de ${taille} phrases : import…\n`);
     const lieu = await cible(base, taille, dossier, grappe);
     const imports = await construire(taille, dossier, lieu);
+    const copie =
+      base === 'postgres' ? await copieTemoin(lieu.ouverture, path.join(dossier, 'phrases.csv')) : undefined;
     const plateforme = await lancerPlateforme(RACINE_PLATEFORME, lieu.env, { foule: FOULE });
     try {
       const url = plateforme.url;
@@ -231,7 +256,7 @@ async function mesurer(
         );
         for (const [raison, nombre] of g.raisons) process.stdout.write(`    ${nombre} × ${raison}\n`);
       }
-      return { base, taille, imports, debits, latences };
+      return { base, taille, imports, copie, debits, latences };
     } finally {
       await plateforme.arreter();
     }
@@ -243,12 +268,16 @@ async function mesurer(
 function afficher(banques: Banque[]) {
   const out = (l: string) => process.stdout.write(`${l}\n`);
   out('\n## Imports (durée, pic de mémoire du processus)');
-  out('| base | banque | phrases | termes | 1 000 phrases de plus |');
-  out('|---|---|---|---|---|');
+  out('| base | banque | phrases | termes | 1 000 phrases de plus | phrases par un simple COPY |');
+  out('|---|---|---|---|---|---|');
   for (const b of banques) {
     const c = (m: MesureProcessus) => `${(m.ms / 1000).toFixed(1)} s, ${m.picMo.toFixed(0)} Mo`;
     out(
-      `| ${b.base} | ${b.taille} | ${c(b.imports.phrases)} | ${c(b.imports.termes)} | ${c(b.imports['1 000 de plus'])} |`,
+      `| ${b.base} | ${b.taille} | ${c(b.imports.phrases)} | ${c(b.imports.termes)} | ${c(b.imports['1 000 de plus'])} | ${
+        b.copie === undefined
+          ? '—'
+          : `${(b.copie / 1000).toFixed(1)} s (l'import : ×${(b.imports.phrases.ms / b.copie).toFixed(1)})`
+      } |`,
     );
   }
   out('\n## Une connexion (p50 / p95 / p99)');

@@ -156,7 +156,7 @@ describe('ce que le lecteur d’écran entend, où va le focus', () => {
     );
   });
 
-  it('valider : après un verdict, le focus au premier choix du suivant ; Échap referme l’éditeur', async () => {
+  it('valider : après un verdict, le focus à la carte suivante, lue depuis son début ; Échap referme l’éditeur', async () => {
     await avecNavigateur('focus valider', async ({ page }) => {
       await page.goto(plateforme.url);
       await page.getByRole('textbox', { name: 'Numéro de téléphone' }).fill(linguiste.telephone);
@@ -171,7 +171,9 @@ describe('ce que le lecteur d’écran entend, où va le focus', () => {
       await correct.focus();
       await page.keyboard.press('Enter');
       await expect.poll(() => compteur.textContent()).not.toBe(avant);
-      await expect.poll(() => nomDuFocus(page)).toBe('Correct');
+      // La carte elle-même, pas son premier bouton : une touche ne juge jamais un texte qu'on n'a pas lu.
+      const apres = (await compteur.textContent()) ?? '';
+      await expect.poll(() => nomDuFocus(page)).toMatch(new RegExp(`, ${apres}$`));
       // Échap referme l'éditeur et rend le focus au premier choix.
       await principal(page).getByRole('button', { name: 'Corriger l’orthographe ou un ton' }).click();
       await expect.poll(() => nomDuFocus(page)).toBe('Forme corrigée');

@@ -89,7 +89,7 @@ describe('deux instances sur une base PostgreSQL', { timeout: 120_000 }, () => {
 
   it('envois, contrôle qualité, reprises et verdicts : rien n’est fait deux fois, rien n’est perdu', async () => {
     // La démonstration n'est créée qu'une fois ; ses enregistrements passent au contrôle comme les autres.
-    expect(await bdd.selectFrom('utilisateurs').select('telephone').execute()).toHaveLength(4);
+    expect(await bdd.selectFrom('utilisateurs').select('telephone').execute()).toHaveLength(5);
     const demo = (await bdd.selectFrom('enregistrements').select('id').execute()).length;
     const voix = await compte({ consentement: { texte: true, voix: true } });
 

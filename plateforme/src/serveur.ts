@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { validatorCompiler } from 'fastify-type-provider-zod';
 import type { DestinationStream } from 'pino';
 import { routesComptes } from './comptes/routes.ts';
@@ -72,7 +72,7 @@ export async function construireServeur(
   const app = Fastify({
     logger: optionsJournal(config, options.fluxJournal),
     // Une ligne par requête, échantillonnée pour les lectures réussies : voir `journaliserRequetes`.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.tailleMaxCorps,
     trustProxy: config.proxy,
     frameworkErrors: erreurDuRouteur,

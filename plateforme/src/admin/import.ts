@@ -1,6 +1,7 @@
 import { hash } from 'node:crypto';
 import { type CompiledQuery, SqliteAdapter, sql, type Transaction } from 'kysely';
 import type { Base, Bdd } from '../db/base.ts';
+import { copierDans } from '../db/copie_postgres.ts';
 import { estPostgres, typeEntier64 } from '../db/dialecte.ts';
 import { type CommandeAdmin, ErreurAdmin } from './commandes.ts';
 import { ERREURS_MAX, Fautes, parcourirTableur } from './tableur.ts';
@@ -35,6 +36,16 @@ export interface DefinitionImport<T, Comptes extends Record<string, number>> {
    * (`on conflict do nothing`) : dans une table vide, il est reconstruit une fois à la fin.
    */
   indexDiffere?: { table: keyof Base & string; index: string };
+  /**
+   * Sous PostgreSQL, l'écriture par le protocole COPY : les lignes retenues vont, avec leur clé, dans la
+   * table temporaire `import_cles` (ses `colonnes` en plus, sans index), puis `verser` les écrit d'une
+   * instruction à la fin, si le fichier n'a aucune faute.
+   */
+  copie?: {
+    colonnes: { nom: string; type: string }[];
+    valeurs(element: T): (string | number)[];
+    verser(trx: Transaction<Base>, table: 'import_cles'): Promise<Comptes>;
+  };
 }
 
 interface LigneRetenue<T> {
@@ -219,6 +230,35 @@ const clesEnFin: TableCles = {
   },
 };
 
+type Copie = NonNullable<DefinitionImport<unknown, Record<string, number>>['copie']>;
+
+/**
+ * PostgreSQL, par COPY : les clés et les lignes à la suite dans une table sans index, les doublons du
+ * fichier cherchés d'un tri à la fin (comme `clesEnFin`), puis `copie.verser` à la fin.
+ */
+function clesParCopie(copie: Copie): TableCles {
+  const colonnes = ['ligne', 'empreinte', ...copie.colonnes.map((c) => c.nom)];
+  return {
+    async creer(trx) {
+      const definitions = copie.colonnes.map((c) => `, ${c.nom} ${c.type} not null`).join('');
+      await sql
+        .raw(
+          `create temp table import_cles (ligne integer not null, empreinte bigint not null${definitions})`,
+        )
+        .execute(trx);
+    },
+    async lot(trx, lot) {
+      await copierDans(
+        trx,
+        'import_cles',
+        colonnes,
+        lot.map((l) => [l.ligne, l.empreinte, ...copie.valeurs(l.element)]),
+      );
+    },
+    fin: clesEnFin.fin,
+  };
+}
+
 /**
  * Commande d'import d'un tableau CSV ou TSV, lu en flux et écrit par lots dans une seule transaction :
  * un fichier fautif n'importe rien (la transaction est annulée), et chaque faute nomme sa ligne. Dès la
@@ -236,7 +276,9 @@ export function commandeImport<T, Comptes extends Record<string, number>>(
     const reconstruire = await differerIndex(trx, indexDiffere);
     // Index retiré, rien n'est écrit ailleurs que dans cette transaction : les clés sont ajoutées à la
     // suite et leurs doublons cherchés d'un tri à la fin, plutôt qu'insérées une à une dans un index.
-    const cles = reconstruire ? clesEnFin : clesParLot;
+    // Sous PostgreSQL, par COPY quand la définition le permet.
+    const parCopie = estPostgres(trx) ? (definition.copie as Copie | undefined) : undefined;
+    const cles = parCopie ? clesParCopie(parCopie) : reconstruire ? clesEnFin : clesParLot;
     await cles.creer(trx);
     const fautes = new Fautes();
     const repetees: Repetees = {
@@ -249,7 +291,7 @@ export function commandeImport<T, Comptes extends Record<string, number>>(
     const ecrire = async (lignes: LigneRetenue<T>[]) => {
       if (lignes.length === 0) return;
       await cles.lot(trx, lignes, repetees);
-      if (fautes.vide) {
+      if (fautes.vide && !parCopie) {
         const ecrits = await ecrireLot(
           trx,
           lignes.map((l) => l.element),
@@ -290,6 +332,8 @@ export function commandeImport<T, Comptes extends Record<string, number>>(
     await envoyer();
     await enRoute;
     await cles.fin(trx, repetees);
+    if (parCopie && fautes.vide && lues > 0)
+      bilan.comptes = (await parCopie.verser(trx, 'import_cles')) as Comptes;
     if (lues === 0) throw new ErreurAdmin(`${chemin} : ${aucun} sous l’en-tête.`);
     if (!fautes.vide || !bilan.comptes) throw new ErreurAdmin(`${RIEN}\n${fautes.texte()}`);
     await reconstruire?.();

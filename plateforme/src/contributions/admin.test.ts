@@ -72,6 +72,13 @@ describe('phrases-importer', () => {
     expect(await banque()).toEqual([]);
   });
 
+  it('garde tels quels les caractères que la copie en base échappe, dans l’ordre du fichier', async () => {
+    const textes = ['C:\\dossier\\fichier', '\\N', 'Il a dit « "oui" », puis\ttab', 'Ẹ kú àárọ̀'];
+    const csv = `texte_fr,domaine\n${textes.map((t) => `"${t.replaceAll('"', '""')}",d`).join('\n')}\n`;
+    await lancer('echappes.csv', csv);
+    expect((await banque()).map((p) => p.texte_fr)).toEqual(textes.map((t) => t.replace('\t', ' ')));
+  });
+
   it('nomme chaque ligne fautive', async () => {
     const erreur = await lancer('mauvais.csv', 'texte_fr,domaine\n,a\nBonjour,b\nMerci,\n').catch(
       (e: Error) => e,

@@ -1,6 +1,12 @@
 import type { CommandeAdmin } from '../admin/commandes.ts';
 import { cleHexadecimale, commandeImport } from '../admin/import.ts';
-import { ecrirePhrases, empreintePhrase, formePhrase, type PhraseSaisie } from './commandes.ts';
+import {
+  ecrirePhrases,
+  empreintePhrase,
+  formePhrase,
+  type PhraseSaisie,
+  verserPhrasesCopiees,
+} from './commandes.ts';
 
 const LONGUEUR_PHRASE = 1000;
 const LONGUEUR_DOMAINE = 100;
@@ -26,6 +32,15 @@ const importer = commandeImport<PhraseSaisie, Awaited<ReturnType<typeof ecrirePh
   },
   ecrireLot: (trx, phrases) => ecrirePhrases(trx, phrases),
   indexDiffere: { table: 'phrases_source', index: 'phrases_source_empreinte' },
+  copie: {
+    colonnes: [
+      { nom: 'texte_fr', type: 'text' },
+      { nom: 'domaine', type: 'text' },
+      { nom: 'empreinte_phrase', type: 'text' },
+    ],
+    valeurs: (p) => [p.texte_fr, p.domaine, p.empreinte ?? empreintePhrase(p.texte_fr)],
+    verser: (trx, table) => verserPhrasesCopiees(trx, table),
+  },
   compteRendu({ importees, ignorees }) {
     return (
       `${importees} ${importees > 1 ? 'phrases importées' : 'phrase importée'}` +

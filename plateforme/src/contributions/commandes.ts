@@ -514,6 +514,45 @@ export async function ecrirePhrases(
   return { importees, ignorees: phrases.length - importees };
 }
 
+/** L'insertion des phrases copiées ; `neuves` : sans `on conflict`, celles de la banque écartées d'abord. */
+export const versementPhrases = (table: string, neuves: boolean) => sql`
+    insert into phrases_source (texte_fr, domaine, active, demo, cree_le, empreinte)
+    select texte_fr, domaine, 1, 0, ${maintenant()}, empreinte_phrase from ${sql.table(table)} as c
+    ${neuves ? sql`where not exists (select from phrases_source p where p.empreinte = c.empreinte_phrase)` : sql``}
+    order by ligne
+    ${neuves ? sql`` : sql`on conflict do nothing`}`;
+
+/**
+ * PostgreSQL, pour l'import : verse d'une instruction les phrases copiées dans sa table temporaire
+ * (colonnes `ligne`, `texte_fr`, `domaine`, `empreinte_phrase`, déjà mises en forme), dans l'ordre du fichier.
+ */
+export async function verserPhrasesCopiees(
+  trx: Transaction<Base>,
+  table: string,
+): Promise<{ importees: number; ignorees: number }> {
+  const t = sql.table(table);
+  // Une table temporaire n'est jamais analysée d'elle-même : sans sa taille, le planificateur choisirait
+  // mal entre lire l'index des empreintes et parcourir la banque.
+  await sql`analyze ${t}`.execute(trx);
+  const verser = (neuves: boolean) => versementPhrases(table, neuves);
+  // Les phrases déjà dans la banque écartées d'abord : une insertion simple coûte bien moins qu'un
+  // `on conflict` ligne à ligne. Si une autre transaction a ajouté entre-temps une des mêmes phrases,
+  // l'index unique refuse, et l'on reprend avec `on conflict` : le résultat est le même.
+  await sql`savepoint versement_phrases`.execute(trx);
+  let r: { numAffectedRows?: bigint };
+  try {
+    r = await verser(true).execute(trx);
+    await sql`release savepoint versement_phrases`.execute(trx);
+  } catch (e) {
+    if ((e as { code?: string }).code !== '23505') throw e;
+    await sql`rollback to savepoint versement_phrases`.execute(trx);
+    r = await verser(false).execute(trx);
+  }
+  const { rows } = await sql<{ n: number }>`select count(*) as n from ${t}`.execute(trx);
+  const importees = Number(r.numAffectedRows ?? 0);
+  return { importees, ignorees: Number(rows[0]?.n ?? 0) - importees };
+}
+
 /** Ajoute des phrases à la banque, d'un seul tenant. */
 export async function importerPhrases(
   bdd: Bdd,

@@ -1,6 +1,6 @@
 import { type Compilable, CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { requeteLotDeTraduction } from '../contributions/commandes.ts';
+import { requeteLotDeTraduction, versementPhrases } from '../contributions/commandes.ts';
 import { requeteTextesALire } from '../enregistrements/commandes.ts';
 import { construireCourte, construireTout, construireTrigrammes } from '../glossaire/chercher.ts';
 import { importerTermes } from '../glossaire/commandes.ts';
@@ -73,6 +73,34 @@ describe.skipIf(!surPostgres())('plans sous PostgreSQL, sur une grande banque', 
     expect(texte, texte).not.toMatch(
       /Seq Scan on (phrases_source|traductions|enregistrements|termes_glossaire|passages)\b/,
     );
+  });
+
+  // Le planificateur pèse les deux : un gros import lit la banque d'un trait (moins cher), un petit par l'index.
+  it('un petit import dans une grande banque cherche ses doublons par l’index des empreintes', async () => {
+    const annule = new Error('annulé');
+    let lu = '';
+    await bdd
+      .transaction()
+      .execute(async (trx) => {
+        await sql`update phrases_source set empreinte = md5(id::text)`.execute(trx);
+        await sql`analyze phrases_source`.execute(trx);
+        await sql`create temp table import_cles (ligne integer not null, empreinte bigint not null,
+          texte_fr text not null, domaine text not null, empreinte_phrase text not null)`.execute(trx);
+        await sql`insert into import_cles select i, i, 'Neuve ' || i, 'd', md5((-i)::text)
+          from generate_series(1, 20) as i`.execute(trx);
+        await sql`analyze import_cles`.execute(trx);
+        const { sql: texte, parameters } = versementPhrases('import_cles', true).compile(trx);
+        const { rows } = await trx.executeQuery<{ 'QUERY PLAN': string }>(
+          CompiledQuery.raw(`explain (costs off) ${texte}`, [...parameters]),
+        );
+        lu = rows.map((r) => r['QUERY PLAN']).join('\n');
+        throw annule;
+      })
+      .catch((e: unknown) => {
+        if (e !== annule) throw e;
+      });
+    expect(lu).toContain('phrases_source_empreinte');
+    expect(lu).not.toMatch(/Seq Scan on phrases_source/);
   });
 
   it('le score lit ses compteurs, le total de la semaine et l’historique par leurs index', async () => {

@@ -8,6 +8,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { marquerSiInjoignable } from './conflits.ts';
+import { avecClientBrutReconnu } from './copie_postgres.ts';
 import { DELAI_CONNEXION_MS, TUYAUX_MAX, Tuyaux } from './tuyaux.ts';
 
 /**
@@ -90,6 +91,10 @@ const types = {
   },
 } as pg.CustomTypesConfig;
 
+/** Le client du pool : il prête aussi son client brut à une transaction (`avecClientBrut`, pour COPY). */
+class ClientPostgres extends pg.Client {}
+ClientPostgres.prototype.query = avecClientBrutReconnu(pg.Client.prototype.query);
+
 export function estUrlPostgres(cible: string): boolean {
   return /^postgres(ql)?:\/\//i.test(cible);
 }
@@ -105,6 +110,7 @@ export function dialectePostgres(
   const pool = new pg.Pool({
     connectionString: url,
     max: connexions,
+    Client: ClientPostgres,
     types,
     connectionTimeoutMillis: DELAI_CONNEXION_MS,
   });

@@ -1,5 +1,5 @@
 import { Writable } from 'node:stream';
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { expect, it } from 'vitest';
 import { journaliserRequetes, sortieJournal } from './journal_requetes.ts';
@@ -12,7 +12,10 @@ it('journal des requêtes : écritures, refus et erreurs toujours, une lecture r
       suite();
     },
   });
-  const app = Fastify({ logger: { stream: flux }, disableRequestLogging: true });
+  const app = Fastify({
+    logger: { stream: flux },
+    logController: new LogController({ disableRequestLogging: true }),
+  });
   journaliserRequetes(app, 3);
   app.get('/lire', async () => ({ ok: true }));
   app.post('/ecrire', async () => ({ ok: true }));

@@ -2,15 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { effacerCompte } from '../comptes/effacement.ts';
 import { lotDeTraduction } from '../contributions/commandes.ts';
 import type { Bdd } from '../db/base.ts';
-import {
-  type ContributeurTest,
-  creerContributeur,
-  creerPlateformeTest,
-  type PlateformeTest,
-  requete,
-} from '../test/support.ts';
+import { type ContributeurTest, type PlateformeTest, requete } from '../test/support.ts';
 import { lotAArbitrer, lotAValider } from '../validation/files.ts';
-import { creerEnregistrementAJuger, creerTexteLibre, creerTraduction } from '../validation/outils_test.ts';
+import {
+  creerEnregistrementAJuger,
+  creerEquipe,
+  creerTexteLibre,
+  creerTraduction,
+} from '../validation/outils_test.ts';
 import { DUREE_PASSAGE_MS, MESSAGE_ELEMENT_INTROUVABLE, passer } from './commandes.ts';
 import { MESSAGE_SORTE_INATTENDUE, MESSAGE_SORTE_REQUISE } from './schemas.ts';
 
@@ -22,12 +21,7 @@ let efua: ContributeurTest;
 let ama: ContributeurTest;
 
 beforeEach(async () => {
-  p = await creerPlateformeTest();
-  bdd = p.bdd;
-  auteur = await creerContributeur(bdd, { droits: ['traduire'], consentement: { texte: true } });
-  kossi = await creerContributeur(bdd, { droits: ['valider'], consentement: { texte: true } });
-  efua = await creerContributeur(bdd, { droits: ['valider'] });
-  ama = await creerContributeur(bdd, { droits: ['arbitrer'] });
+  ({ p, bdd, auteur, kossi, efua, ama } = await creerEquipe({ texteAccepte: true }));
 });
 afterEach(async () => {
   await p.fermer();

@@ -76,34 +76,33 @@ export async function mesContributions(
     texte_fr: string | null;
     motif_rejet?: string | null;
   };
+  // La page à partir du curseur, sur l'index (auteur, id) de la table choisie.
+  const page = (q: RequeteO): Promise<Ligne[]> =>
+    jugements(
+      q.$if(avant !== null, (r) => r.where('o.id', '<', avant as number)),
+      sorte,
+    )
+      .orderBy('o.id', 'desc')
+      .limit(taille + 1)
+      .execute();
   let lignes: Ligne[];
   if (sorte === 'traduction') {
-    lignes = await jugements(
+    lignes = await page(
       bdd
         .selectFrom('traductions as o')
         .innerJoin('phrases_source as p', 'p.id', 'o.phrase_id')
         .select(['o.id', 'o.statut', 'o.texte_corrige', 'o.cree_le', 'o.texte_velmo', 'p.texte_fr'])
-        .where('o.auteur_id', '=', utilisateurId)
-        .$if(avant !== null, (q) => q.where('o.id', '<', avant as number)),
-      sorte,
-    )
-      .orderBy('o.id', 'desc')
-      .limit(taille + 1)
-      .execute();
+        .where('o.auteur_id', '=', utilisateurId),
+    );
   } else if (sorte === 'phrase_libre') {
-    lignes = await jugements(
+    lignes = await page(
       bdd
         .selectFrom('phrases_libres as o')
         .select(['o.id', 'o.statut', 'o.texte_corrige', 'o.cree_le', 'o.texte_velmo', 'o.texte_fr'])
-        .where('o.auteur_id', '=', utilisateurId)
-        .$if(avant !== null, (q) => q.where('o.id', '<', avant as number)),
-      sorte,
-    )
-      .orderBy('o.id', 'desc')
-      .limit(taille + 1)
-      .execute();
+        .where('o.auteur_id', '=', utilisateurId),
+    );
   } else {
-    lignes = await jugements(
+    lignes = await page(
       bdd
         .selectFrom('enregistrements as o')
         .select((eb) => [
@@ -115,13 +114,8 @@ export async function mesContributions(
           eb.fn.coalesce('o.transcription', 'o.texte_velmo').as('texte_velmo'),
           eb.val<string | null>(null).as('texte_fr'),
         ])
-        .where('o.utilisateur_id', '=', utilisateurId)
-        .$if(avant !== null, (q) => q.where('o.id', '<', avant as number)),
-      sorte,
-    )
-      .orderBy('o.id', 'desc')
-      .limit(taille + 1)
-      .execute();
+        .where('o.utilisateur_id', '=', utilisateurId),
+    );
   }
   const audio = sorte === 'enregistrement';
   const elements = lignes.slice(0, taille).map(

@@ -3,15 +3,10 @@ import { executerAdmin } from '../admin/cli.ts';
 import type { Bdd } from '../db/base.ts';
 import { deciderConversion, demanderConversion } from '../points/commandes.ts';
 import { crediterPoints } from '../points/grand_livre.ts';
-import {
-  type ContributeurTest,
-  creerContributeur,
-  creerPlateformeTest,
-  type PlateformeTest,
-  requete,
-} from '../test/support.ts';
+import { type ContributeurTest, type PlateformeTest, requete } from '../test/support.ts';
 import {
   creerEnregistrementAJuger,
+  creerEquipe,
   creerTexteLibre,
   creerTraduction,
   decider,
@@ -26,12 +21,7 @@ let efua: ContributeurTest;
 let ama: ContributeurTest;
 
 beforeEach(async () => {
-  p = await creerPlateformeTest();
-  bdd = p.bdd;
-  auteur = await creerContributeur(bdd, { droits: ['traduire'] });
-  kossi = await creerContributeur(bdd, { droits: ['valider'] });
-  efua = await creerContributeur(bdd, { droits: ['valider'] });
-  ama = await creerContributeur(bdd, { droits: ['arbitrer'] });
+  ({ p, bdd, auteur, kossi, efua, ama } = await creerEquipe());
 });
 afterEach(async () => {
   await p.fermer();

@@ -3,7 +3,27 @@ import type { FastifyInstance } from 'fastify';
 import type { StatutTexte } from '../contributions/tables.ts';
 import { type Bdd, maintenant } from '../db/base.ts';
 import type { StatutEnregistrement } from '../enregistrements/tables.ts';
-import { type ContributeurTest, requete } from '../test/support.ts';
+import {
+  type ContributeurTest,
+  creerContributeur,
+  creerPlateformeTest,
+  type PlateformeTest,
+  requete,
+} from '../test/support.ts';
+
+/** Une plateforme neuve et l'équipe des tests de la validation : une autrice, deux validateurs, une linguiste. */
+export async function creerEquipe(options: { texteAccepte?: boolean } = {}) {
+  const p: PlateformeTest = await creerPlateformeTest();
+  const consentement = options.texteAccepte ? { consentement: { texte: true } } : {};
+  return {
+    p,
+    bdd: p.bdd,
+    auteur: await creerContributeur(p.bdd, { droits: ['traduire'], ...consentement }),
+    kossi: await creerContributeur(p.bdd, { droits: ['valider'], ...consentement }),
+    efua: await creerContributeur(p.bdd, { droits: ['valider'] }),
+    ama: await creerContributeur(p.bdd, { droits: ['arbitrer'] }),
+  };
+}
 
 let horloge = Date.parse('2026-01-01T00:00:00Z');
 /** Des dates croissantes : l'ordre d'ancienneté des objets créés suit l'ordre des appels. */

@@ -1,12 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Bdd } from '../db/base.ts';
-import {
-  type ContributeurTest,
-  creerContributeur,
-  creerPlateformeTest,
-  type PlateformeTest,
-  requete,
-} from '../test/support.ts';
+import { type ContributeurTest, creerContributeur, type PlateformeTest, requete } from '../test/support.ts';
 import {
   MESSAGE_ARBITRE_JUGE,
   MESSAGE_CORRECTION_IDENTIQUE,
@@ -28,6 +22,7 @@ import {
 } from './commandes.ts';
 import {
   creerEnregistrementAJuger,
+  creerEquipe,
   creerTexteLibre,
   creerTraduction,
   decider,
@@ -50,12 +45,7 @@ let efua: ContributeurTest;
 let ama: ContributeurTest;
 
 beforeEach(async () => {
-  p = await creerPlateformeTest();
-  bdd = p.bdd;
-  auteur = await creerContributeur(bdd, { droits: ['traduire'] });
-  kossi = await creerContributeur(bdd, { droits: ['valider'] });
-  efua = await creerContributeur(bdd, { droits: ['valider'] });
-  ama = await creerContributeur(bdd, { droits: ['arbitrer'] });
+  ({ p, bdd, auteur, kossi, efua, ama } = await creerEquipe());
 });
 afterEach(async () => {
   await p.fermer();
