@@ -2,10 +2,12 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Config } from '../config.ts';
 import { type Bdd, maintenant } from '../db/base.ts';
+import type { StatutEnregistrement } from '../enregistrements/tables.ts';
 import { migrer } from '../migrations.ts';
 import { ouvrirBaseTest, surPostgres } from '../test/base.ts';
 import { lecturesCompletes, planDe } from '../test/plan.ts';
 import { creerContributeur } from '../test/support.ts';
+import { creerEnregistrementAJuger } from '../validation/outils_test.ts';
 import { requeteChiffresScore, requeteHistorique, scoreDe } from './commandes.ts';
 import { crediterPoints, debiterPoints } from './grand_livre.ts';
 
@@ -76,31 +78,12 @@ async function texte(auteur: number, statut: string) {
   return rows[0].id;
 }
 
-async function enregistrement(auteur: number, statut: string) {
-  const { id } = await bdd
-    .insertInto('enregistrements')
-    .values({
-      utilisateur_id: auteur,
-      usage: 'asr',
-      type_parole: 'lu',
-      source_type: 'traduction',
-      source_id: 1,
-      texte_velmo: 'àbá',
-      statut: statut as 'valide',
-      motif_rejet: null,
-      duree: 2,
-      frequence: 16000,
-      taille: 64044,
-      niveau_dbfs: null,
-      consentement_id: null,
-      cle_idempotence: null,
-      cree_le: maintenant(),
-      controle_le: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return id;
-}
+const enregistrement = (auteur: number, statut: StatutEnregistrement) =>
+  creerEnregistrementAJuger(bdd, auteur, {
+    statut,
+    source: { type: 'traduction', id: 1 },
+    texte_velmo: 'àbá',
+  });
 
 async function verdict(validateur: number, objet_id: number) {
   await bdd
