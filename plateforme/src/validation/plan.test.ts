@@ -1,31 +1,18 @@
-import { Kysely, SqliteDialect } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lireConfig } from '../config.ts';
-import type { Base } from '../db/base.ts';
-import { type ConnexionSqlite, ouvrirSqlite } from '../db/sqlite.ts';
-import { migrer } from '../migrations.ts';
-import { remplirBanque } from './banque_factice.ts';
+import { type BanqueObservee, banqueObservee } from '../test/plan.ts';
 import { arbitrer, donnerVerdict, transcrire } from './commandes.ts';
 import { lotAArbitrer, lotAValider } from './files.ts';
 
-// Une banque de taille réelle : sur une table presque vide, SQLite choisit n'importe quel plan.
 const TAILLE = 20000;
 const VALIDATEUR = 3;
 
-let sqlite: ConnexionSqlite;
-let bdd: Kysely<Base>;
-const requetes: { sql: string; parametres: readonly unknown[] }[] = [];
+let sqlite: BanqueObservee['sqlite'];
+let bdd: BanqueObservee['bdd'];
+let requetes: BanqueObservee['requetes'];
 
 beforeAll(async () => {
-  sqlite = ouvrirSqlite(':memory:');
-  bdd = new Kysely<Base>({
-    dialect: new SqliteDialect({ database: sqlite }),
-    log: (e) => {
-      if (e.level === 'query') requetes.push({ sql: e.query.sql, parametres: e.query.parameters });
-    },
-  });
-  await migrer(bdd);
-  remplirBanque(sqlite, TAILLE, VALIDATEUR);
+  ({ sqlite, bdd, requetes } = await banqueObservee(TAILLE, VALIDATEUR));
 });
 afterAll(async () => {
   await bdd.destroy();
