@@ -12,7 +12,7 @@ import { assurerChromium } from './chromium.mjs';
 
 const racine = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const rapports = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-tests-'));
-const bilan = { reussis: 0, echoues: 0, etapes: [] };
+const bilan = { reussis: 0, echoues: 0, etapes: [], echecs: [] };
 
 function lancer(nom, commande, args, options = {}) {
   const debut = Date.now();
@@ -42,6 +42,14 @@ function suite(nom, espace, env = {}) {
     const rapport = JSON.parse(fs.readFileSync(fichier, 'utf8'));
     bilan.reussis += rapport.numPassedTests;
     bilan.echoues += rapport.numFailedTests;
+    // Le nom de chaque échec, repris dans le bilan final : la fin du journal suffit à savoir quoi relancer.
+    for (const fichierTest of rapport.testResults ?? []) {
+      const relatif = path.relative(racine, fichierTest.name);
+      const enEchec = (fichierTest.assertionResults ?? []).filter((t) => t.status === 'failed');
+      for (const t of enEchec) bilan.echecs.push(`${nom} : ${relatif} › ${t.fullName}`);
+      if (fichierTest.status === 'failed' && enEchec.length === 0)
+        bilan.echecs.push(`${nom} : ${relatif} (${(fichierTest.message ?? '').split('\n')[0]})`);
+    }
     // Une suite qui plante au chargement n'a aucun test en échec : elle compte quand même.
     if (!ok && rapport.numFailedTests === 0) bilan.echoues += 1;
   } catch {
@@ -88,6 +96,9 @@ if (process.argv.includes('--plateforme')) {
   charge();
 }
 
-process.stdout.write(`\n${bilan.etapes.join('\n')}\n\n${bilan.reussis} passed, ${bilan.echoues} failed\n`);
+const echecs = bilan.echecs.map((e) => `✗ ${e}\n`).join('');
+process.stdout.write(
+  `\n${bilan.etapes.join('\n')}\n${echecs ? `\n${echecs}` : ''}\n${bilan.reussis} passed, ${bilan.echoues} failed\n`,
+);
 fs.rmSync(rapports, { recursive: true, force: true });
 process.exitCode = bilan.echoues === 0 ? 0 : 1;
