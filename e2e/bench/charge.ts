@@ -4,12 +4,15 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once, setMaxListeners } from 'node:events';
+import fs from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import autocannon from 'autocannon';
 import { portLibre } from '../src/support/plateforme.ts';
 
 export interface Serveur {
   url: string;
+  /** Le processus du serveur (son temps de CPU se lit dans /proc). */
+  pid: number;
   arreter(): Promise<void>;
 }
 
@@ -58,7 +61,7 @@ export async function lancerServeur(
     }
     try {
       await fetch(`${url}${chemin}`, { signal: AbortSignal.timeout(2000) });
-      return { url, arreter };
+      return { url, pid: processus.pid ?? 0, arreter };
     } catch {
       await new Promise((r) => setTimeout(r, 100));
     }
@@ -119,9 +122,12 @@ export interface Debit {
   reference?: number;
 }
 
-/** autocannon à 64 connexions pendant `secondes` ; `suivante` fabrique chaque requête (corps différents). */
+/**
+ * autocannon à 64 connexions pendant `secondes` ; `suivante` fabrique chaque requête (corps différents).
+ * Plusieurs URL (des instances sur une même base) : les connexions sont réparties entre elles.
+ */
 export async function debit(
-  url: string,
+  url: string | string[],
   jeton: string | null,
   secondes: number,
   suivante: () => Requete,
@@ -129,7 +135,8 @@ export async function debit(
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (jeton) headers.authorization = `Token ${jeton}`;
   const resultat = await autocannon({
-    url,
+    // autocannon répartit ses connexions entre les URL d'une liste, tour à tour ; ses types n'en disent rien.
+    url: url as string,
     connections: 64,
     duration: secondes,
     headers,
@@ -148,6 +155,68 @@ export async function debit(
     p50: resultat.latency.p50,
     p99: resultat.latency.p99,
     erreurs: resultat.errors + resultat.timeouts + resultat.non2xx,
+  };
+}
+
+/** Les cœurs où ce processus a le droit de tourner (`taskset`), d'après /proc. */
+function coeursPermis(): number[] {
+  const liste = /Cpus_allowed_list:\s*(\S+)/.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1] ?? '';
+  return liste.split(',').flatMap((plage) => {
+    const [a, b = a] = plage.split('-').map(Number);
+    return Array.from({ length: b - a + 1 }, (_, i) => a + i);
+  });
+}
+
+/** Le temps de CPU d'un processus (tous ses fils d'exécution), en tops d'horloge ; 0 s'il est fini. */
+function tempsProcessus(pid: number): number {
+  try {
+    // Après le nom entre parenthèses : état, puis les champs 4… ; utime et stime sont les 14e et 15e.
+    const champs = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return Number(champs[11]) + Number(champs[12]);
+  } catch {
+    return 0;
+  }
+}
+
+/** Tops occupés et tops au total des cœurs `coeurs` depuis le démarrage, d'après /proc/stat. */
+function tempsCoeurs(coeurs: number[]): { occupe: number; total: number } {
+  let occupe = 0;
+  let total = 0;
+  for (const ligne of fs.readFileSync('/proc/stat', 'utf8').split('\n')) {
+    const m = /^cpu(\d+) (.*)$/.exec(ligne);
+    if (!m || !coeurs.includes(Number(m[1]))) continue;
+    const v = m[2].split(' ').map(Number);
+    // user nice system idle iowait irq softirq steal
+    const tout = v.slice(0, 8).reduce((a, b) => a + b, 0);
+    total += tout;
+    occupe += tout - v[3] - v[4];
+  }
+  return { occupe, total };
+}
+
+export interface Cpu {
+  /** Les cœurs qu'a occupés chaque processus suivi, en moyenne. */
+  processus: number[];
+  /** Les cœurs occupés, tout compris, parmi ceux où tourne le banc (`taskset`), et leur nombre. */
+  occupes: number;
+  permis: number;
+}
+
+/** `f` mesurée avec le CPU qu'y prennent les processus `pids` et les cœurs du banc (où tournent serveurs et base). */
+export async function avecCpu<T>(pids: number[], f: () => Promise<T>): Promise<T & { cpu: Cpu }> {
+  const coeurs = coeursPermis();
+  const tops = 100; // USER_HZ sous Linux
+  const avant = { p: pids.map(tempsProcessus), c: tempsCoeurs(coeurs), t: performance.now() };
+  const resultat = await f();
+  const duree = (performance.now() - avant.t) / 1000;
+  const c = tempsCoeurs(coeurs);
+  return {
+    ...resultat,
+    cpu: {
+      processus: pids.map((pid, i) => (tempsProcessus(pid) - avant.p[i]) / tops / duree),
+      occupes: ((c.occupe - avant.c.occupe) / Math.max(1, c.total - avant.c.total)) * coeurs.length,
+      permis: coeurs.length,
+    },
   };
 }
 
@@ -270,15 +339,23 @@ export interface OptionsFoule {
   pause: boolean;
   /** Le premier chiffre des numéros de téléphone : deux foules dans une banque ne se mêlent pas. */
   prefixe: string;
+  /**
+   * Vrai : toute la foule s'inscrit d'abord (inscriptions mesurées à part), puis tous tournent ensemble
+   * pendant `secondes`. Le hachage des mots de passe de 500 inscriptions occupe sinon les cœurs d'un
+   * banc épinglé bien au-delà de l'arrivée, et la boucle n'est plus mesurée que sous lui.
+   */
+  inscritsAvant?: boolean;
 }
 
 export async function foule(
-  url: string,
+  url: string | string[],
   nombre: number,
   secondes: number,
   arrivee = 10,
   options: OptionsFoule = { pause: true, prefixe: '6' },
 ): Promise<Foule> {
+  // Les fils attendent ici que tous aient inscrit leurs contributeurs (`inscritsAvant`).
+  const barriere = new Int32Array(new SharedArrayBuffer(4));
   const parts = await Promise.all(
     Array.from({ length: FILS_FOULE }, (_, fil) => {
       const ks = Array.from({ length: nombre }, (_, k) => k).filter((k) => k % FILS_FOULE === fil);
@@ -287,7 +364,7 @@ export async function foule(
         {
           workerData: {
             module: new URL('./foule_fil.ts', import.meta.url).href,
-            parametres: { url, ks, nombre, secondes, arrivee, options },
+            parametres: { url, ks, nombre, secondes, arrivee, options, barriere, fils: FILS_FOULE },
           },
         },
       );
@@ -313,26 +390,30 @@ export async function foule(
   };
 }
 
-/** Les contributeurs `ks` (parmi `nombre`) de la foule, joués dans ce fil. */
+/**
+ * Les contributeurs `ks` (parmi `nombre`) de la foule, joués dans ce fil. Plusieurs URL : le contributeur
+ * `k` s'adresse à la `k`-ième, tour à tour, comme derrière un répartiteur qui garde ses connexions.
+ */
 export async function partDeFoule(
-  url: string,
+  url: string | string[],
   ks: number[],
   nombre: number,
   secondes: number,
   arrivee: number,
-  { pause, prefixe }: OptionsFoule = { pause: true, prefixe: '6' },
+  { pause, prefixe, inscritsAvant = false }: OptionsFoule = { pause: true, prefixe: '6' },
+  ensemble: { barriere: Int32Array; fils: number } = { barriere: new Int32Array(1), fils: 1 },
 ): Promise<PartDeFoule> {
   const inscriptions: number[] = [];
   const boucle: number[] = [];
   let erreurs = 0;
   const raisons = new Map<string, number>();
-  const fin = performance.now() + secondes * 1000;
+  let fin = performance.now() + secondes * 1000;
   const abandon = new AbortController();
   // Une requête en vol par contributeur écoute ce signal.
   setMaxListeners(0, abandon.signal);
   const etabli: number[] = [];
-  const finArrivee = performance.now() + (arrivee + 2) * 1000;
-  const arret = setTimeout(() => abandon.abort(), (secondes + 10) * 1000);
+  let finArrivee = performance.now() + (arrivee + 2) * 1000;
+  let arret = setTimeout(() => abandon.abort(), ((inscritsAvant ? 120 : 0) + secondes + 10) * 1000);
   const mesurer = async <T>(liste: number[], f: () => Promise<T>): Promise<T | null> => {
     const debut = performance.now();
     try {
@@ -347,15 +428,22 @@ export async function partDeFoule(
       return null;
     }
   };
-  const requete = async (jeton: string | null, methode: string, chemin: string, corps?: unknown) => {
-    const r = await appel(url, jeton, methode, chemin, corps, abandon.signal);
+  const urls = Array.isArray(url) ? url : [url];
+  const requete = async (
+    k: number,
+    jeton: string | null,
+    methode: string,
+    chemin: string,
+    corps?: unknown,
+  ) => {
+    const r = await appel(urls[k % urls.length], jeton, methode, chemin, corps, abandon.signal);
     if (r.statut >= 400 && r.statut !== 409) throw new Error(`${chemin} : ${r.statut}`);
     return r.corps;
   };
-  const un = async (k: number) => {
+  const inscrire = async (k: number) => {
     await new Promise((r) => setTimeout(r, (k / nombre) * arrivee * 1000));
-    const jeton = await mesurer(inscriptions, async () => {
-      const corps = await requete(null, 'POST', '/api/auth/inscription/', {
+    return mesurer(inscriptions, async () => {
+      const corps = await requete(k, null, 'POST', '/api/auth/inscription/', {
         telephone: `${prefixe}${String(k).padStart(7, '0')}`,
         prenom: 'Foule',
         village_quartier: 'Sorvé',
@@ -363,17 +451,19 @@ export async function partDeFoule(
         sexe: 'H',
         mot_de_passe: 'foule-essai-1',
       });
-      await requete(corps.jeton, 'POST', '/api/consentement/', { accepte_collecte_texte: true });
+      await requete(k, corps.jeton, 'POST', '/api/consentement/', { accepte_collecte_texte: true });
       return corps.jeton as string;
     });
+  };
+  const tourner = async (k: number, jeton: string | null) => {
     if (!jeton) return;
     for (let tour = 0; performance.now() < fin && !abandon.signal.aborted; tour += 1) {
       const debut = performance.now();
-      const lot = await mesurer(boucle, () => requete(jeton, 'GET', '/api/taches/traduction/'));
+      const lot = await mesurer(boucle, () => requete(k, jeton, 'GET', '/api/taches/traduction/'));
       const phrase = lot?.results?.[tour % Math.max(1, lot.results.length)]?.id;
       if (phrase) {
         await mesurer(boucle, () =>
-          requete(jeton, 'POST', '/api/traductions/', {
+          requete(k, jeton, 'POST', '/api/traductions/', {
             phrase,
             texte_velmo: `ọ̀ná ${k} ${tour}`,
             forcer: true,
@@ -381,18 +471,30 @@ export async function partDeFoule(
         );
       }
       await mesurer(boucle, () =>
-        requete(jeton, 'GET', `/api/glossaire/?q=${['riviere', 'maison', 'ecole'][tour % 3]}`),
+        requete(k, jeton, 'GET', `/api/glossaire/?q=${['riviere', 'maison', 'ecole'][tour % 3]}`),
       );
       if (!pause) {
-        await mesurer(boucle, () => requete(jeton, 'GET', '/api/moi/'));
-        await mesurer(boucle, () => requete(jeton, 'GET', '/api/score/'));
+        await mesurer(boucle, () => requete(k, jeton, 'GET', '/api/moi/'));
+        await mesurer(boucle, () => requete(k, jeton, 'GET', '/api/score/'));
         continue;
       }
       const reste = 1000 - (performance.now() - debut);
       if (reste > 0) await new Promise((r) => setTimeout(r, reste));
     }
   };
-  await Promise.all(ks.map(un));
+  if (inscritsAvant) {
+    const jetons = await Promise.all(ks.map(inscrire));
+    const { barriere, fils } = ensemble;
+    Atomics.add(barriere, 0, 1);
+    while (Atomics.load(barriere, 0) < fils) await new Promise((r) => setTimeout(r, 20));
+    clearTimeout(arret);
+    fin = performance.now() + secondes * 1000;
+    finArrivee = performance.now();
+    arret = setTimeout(() => abandon.abort(), (secondes + 10) * 1000);
+    await Promise.all(ks.map((k, i) => tourner(k, jetons[i])));
+  } else {
+    await Promise.all(ks.map(async (k) => tourner(k, await inscrire(k))));
+  }
   clearTimeout(arret);
   return { inscriptions, boucle, etabli, erreurs, raisons: [...raisons] };
 }

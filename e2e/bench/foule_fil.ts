@@ -2,5 +2,5 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { partDeFoule } from './charge.ts';
 
-const { url, ks, nombre, secondes, arrivee, options } = workerData.parametres;
-parentPort?.postMessage(await partDeFoule(url, ks, nombre, secondes, arrivee, options));
+const { url, ks, nombre, secondes, arrivee, options, barriere, fils } = workerData.parametres;
+parentPort?.postMessage(await partDeFoule(url, ks, nombre, secondes, arrivee, options, { barriere, fils }));

@@ -10,6 +10,7 @@
  *   VELMO_BANC_FOULE=500 VELMO_BANC_FOULE_S=30 VELMO_BANC_DEBIT_S=3
  *   VELMO_BANC_RACINE=/chemin/d/une/copie    (mesurer une autre version de la plateforme)
  *   VELMO_BANC_BASES=sqlite,postgres         (les bases, côte à côte ; PostgreSQL dans une grappe jetable)
+ *   VELMO_BANC_DEUX_INSTANCES=0              (sans la deuxième instance sur la même base PostgreSQL)
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -33,15 +34,19 @@ import {
 } from './banque.ts';
 import {
   attendreCalme,
+  avecCpu,
+  type Cpu,
   contributeur,
   type Debit,
   debit,
+  type Foule,
   foule,
   type Latences,
   lancerPlateforme,
   lancerServeur,
   latence,
   type Requete,
+  type Serveur,
 } from './charge.ts';
 
 const entier = (nom: string, defaut: number) => Number(process.env[nom] ?? defaut);
@@ -56,6 +61,8 @@ const AUTEUR = '80000001';
 /** Les textes libres en attente que jugent les verdicts du banc : deux verdicts chacun. */
 const TEXTES_A_JUGER = entier('VELMO_BANC_TEXTES', 100_000);
 const BASES = (process.env.VELMO_BANC_BASES ?? 'sqlite,postgres').split(',') as Base[];
+/** PostgreSQL, plus grande banque : une deuxième instance sur la même base, mesurée à côté de la première. */
+const DEUX_INSTANCES = process.env.VELMO_BANC_DEUX_INSTANCES !== '0';
 
 type Base = 'sqlite' | 'postgres';
 
@@ -67,6 +74,10 @@ interface Banque {
   copie?: number;
   debits: Record<string, Debit>;
   latences: Record<string, Latences>;
+  /** Une instance puis deux sur la même base, chaque fois après un hello-world. */
+  deux?: Record<string, { une: Debit & { cpu: Cpu }; deux: Debit & { cpu: Cpu } }>;
+  /** La foule sans pause sur une instance puis sur deux. */
+  foules?: { une: Foule & { cpu: Cpu }; deux: Foule & { cpu: Cpu } };
 }
 
 // Une liste vide (une foule plus courte que son arrivée) n'a pas de centile : un tiret plutôt que NaN.
@@ -248,13 +259,47 @@ async function mesurer(
         for (const [raison, nombre] of f.raisons) process.stdout.write(`    ${nombre} × ${raison}\n`);
         await attendreCalme(url, '/api/glossaire/?q=a&page_size=1');
         process.stdout.write(`  foule de ${FOULE} sans pause (profil, score, lot, glossaire)…\n`);
-        const g = await foule(url, FOULE, SECONDES_FOULE, 10, { pause: false, prefixe: '5' });
+        const g = await avecCpu([plateforme.pid], () =>
+          foule(url, FOULE, SECONDES_FOULE, 10, { pause: false, prefixe: '5', inscritsAvant: true }),
+        );
         process.stdout.write(
-          `  foule sans pause : ${g.boucle.n} requêtes, p50 ${ms(g.boucle.p50)}, p99 ${ms(g.boucle.p99)} ; ` +
+          `  foule sans pause (inscrite d'abord : p50 ${ms(g.inscription.p50)}) : ${g.boucle.n} requêtes, p50 ${ms(g.boucle.p50)}, p99 ${ms(g.boucle.p99)} ; ` +
             `tous arrivés : p50 ${ms(g.etabli.p50)}, p99 ${ms(g.etabli.p99)} (${g.etabli.n} requêtes, ` +
             `${g.erreurs} erreurs ou abandons)\n`,
         );
         for (const [raison, nombre] of g.raisons) process.stdout.write(`    ${nombre} × ${raison}\n`);
+        if (base === 'postgres' && DEUX_INSTANCES) {
+          const deux = await lancerPlateforme(RACINE_PLATEFORME, lieu.env, { foule: FOULE });
+          try {
+            const mesures = await deuxInstances(bonjour, [plateforme, deux], jeton, lectures, traduction);
+            await attendreCalme(url, '/api/glossaire/?q=a&page_size=1');
+            process.stdout.write(`  foule de ${FOULE} sans pause sur deux instances…\n`);
+            const h = await avecCpu([plateforme.pid, deux.pid], () =>
+              foule([url, deux.url], FOULE, SECONDES_FOULE, 10, {
+                pause: false,
+                prefixe: '3',
+                inscritsAvant: true,
+              }),
+            );
+            process.stdout.write(
+              `  foule sans pause, deux instances : ${h.boucle.n} requêtes, p50 ${ms(h.boucle.p50)}, ` +
+                `p99 ${ms(h.boucle.p99)} (${h.erreurs} erreurs ou abandons)\n`,
+            );
+            for (const [raison, nombre] of h.raisons) process.stdout.write(`    ${nombre} × ${raison}\n`);
+            return {
+              base,
+              taille,
+              imports,
+              copie,
+              debits,
+              latences,
+              deux: mesures,
+              foules: { une: g, deux: h },
+            };
+          } finally {
+            await deux.arreter();
+          }
+        }
       }
       return { base, taille, imports, copie, debits, latences };
     } finally {
@@ -263,6 +308,70 @@ async function mesurer(
   } finally {
     fs.rmSync(dossier, { recursive: true, force: true });
   }
+}
+
+/**
+ * Chaque route sur une instance puis sur deux (les 64 connexions réparties entre elles), chacune juste
+ * après son hello-world, avec le CPU que prend chaque instance et les cœurs occupés du banc.
+ */
+async function deuxInstances(
+  bonjour: string,
+  [a, b]: [Serveur, Serveur],
+  jeton: string,
+  lectures: [string, string][],
+  traduction: () => Requete,
+): Promise<NonNullable<Banque['deux']>> {
+  process.stdout.write('  deux instances sur la même base : débits…\n');
+  const mesures: NonNullable<Banque['deux']> = {};
+  const routes: [string, () => Requete][] = [
+    ...lectures.map(([nom, chemin]): [string, () => Requete] => [nom, () => ({ path: chemin })]),
+    ['POST /api/traductions/', traduction],
+  ];
+  for (const [nom, suivante] of routes) {
+    const mesurerSur = async (serveurs: Serveur[]) => {
+      const reference = await debit(bonjour, null, SECONDES_DEBIT, () => ({ path: '/' }));
+      const d = await avecCpu(
+        serveurs.map((s) => s.pid),
+        () =>
+          debit(
+            serveurs.map((s) => s.url),
+            jeton,
+            SECONDES_DEBIT,
+            suivante,
+          ),
+      );
+      for (const s of serveurs) await attendreCalme(s.url, '/api/glossaire/?q=a&page_size=1');
+      return { ...d, reference: reference.rps };
+    };
+    mesures[nom] = { une: await mesurerSur([a]), deux: await mesurerSur([a, b]) };
+  }
+  return mesures;
+}
+
+const cpu = (c: Cpu) =>
+  `${c.processus.map((x) => x.toFixed(2)).join(' + ')} ; ${c.occupes.toFixed(1)}/${c.permis}`;
+
+function afficherDeux(b: Banque, out: (l: string) => void) {
+  if (!b.deux) return;
+  out(`\n## Deux instances sur une base PostgreSQL, banque de ${b.taille} phrases`);
+  out(
+    'Par route : req/s, p99, rapport au hello-world mesuré juste avant, erreurs ; CPU : cœurs pris par chaque instance ; cœurs du banc occupés (tout compris : instances, base, client).',
+  );
+  out('| route | une instance | CPU | deux instances | CPU | deux ÷ une |');
+  out('|---|---|---|---|---|---|');
+  for (const [nom, { une, deux }] of Object.entries(b.deux)) {
+    const c = (d: Debit) =>
+      `${d.rps.toFixed(0)}, ${d.p99} ms, ${(d.rps / (d.reference ?? 1)).toFixed(3)}, ${d.erreurs}`;
+    const rapport = deux.rps / (deux.reference ?? 1) / (une.rps / (une.reference ?? 1));
+    out(`| ${nom} | ${c(une)} | ${cpu(une.cpu)} | ${c(deux)} | ${cpu(deux.cpu)} | ×${rapport.toFixed(2)} |`);
+  }
+  if (!b.foules) return;
+  const { une, deux } = b.foules;
+  const f = (x: Foule) =>
+    `${x.boucle.n} requêtes, p50 ${ms(x.boucle.p50)}, p99 ${ms(x.boucle.p99)}, tous arrivés p99 ${ms(x.etabli.p99)}, ${x.erreurs} erreurs`;
+  out(
+    `| foule de ${FOULE} sans pause, ${SECONDES_FOULE} s | ${f(une)} | ${cpu(une.cpu)} | ${f(deux)} | ${cpu(deux.cpu)} | ×${(deux.boucle.n / une.boucle.n).toFixed(2)} |`,
+  );
 }
 
 function afficher(banques: Banque[]) {
@@ -309,6 +418,7 @@ function afficher(banques: Banque[]) {
       out(`| ${nom} | ${cases.join(' | ')} |`);
     }
   }
+  for (const b of banques) afficherDeux(b, out);
 }
 
 const grappe = BASES.includes('postgres') ? await demarrerPostgres() : null;
