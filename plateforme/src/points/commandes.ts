@@ -1,6 +1,7 @@
 import { type Selectable, sql, type Transaction } from 'kysely';
 import type { Config } from '../config.ts';
 import { type Base, type Bdd, maintenant } from '../db/base.ts';
+import { estPostgres } from '../db/dialecte.ts';
 import { preparee } from '../db/preparee.ts';
 import { conflit, erreurChamp, introuvable } from '../http/erreurs.ts';
 import { type CleDemande, SANS_CLE } from '../http/idempotence.ts';
@@ -129,7 +130,7 @@ const compteDe = (genre: string) =>
  * clé primaire chacun) et le total de la semaine avec le nombre de ceux qui ont gagné plus (un compte sur
  * l'index des totaux, jusqu'à lui ; rien à compter sans total).
  */
-export const requeteChiffresScore = preparee((bdd: Bdd, p: { id: number; debut: string }) =>
+const chiffresScore = (bdd: Bdd, p: { id: number; debut: string }) =>
   bdd
     .selectFrom('utilisateurs as u')
     .leftJoin('gains_semaine as g', (j) =>
@@ -147,29 +148,65 @@ export const requeteChiffresScore = preparee((bdd: Bdd, p: { id: number; debut: 
         'devant',
       ),
     ])
-    .where('u.id', '=', p.id),
-);
+    .where('u.id', '=', p.id);
+
+export const requeteChiffresScore = preparee(chiffresScore);
 
 /** Les derniers mouvements d'un contributeur : le début de l'index (utilisateur, id). */
-export const requeteHistorique = preparee((bdd: Bdd, p: { id: number }) =>
+const derniersMouvements = (bdd: Bdd) =>
   bdd
     .selectFrom('mouvements_points as m')
     .leftJoin('conversions as c', (j) =>
       j.onRef('c.id', '=', 'm.objet_id').on('m.objet_type', '=', 'conversion'),
     )
     .select(['m.id', 'm.points', 'm.motif', 'm.objet_type', 'm.objet_id', 'm.cree_le', 'c.operateur'])
-    .where('m.utilisateur_id', '=', p.id)
     .orderBy('m.id', 'desc')
-    .limit(TAILLE_HISTORIQUE),
+    .limit(TAILLE_HISTORIQUE);
+
+export const requeteHistorique = preparee((bdd: Bdd, p: { id: number }) =>
+  derniersMouvements(bdd).where('m.utilisateur_id', '=', p.id),
 );
+
+/**
+ * SQLite : les chiffres et, en un tableau JSON, les derniers mouvements, en une seule requête. Chaque
+ * requête y ouvre et ferme sa propre transaction de lecture (le verrou du journal WAL), qui coûte plus que
+ * les lectures du score elles-mêmes ; PostgreSQL, lui, lance les deux requêtes ensemble.
+ */
+export const requeteScoreSqlite = preparee((bdd: Bdd, p: { id: number; debut: string }) =>
+  chiffresScore(bdd, p).select(
+    sql<string>`(select json_group_array(json_array(h.id, h.points, h.motif, h.objet_type, h.objet_id, h.cree_le, h.operateur))
+      from (${derniersMouvements(bdd).where('m.utilisateur_id', '=', sql.ref<number>('u.id'))}) as h)`.as(
+      'historique',
+    ),
+  ),
+);
+
+/** Les mouvements du tableau JSON de `requeteScoreSqlite`, du plus récent au plus ancien. */
+function historiqueDuJson(json: string): LigneHistorique[] {
+  const lignes = (JSON.parse(json) as unknown[][]).map(
+    ([id, points, motif, objet_type, objet_id, cree_le, operateur]) =>
+      ({ id, points, motif, objet_type, objet_id, cree_le, operateur }) as LigneHistorique,
+  );
+  // L'ordre d'un agrégat n'est pas garanti par SQLite : celui de la sous-requête est rétabli.
+  return lignes.sort((a, b) => b.id - a.id);
+}
+
+async function lireScore(bdd: Bdd, id: number, debut: string) {
+  if (estPostgres(bdd)) {
+    const [chiffres, historique] = await Promise.all([
+      requeteChiffresScore.premiere(bdd, { id, debut }),
+      requeteHistorique.lignes(bdd, { id }) as Promise<LigneHistorique[]>,
+    ]);
+    return { chiffres, historique };
+  }
+  const ligne = await requeteScoreSqlite.premiere(bdd, { id, debut });
+  return { chiffres: ligne, historique: ligne ? historiqueDuJson(ligne.historique) : [] };
+}
 
 /** Tout ce que l'écran « Score » montre, pour un contributeur : deux lectures, quelle que soit son histoire. */
 export async function scoreDe(bdd: Bdd, config: Config, utilisateurId: number, instant = new Date()) {
   const debut = debutSemaine(instant, config.fuseauHoraire);
-  const [chiffres, historique] = await Promise.all([
-    requeteChiffresScore.premiere(bdd, { id: utilisateurId, debut }),
-    requeteHistorique.lignes(bdd, { id: utilisateurId }) as Promise<LigneHistorique[]>,
-  ]);
+  const { chiffres, historique } = await lireScore(bdd, utilisateurId, debut);
   if (!chiffres) throw new Error(`Utilisateur ${utilisateurId} introuvable`);
   const total = Number(chiffres.total ?? 0);
   return {

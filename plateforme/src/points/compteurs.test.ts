@@ -8,7 +8,7 @@ import { ouvrirBaseTest, surPostgres } from '../test/base.ts';
 import { lecturesCompletes, planDe } from '../test/plan.ts';
 import { creerContributeur } from '../test/support.ts';
 import { creerEnregistrementAJuger } from '../validation/outils_test.ts';
-import { requeteChiffresScore, requeteHistorique, scoreDe } from './commandes.ts';
+import { requeteScoreSqlite, scoreDe } from './commandes.ts';
 import { crediterPoints, debiterPoints } from './grand_livre.ts';
 
 let bdd: Bdd;
@@ -182,16 +182,15 @@ describe('les compteurs du score', () => {
   });
 
   it.skipIf(surPostgres())(
-    'les deux lectures du score suivent leurs index, sans rien parcourir',
+    'la lecture du score (chiffres et derniers mouvements ensemble) suit ses index, sans rien parcourir',
     async () => {
       await migrer(bdd);
       const { id } = await creerContributeur(bdd);
-      for (const requete of [
-        requeteChiffresScore.requete(bdd, { id, debut: '2026-01-05T00:00:00.000Z' }),
-        requeteHistorique.requete(bdd, { id }),
-      ]) {
-        expect(lecturesCompletes(await planDe(bdd, requete))).toEqual([]);
-      }
+      const requete = requeteScoreSqlite.requete(bdd, { id, debut: '2026-01-05T00:00:00.000Z' });
+      const plan = await planDe(bdd, requete);
+      // « h » : les vingt lignes au plus de la sous-requête des mouvements, lues par l'index de l'utilisateur.
+      expect(lecturesCompletes(plan)).toEqual(['SCAN h']);
+      expect(plan).toContain('SEARCH m USING INDEX mouvements_points_utilisateur (utilisateur_id=?)');
     },
   );
 });
