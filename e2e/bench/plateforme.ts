@@ -75,9 +75,9 @@ interface Banque {
   debits: Record<string, Debit>;
   latences: Record<string, Latences>;
   /** Une instance puis deux sur la même base, chaque fois après un hello-world. */
-  deux?: Record<string, { une: Debit & { cpu: Cpu }; deux: Debit & { cpu: Cpu } }>;
+  deux?: Record<string, { une: MesureInstances; deux: MesureInstances }>;
   /** La foule sans pause sur une instance puis sur deux. */
-  foules?: { une: Foule & { cpu: Cpu }; deux: Foule & { cpu: Cpu } };
+  foules?: { une: Foule & { cpu: Cpu; attentes?: string }; deux: Foule & { cpu: Cpu; attentes?: string } };
 }
 
 // Une liste vide (une foule plus courte que son arrivée) n'a pas de centile : un tiret plutôt que NaN.
@@ -259,9 +259,12 @@ async function mesurer(
         for (const [raison, nombre] of f.raisons) process.stdout.write(`    ${nombre} × ${raison}\n`);
         await attendreCalme(url, '/api/glossaire/?q=a&page_size=1');
         process.stdout.write(`  foule de ${FOULE} sans pause (profil, score, lot, glossaire)…\n`);
-        const g = await avecCpu([plateforme.pid], () =>
-          foule(url, FOULE, SECONDES_FOULE, 10, { pause: false, prefixe: '5', inscritsAvant: true }),
-        );
+        const sansPause = () =>
+          avecCpu([plateforme.pid], () =>
+            foule(url, FOULE, SECONDES_FOULE, 10, { pause: false, prefixe: '5', inscritsAvant: true }),
+          );
+        const g: Foule & { cpu: Cpu; attentes?: string } =
+          base === 'postgres' ? await avecAttentes(lieu.ouverture, sansPause) : await sansPause();
         process.stdout.write(
           `  foule sans pause (inscrite d'abord : p50 ${ms(g.inscription.p50)}) : ${g.boucle.n} requêtes, p50 ${ms(g.boucle.p50)}, p99 ${ms(g.boucle.p99)} ; ` +
             `tous arrivés : p50 ${ms(g.etabli.p50)}, p99 ${ms(g.etabli.p99)} (${g.etabli.n} requêtes, ` +
@@ -271,15 +274,24 @@ async function mesurer(
         if (base === 'postgres' && DEUX_INSTANCES) {
           const deux = await lancerPlateforme(RACINE_PLATEFORME, lieu.env, { foule: FOULE });
           try {
-            const mesures = await deuxInstances(bonjour, [plateforme, deux], jeton, lectures, traduction);
+            const mesures = await deuxInstances(
+              bonjour,
+              lieu.ouverture,
+              [plateforme, deux],
+              jeton,
+              lectures,
+              traduction,
+            );
             await attendreCalme(url, '/api/glossaire/?q=a&page_size=1');
             process.stdout.write(`  foule de ${FOULE} sans pause sur deux instances…\n`);
-            const h = await avecCpu([plateforme.pid, deux.pid], () =>
-              foule([url, deux.url], FOULE, SECONDES_FOULE, 10, {
-                pause: false,
-                prefixe: '3',
-                inscritsAvant: true,
-              }),
+            const h = await avecAttentes(lieu.ouverture, () =>
+              avecCpu([plateforme.pid, deux.pid], () =>
+                foule([url, deux.url], FOULE, SECONDES_FOULE, 10, {
+                  pause: false,
+                  prefixe: '3',
+                  inscritsAvant: true,
+                }),
+              ),
             );
             process.stdout.write(
               `  foule sans pause, deux instances : ${h.boucle.n} requêtes, p50 ${ms(h.boucle.p50)}, ` +
@@ -310,12 +322,56 @@ async function mesurer(
   }
 }
 
+type MesureInstances = Debit & { cpu: Cpu; attentes: string };
+
+/**
+ * Ce qu'attendent les sessions actives de la base pendant `f`, relevé tous les 20 ms dans
+ * `pg_stat_activity` : les trois attentes les plus fréquentes, en sessions attendant en moyenne. Une
+ * instance qui en sert deux fois moins sans que le CPU manque attend ici (verrou, ligne, journal).
+ */
+async function avecAttentes<T>(url: string, f: () => Promise<T>): Promise<T & { attentes: string }> {
+  return avecClient(url, async (client) => {
+    const compte = new Map<string, number>();
+    let releves = 0;
+    let fini = false;
+    const relever = async () => {
+      while (!fini) {
+        const { rows } = await client.query<{ attente: string; n: number }>(
+          `select coalesce(wait_event_type || ':' || wait_event, 'CPU') as attente, count(*)::int as n
+           from pg_stat_activity
+           where state = 'active' and backend_type = 'client backend' and pid <> pg_backend_pid()
+           group by 1`,
+        );
+        releves += 1;
+        for (const { attente, n } of rows) compte.set(attente, (compte.get(attente) ?? 0) + n);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    };
+    const releve = relever();
+    try {
+      const resultat = await f();
+      return {
+        ...resultat,
+        attentes: [...compte]
+          .sort((x, y) => y[1] - x[1])
+          .slice(0, 3)
+          .map(([attente, n]) => `${attente} ${(n / Math.max(1, releves)).toFixed(1)}`)
+          .join(', '),
+      };
+    } finally {
+      fini = true;
+      await releve;
+    }
+  });
+}
+
 /**
  * Chaque route sur une instance puis sur deux (les 64 connexions réparties entre elles), chacune juste
  * après son hello-world, avec le CPU que prend chaque instance et les cœurs occupés du banc.
  */
 async function deuxInstances(
   bonjour: string,
+  base: string,
   [a, b]: [Serveur, Serveur],
   jeton: string,
   lectures: [string, string][],
@@ -330,15 +386,17 @@ async function deuxInstances(
   for (const [nom, suivante] of routes) {
     const mesurerSur = async (serveurs: Serveur[]) => {
       const reference = await debit(bonjour, null, SECONDES_DEBIT, () => ({ path: '/' }));
-      const d = await avecCpu(
-        serveurs.map((s) => s.pid),
-        () =>
-          debit(
-            serveurs.map((s) => s.url),
-            jeton,
-            SECONDES_DEBIT,
-            suivante,
-          ),
+      const d = await avecAttentes(base, () =>
+        avecCpu(
+          serveurs.map((s) => s.pid),
+          () =>
+            debit(
+              serveurs.map((s) => s.url),
+              jeton,
+              SECONDES_DEBIT,
+              suivante,
+            ),
+        ),
       );
       for (const s of serveurs) await attendreCalme(s.url, '/api/glossaire/?q=a&page_size=1');
       return { ...d, reference: reference.rps };
@@ -357,20 +415,24 @@ function afficherDeux(b: Banque, out: (l: string) => void) {
   out(
     'Par route : req/s, p99, rapport au hello-world mesuré juste avant, erreurs ; CPU : cœurs pris par chaque instance ; cœurs du banc occupés (tout compris : instances, base, client).',
   );
-  out('| route | une instance | CPU | deux instances | CPU | deux ÷ une |');
-  out('|---|---|---|---|---|---|');
+  out(
+    '| route | une instance | CPU | attentes de la base | deux instances | CPU | attentes de la base | deux ÷ une |',
+  );
+  out('|---|---|---|---|---|---|---|---|');
   for (const [nom, { une, deux }] of Object.entries(b.deux)) {
     const c = (d: Debit) =>
       `${d.rps.toFixed(0)}, ${d.p99} ms, ${(d.rps / (d.reference ?? 1)).toFixed(3)}, ${d.erreurs}`;
     const rapport = deux.rps / (deux.reference ?? 1) / (une.rps / (une.reference ?? 1));
-    out(`| ${nom} | ${c(une)} | ${cpu(une.cpu)} | ${c(deux)} | ${cpu(deux.cpu)} | ×${rapport.toFixed(2)} |`);
+    out(
+      `| ${nom} | ${c(une)} | ${cpu(une.cpu)} | ${une.attentes} | ${c(deux)} | ${cpu(deux.cpu)} | ${deux.attentes} | ×${rapport.toFixed(2)} |`,
+    );
   }
   if (!b.foules) return;
   const { une, deux } = b.foules;
   const f = (x: Foule) =>
     `${x.boucle.n} requêtes, p50 ${ms(x.boucle.p50)}, p99 ${ms(x.boucle.p99)}, tous arrivés p99 ${ms(x.etabli.p99)}, ${x.erreurs} erreurs`;
   out(
-    `| foule de ${FOULE} sans pause, ${SECONDES_FOULE} s | ${f(une)} | ${cpu(une.cpu)} | ${f(deux)} | ${cpu(deux.cpu)} | ×${(deux.boucle.n / une.boucle.n).toFixed(2)} |`,
+    `| foule de ${FOULE} sans pause, ${SECONDES_FOULE} s | ${f(une)} | ${cpu(une.cpu)} | ${une.attentes ?? ''} | ${f(deux)} | ${cpu(deux.cpu)} | ${deux.attentes ?? ''} | ×${(deux.boucle.n / une.boucle.n).toFixed(2)} |`,
   );
 }
 
