@@ -1,6 +1,6 @@
 import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
 import { dialecte } from './dialecte.ts';
-import { executerIsolee } from './tuyaux.ts';
+import { executerIsolee, type RequeteNommee } from './tuyaux.ts';
 
 /** Une valeur à fournir à l'exécution : le constructeur de requête ne la voit que sous ce nom. */
 class Parametre {
@@ -12,7 +12,11 @@ type Source = { nom: string } | { constante: unknown };
 interface Plan<R> {
   compilee: CompiledQuery<R>;
   sources: Source[];
+  /** Le nom de la requête préparée côté PostgreSQL : un par texte SQL, dans ce processus. */
+  nom: string;
 }
+
+let plansCrees = 0;
 
 // biome-ignore lint/suspicious/noExplicitAny: toute base ou transaction
 type Toute = Kysely<any>;
@@ -50,21 +54,28 @@ export function preparee<P extends Record<string, unknown>, R>(
       const sources = compilee.parameters.map(
         (v): Source => (v instanceof Parametre ? { nom: v.nom } : { constante: v }),
       );
-      trouve = { compilee, sources };
+      plansCrees += 1;
+      trouve = { compilee, sources, nom: `velmo_${plansCrees}` };
       plans.set(cle, trouve);
     }
     return trouve;
   };
 
-  const compiler = (bdd: Toute, valeurs: P): CompiledQuery<R> => {
-    const { compilee, sources } = plan(bdd);
+  const compiler = (bdd: Toute, valeurs: P): RequeteNommee<R> => {
+    const { compilee, sources, nom } = plan(bdd);
     const parameters = sources.map((s) => {
       if (!('nom' in s)) return s.constante;
       const v = valeurs[s.nom];
       if (v === undefined) throw new Error(`Requête préparée : valeur « ${s.nom} » manquante.`);
       return v;
     });
-    return { query: compilee.query, queryId: compilee.queryId, sql: compilee.sql, parameters };
+    return {
+      query: compilee.query,
+      queryId: compilee.queryId,
+      sql: compilee.sql,
+      parameters,
+      nomPrepare: nom,
+    };
   };
   const executer = (bdd: Toute, valeurs: P) => executerIsolee<R>(bdd, compiler(bdd, valeurs));
 

@@ -17,6 +17,14 @@ export const DELAI_CONNEXION_MS = 30_000;
 const AVEC_LIGNES_TOUCHEES = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE']);
 
 /**
+ * Une requête de forme fixe (`preparee`) porte un nom : les tuyaux la préparent une fois par connexion
+ * et PostgreSQL garde son plan. Analyser et planifier une requête sans nom à chaque exécution lui
+ * coûtait 150 à 300 µs de CPU, six à huit fois l'exécution des lectures chaudes : sous une foule, la base
+ * saturait ses cœurs avant les instances.
+ */
+export type RequeteNommee<R> = CompiledQuery<R> & { readonly nomPrepare?: string };
+
+/**
  * Quelques connexions PostgreSQL partagées en pipeline (`pipeline: true` de pg) : les requêtes de
  * plusieurs requêtes HTTP partent à la suite sans attendre chacune sa réponse, et leurs réponses
  * arrivent ensemble. Une requête y coûte à la boucle d'événements le tiers d'une requête sur une
@@ -40,7 +48,11 @@ export class Tuyaux {
     let resultat: pg.QueryResult;
     try {
       const client = await this.client();
-      resultat = await client.query(requete.sql, requete.parameters as unknown[]);
+      const { nomPrepare } = requete as RequeteNommee<R>;
+      const valeurs = requete.parameters as unknown[];
+      resultat = await (nomPrepare
+        ? client.query({ name: nomPrepare, text: requete.sql, values: valeurs })
+        : client.query(requete.sql, valeurs));
     } catch (erreur) {
       throw marquerSiInjoignable(erreur);
     }
