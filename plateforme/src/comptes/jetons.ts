@@ -22,38 +22,40 @@ export interface Porteur {
 }
 
 // Une ligne par droit ; la dernière réponse au consentement vient avec (l'index (utilisateur, id) la donne).
-export const requetePorteur = preparee((bdd: Bdd, p: { empreinte: string }) =>
-  bdd
-    .selectFrom('jetons as j')
-    .innerJoin('utilisateurs as u', 'u.id', 'j.utilisateur_id')
-    .leftJoin('droits as d', 'd.utilisateur_id', 'u.id')
-    .leftJoin('consentements as c', (jointure) =>
-      jointure.on((eb) =>
-        eb(
-          'c.id',
-          '=',
-          eb
-            .selectFrom('consentements as dc')
-            .select((e) => e.fn.max('dc.id').as('dernier'))
-            .whereRef('dc.utilisateur_id', '=', 'u.id'),
+export const requetePorteur = preparee(
+  (bdd: Bdd, p: { empreinte: string }) =>
+    bdd
+      .selectFrom('jetons as j')
+      .innerJoin('utilisateurs as u', 'u.id', 'j.utilisateur_id')
+      .leftJoin('droits as d', 'd.utilisateur_id', 'u.id')
+      .leftJoin('consentements as c', (jointure) =>
+        jointure.on((eb) =>
+          eb(
+            'c.id',
+            '=',
+            eb
+              .selectFrom('consentements as dc')
+              .select((e) => e.fn.max('dc.id').as('dernier'))
+              .whereRef('dc.utilisateur_id', '=', 'u.id'),
+          ),
         ),
-      ),
-    )
-    .select([
-      'u.id',
-      'u.telephone',
-      'u.prenom',
-      'u.nom',
-      'u.role',
-      'u.solde_points',
-      'u.suspendu_le',
-      'j.utilise_le',
-      'd.droit',
-      'c.accepte_collecte_texte',
-      'c.accepte_collecte_voix',
-      'c.accepte_clonage_voix',
-    ])
-    .where('j.empreinte', '=', p.empreinte),
+      )
+      .select([
+        'u.id',
+        'u.telephone',
+        'u.prenom',
+        'u.nom',
+        'u.role',
+        'u.solde_points',
+        'u.suspendu_le',
+        'j.utilise_le',
+        'd.droit',
+        'c.accepte_collecte_texte',
+        'c.accepte_collecte_voix',
+        'c.accepte_clonage_voix',
+      ])
+      .where('j.empreinte', '=', p.empreinte),
+  { garderPlan: true },
 );
 
 /**

@@ -144,8 +144,10 @@ export function requeteLotDeTraduction(
   );
 }
 
-const lotPrepare = preparee((bdd: Bdd, p: { utilisateurId: number; taille: number; instant: string }) =>
-  requeteLotDeTraduction(bdd, p.utilisateurId, p.taille, p.instant),
+const lotPrepare = preparee(
+  (bdd: Bdd, p: { utilisateurId: number; taille: number; instant: string }) =>
+    requeteLotDeTraduction(bdd, p.utilisateurId, p.taille, p.instant),
+  { garderPlan: true },
 );
 
 export async function lotDeTraduction(bdd: Bdd, utilisateurId: number, taille = TAILLE_LOT_TRADUCTION) {
@@ -184,6 +186,7 @@ export const requeteLectureTraduction = (
     ])
     .where('p.id', '=', p.phrase)
     .where('p.active', '=', 1);
+// Sans garder son plan : le plan générique parcourrait les traductions pour « même texte déjà envoyé ».
 const lectureTraduction = preparee(requeteLectureTraduction);
 
 export type LigneTraduction = {
@@ -276,6 +279,7 @@ export const requeteInsertionGardee = (bdd: Bdd, p: LigneTraduction & { memeVu: 
         ),
     )
     .returning('id');
+// Sans garder son plan, comme la lecture : le plan générique parcourrait les traductions.
 const insertionGardee = preparee(requeteInsertionGardee);
 
 /** Ce que rend la soumission : la ligne écrite, sans les colonnes que la base tient seule. */

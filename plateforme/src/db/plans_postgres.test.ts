@@ -1,22 +1,53 @@
 import { type Compilable, CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { requeteLotDeTraduction, versementPhrases } from '../contributions/commandes.ts';
+import { requetePorteur } from '../comptes/jetons.ts';
+import {
+  requeteInsertionGardee,
+  requeteLectureTraduction,
+  requeteLotDeTraduction,
+  versementPhrases,
+} from '../contributions/commandes.ts';
 import { requeteTextesALire } from '../enregistrements/commandes.ts';
 import { construireCourte, construireTout, construireTrigrammes } from '../glossaire/chercher.ts';
 import { importerTermes } from '../glossaire/commandes.ts';
-import { requeteChiffresScore, requeteHistorique, requeteTraductionsRetenues } from '../points/commandes.ts';
+import {
+  premiersDeLaSemaine,
+  requeteChiffresScore,
+  requeteHistorique,
+  requeteTraductionsRetenues,
+} from '../points/commandes.ts';
 import { ouvrirBaseTest, surPostgres } from '../test/base.ts';
 import { creerContributeur } from '../test/support.ts';
 import type { Bdd } from './base.ts';
 
 const TAILLE = 20000;
 
-async function plan(bdd: Bdd, requete: Compilable): Promise<string> {
+async function plan(bdd: Bdd, requete: Compilable, generique = false): Promise<string> {
   const { sql: texte, parameters } = requete.compile();
-  const { rows } = await bdd.executeQuery<{ 'QUERY PLAN': string }>(
-    CompiledQuery.raw(`explain (costs off) ${texte}`, [...parameters]),
-  );
-  return rows.map((r) => r['QUERY PLAN']).join('\n');
+  if (!generique) {
+    const { rows } = await bdd.executeQuery<{ 'QUERY PLAN': string }>(
+      CompiledQuery.raw(`explain (costs off) ${texte}`, [...parameters]),
+    );
+    return rows.map((r) => r['QUERY PLAN']).join('\n');
+  }
+  // Le plan qu'une requête préparée garde pour toutes ses valeurs, celui que PostgreSQL finit par
+  // réutiliser quand il ne le juge pas plus cher.
+  return bdd.connection().execute(async (c) => {
+    await sql`set plan_cache_mode = force_generic_plan`.execute(c);
+    try {
+      await c.executeQuery(CompiledQuery.raw(`prepare plan_generique as ${texte}`));
+      const valeurs = parameters.map((v) =>
+        typeof v === 'string' ? `'${v.replace(/'/g, "''")}'` : String(v),
+      );
+      const { rows } = await c.executeQuery<{ 'QUERY PLAN': string }>(
+        CompiledQuery.raw(`explain (costs off) execute plan_generique(${valeurs.join(', ')})`),
+      );
+      return rows.map((r) => r['QUERY PLAN']).join('\n');
+    } finally {
+      await sql`deallocate all`.execute(c);
+      await sql`reset plan_cache_mode`.execute(c);
+    }
+  });
 }
 
 // Le pendant PostgreSQL des plans vérifiés sous SQLite : sur une banque analysée, les distributions et
@@ -53,26 +84,42 @@ describe.skipIf(!surPostgres())('plans sous PostgreSQL, sur une grande banque', 
     await bdd?.destroy();
   });
 
+  // Le plan générique n'est vérifié que pour les requêtes dont les tuyaux gardent le plan (`garderPlan`) :
+  // sans leurs valeurs, les consignes de lecture et les candidats du glossaire parcourraient leur table.
   it.each([
-    ['lot de traduction', () => requeteLotDeTraduction(bdd, id), 'phrases_source_a_traduire'],
-    ['consignes de lecture', () => requeteTextesALire(bdd, 'traduction', id, 10), 'traductions_a_lire'],
+    ['lot de traduction', () => requeteLotDeTraduction(bdd, id), 'phrases_source_a_traduire', true],
+    [
+      'consignes de lecture',
+      () => requeteTextesALire(bdd, 'traduction', id, 10),
+      'traductions_a_lire',
+      false,
+    ],
     [
       'candidats du glossaire',
       () => construireTrigrammes(bdd, { phrase: '', like: '%mot 1234%', taille: 20, debut: 0 }),
       'termes_glossaire_trigrammes',
+      false,
     ],
     [
       'page courte du glossaire',
       () => construireCourte(bdd, { ngramme: 'mo', taille: 20, debut: 0 }),
       'termes_glossaire_courts_pkey',
+      false,
     ],
-    ['glossaire sans requête', () => construireTout(bdd, { taille: 20, debut: 0 }), 'termes_glossaire_ordre'],
-  ])('%s : son index, aucun parcours de table', async (_cas, requete, index) => {
-    const texte = await plan(bdd, requete());
-    expect(texte).toContain(index);
-    expect(texte, texte).not.toMatch(
-      /Seq Scan on (phrases_source|traductions|enregistrements|termes_glossaire|passages)\b/,
-    );
+    [
+      'glossaire sans requête',
+      () => construireTout(bdd, { taille: 20, debut: 0 }),
+      'termes_glossaire_ordre',
+      false,
+    ],
+  ])('%s : son index, aucun parcours de table', async (_cas, requete, index, planGarde) => {
+    for (const generique of planGarde ? [false, true] : [false]) {
+      const texte = await plan(bdd, requete(), generique);
+      expect(texte, texte).toContain(index);
+      expect(texte, texte).not.toMatch(
+        /Seq Scan on (phrases_source|traductions|enregistrements|termes_glossaire|passages)\b/,
+      );
+    }
   });
 
   // Le planificateur pèse les deux : un gros import lit la banque d'un trait (moins cher), un petit par l'index.
@@ -117,8 +164,42 @@ describe.skipIf(!surPostgres())('plans sous PostgreSQL, sur une grande banque', 
       requeteChiffresScore.requete(bdd, { id, debut }),
       requeteHistorique.requete(bdd, { id }),
     ]) {
-      const texte = await plan(bdd, requete);
-      expect(texte, texte).not.toMatch(/Seq Scan on (compteurs_score|gains_semaine|mouvements_points)\b/);
+      for (const generique of [false, true]) {
+        const texte = await plan(bdd, requete, generique);
+        expect(texte, texte).not.toMatch(/Seq Scan on (compteurs_score|gains_semaine|mouvements_points)\b/);
+      }
+    }
+  });
+
+  // Les autres requêtes dont les tuyaux gardent le plan (`garderPlan`) : le plan générique, fait sans leurs
+  // valeurs, suit encore les index quand les comptes, jetons, consentements et totaux sont nombreux.
+  it('le porteur d’un jeton et le classement : leur plan générique suit leurs index', async () => {
+    const debut = '2026-01-05T00:00:00.000Z';
+    await sql`insert into utilisateurs (telephone, telephone_normalise, prenom, village_quartier, tranche_age,
+        sexe, locuteur_natif, mot_de_passe, cree_le)
+      select 'p' || i, 'p' || i, 'P', 'V', '26-40', 'F', 1, 'x', '2026-01-01'
+      from generate_series(1, ${TAILLE}) as i`.execute(bdd);
+    await sql`insert into jetons (empreinte, utilisateur_id, cree_le, utilise_le)
+      select md5(id::text), id, '2026-01-01', '2026-01-01' from utilisateurs`.execute(bdd);
+    await sql`insert into consentements (utilisateur_id, version, accepte_collecte_texte, accepte_collecte_voix,
+        accepte_clonage_voix, cree_le)
+      select id, 'v1', 1, 0, 0, '2026-01-01' from utilisateurs`.execute(bdd);
+    await sql`insert into gains_semaine (debut_semaine, utilisateur_id, total)
+      select ${debut}, id, id % 500 from utilisateurs on conflict do nothing`.execute(bdd);
+    await sql`analyze`.execute(bdd);
+    const cas: [string, Compilable, RegExp][] = [
+      [
+        'porteur',
+        requetePorteur.requete(bdd, { empreinte: 'absente' }),
+        /Seq Scan on (jetons|utilisateurs|consentements|droits)\b/,
+      ],
+      ['classement', premiersDeLaSemaine(bdd, debut), /Seq Scan on (gains_semaine|utilisateurs)\b/],
+    ];
+    for (const [nom, requete, parcours] of cas) {
+      for (const generique of [false, true]) {
+        const texte = await plan(bdd, requete, generique);
+        expect(texte, `${nom}\n${texte}`).not.toMatch(parcours);
+      }
     }
   });
 

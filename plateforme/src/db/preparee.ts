@@ -12,8 +12,8 @@ type Source = { nom: string } | { constante: unknown };
 interface Plan<R> {
   compilee: CompiledQuery<R>;
   sources: Source[];
-  /** Le nom de la requête préparée côté PostgreSQL : un par texte SQL, dans ce processus. */
-  nom: string;
+  /** Le nom de la requête préparée côté PostgreSQL (`garderPlan`) : un par texte SQL, dans ce processus. */
+  nom: string | undefined;
 }
 
 let plansCrees = 0;
@@ -29,6 +29,16 @@ export interface Preparee<P, R> {
   premiere(bdd: Toute, valeurs: P): Promise<R | undefined>;
 }
 
+export interface OptionsPreparee {
+  /**
+   * PostgreSQL : préparée sous un nom sur chaque connexion partagée, analysée une fois, et son plan
+   * générique réutilisé quand PostgreSQL ne le juge pas plus cher. Seulement pour une requête dont le plan
+   * générique suit ses index quelles que soient les valeurs (vérifié par les tests de plans) : sans les
+   * valeurs, le planificateur peut choisir de tout parcourir.
+   */
+  garderPlan?: boolean;
+}
+
 /**
  * Une requête de forme fixe, construite et compilée une fois par dialecte : construire et compiler une
  * requête Kysely coûte plus que l'exécuter sur une petite table, et les routes chaudes refont les mêmes.
@@ -40,6 +50,7 @@ export interface Preparee<P, R> {
  */
 export function preparee<P extends Record<string, unknown>, R>(
   construire: (bdd: Toute, p: P) => Compilable<R>,
+  { garderPlan = false }: OptionsPreparee = {},
 ): Preparee<P, R> {
   const plans = new Map<string, Plan<R>>();
   const marqueurs = new Proxy({} as P, {
@@ -55,7 +66,7 @@ export function preparee<P extends Record<string, unknown>, R>(
         (v): Source => (v instanceof Parametre ? { nom: v.nom } : { constante: v }),
       );
       plansCrees += 1;
-      trouve = { compilee, sources, nom: `velmo_${plansCrees}` };
+      trouve = { compilee, sources, nom: garderPlan ? `velmo_${plansCrees}` : undefined };
       plans.set(cle, trouve);
     }
     return trouve;

@@ -17,10 +17,10 @@ export const DELAI_CONNEXION_MS = 30_000;
 const AVEC_LIGNES_TOUCHEES = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE']);
 
 /**
- * Une requête de forme fixe (`preparee`) porte un nom : les tuyaux la préparent une fois par connexion
- * et PostgreSQL garde son plan. Analyser et planifier une requête sans nom à chaque exécution lui
- * coûtait 150 à 300 µs de CPU, six à huit fois l'exécution des lectures chaudes : sous une foule, la base
- * saturait ses cœurs avant les instances.
+ * Une requête de forme fixe (`preparee` avec `garderPlan`) porte un nom : les tuyaux la préparent une
+ * fois par connexion et PostgreSQL peut garder son plan. Analyser et planifier une requête sans nom à
+ * chaque exécution lui coûtait 150 à 300 µs de CPU, six à huit fois l'exécution des lectures chaudes :
+ * sous une foule, la base saturait ses cœurs avant les instances.
  */
 export type RequeteNommee<R> = CompiledQuery<R> & { readonly nomPrepare?: string };
 

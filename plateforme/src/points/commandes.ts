@@ -63,7 +63,9 @@ export function devantDans(bdd: Bdd, debut: string, total: number) {
 }
 
 // Compilée une fois : chaque affichage de l'écran « Score » la lit.
-const requetePremiers = preparee((bdd: Bdd, p: { debut: string }) => premiersDeLaSemaine(bdd, p.debut));
+const requetePremiers = preparee((bdd: Bdd, p: { debut: string }) => premiersDeLaSemaine(bdd, p.debut), {
+  garderPlan: true,
+});
 
 /** Les premiers de la semaine ; à égalité de points, même rang. */
 export async function classementDeLaSemaine(
@@ -150,7 +152,7 @@ const chiffresScore = (bdd: Bdd, p: { id: number; debut: string }) =>
     ])
     .where('u.id', '=', p.id);
 
-export const requeteChiffresScore = preparee(chiffresScore);
+export const requeteChiffresScore = preparee(chiffresScore, { garderPlan: true });
 
 /** Les derniers mouvements d'un contributeur : le début de l'index (utilisateur, id). */
 const derniersMouvements = (bdd: Bdd) =>
@@ -163,8 +165,9 @@ const derniersMouvements = (bdd: Bdd) =>
     .orderBy('m.id', 'desc')
     .limit(TAILLE_HISTORIQUE);
 
-export const requeteHistorique = preparee((bdd: Bdd, p: { id: number }) =>
-  derniersMouvements(bdd).where('m.utilisateur_id', '=', p.id),
+export const requeteHistorique = preparee(
+  (bdd: Bdd, p: { id: number }) => derniersMouvements(bdd).where('m.utilisateur_id', '=', p.id),
+  { garderPlan: true },
 );
 
 /**
