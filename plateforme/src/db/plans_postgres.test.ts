@@ -1,12 +1,7 @@
 import { type Compilable, CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requetePorteur } from '../comptes/jetons.ts';
-import {
-  requeteInsertionGardee,
-  requeteLectureTraduction,
-  requeteLotDeTraduction,
-  versementPhrases,
-} from '../contributions/commandes.ts';
+import { requeteLotDeTraduction, versementPhrases } from '../contributions/commandes.ts';
 import { requeteTextesALire } from '../enregistrements/commandes.ts';
 import { construireCourte, construireTout, construireTrigrammes } from '../glossaire/chercher.ts';
 import { importerTermes } from '../glossaire/commandes.ts';
