@@ -58,7 +58,14 @@ describe.skipIf(!surPostgres())('plans sous PostgreSQL, sur une grande banque', 
     ['consignes de lecture', () => requeteTextesALire(bdd, 'traduction', id, 10), 'traductions_a_lire'],
     [
       'candidats du glossaire',
-      () => construireTrigrammes(bdd, { phrase: '', like: '%mot 1234%', taille: 20, debut: 0 }),
+      () =>
+        construireTrigrammes(bdd, {
+          requete: 'mot 1234',
+          phrase: '',
+          like: '%mot 1234%',
+          taille: 20,
+          debut: 0,
+        }),
       'termes_glossaire_trigrammes',
     ],
     [

@@ -215,7 +215,15 @@ describe('le glossaire à l’échelle', () => {
     async () => {
       const page = { taille: 20, debut: 0 };
       const fts = (
-        await planDe(g.bdd, construireTrigrammes(g.bdd, { ...page, phrase: '"riviere"', like: '%riviere%' }))
+        await planDe(
+          g.bdd,
+          construireTrigrammes(g.bdd, {
+            ...page,
+            requete: 'riviere',
+            phrase: '"riviere"',
+            like: '%riviere%',
+          }),
+        )
       ).join('\n');
       expect(fts).toContain('VIRTUAL TABLE INDEX');
       expect(fts).toMatch(/SEARCH t USING INTEGER PRIMARY KEY/);
