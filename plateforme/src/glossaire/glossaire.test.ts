@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Bdd } from '../db/base.ts';
 import { entretenirApresImport } from '../db/recherche.ts';
 import { creerGlossaireDemo } from '../demo/glossaire.ts';
 import { migrer } from '../migrations.ts';
@@ -280,6 +281,57 @@ describe('le glossaire à l’échelle', () => {
       .where('terme_id', '=', premier.id)
       .executeTakeFirstOrThrow();
     expect(Number(restants.n)).toBe(0);
+  });
+});
+
+describe('les recherches connues pour dépasser le plafond', () => {
+  // 1 003 « maison … », une de plus importée, cinq de moins : le compte redevient exact (999).
+  const maisons = Array.from({ length: PLAFOND_RECHERCHE + 3 }, (_, i) => ({
+    terme_fr: `maison ${String(i).padStart(4, '0')}`,
+    terme_velmo: `bá-${i}`,
+  }));
+  const retires = ['maison 0000', 'maison 0001', 'maison 0002', 'maison 0003', 'maison 0004'];
+  const page = (bdd: Bdd, q: string, n = 1) => chercherTermes(bdd, q, { page: n, page_size: 100 });
+  const retenues = async (bdd: Bdd) =>
+    (await bdd.selectFrom('recherches_glossaire_frequentes').select('requete').execute()).map(
+      (r) => r.requete,
+    );
+
+  it.each([
+    ['un retrait', (bdd: Bdd) => bdd.deleteFrom('termes_glossaire').where('terme_fr', 'in', retires)],
+    [
+      'un changement de clé',
+      (bdd: Bdd) =>
+        bdd
+          .updateTable('termes_glossaire')
+          .set({ cle_recherche: 'zebre', cle_tri: 'zebre', terme_fr: 'zèbre' })
+          .where('terme_fr', 'in', retires),
+    ],
+  ])('sont retenues, rendent la même page, et %s les oublie', async (_cas, changer) => {
+    const bdd = await ouvrirBaseTest();
+    try {
+      await importerTermes(bdd, [...maisons, { terme_fr: 'rivière', terme_velmo: 'odò' }]);
+      const premiere = await page(bdd, 'MAISON');
+      const dixieme = await page(bdd, 'maison', 10);
+      expect(premiere.total).toBe(PLAFOND_RECHERCHE);
+      // Retenue sans faire attendre la recherche ; une recherche rare ne l'est pas.
+      await page(bdd, 'riviere');
+      await vi.waitFor(async () => expect(await retenues(bdd)).toEqual(['maison']));
+      expect(await page(bdd, 'Maïson')).toEqual(premiere);
+      expect(await page(bdd, 'maison', 10)).toEqual(dixieme);
+      expect(dixieme.termes.map((t) => t.terme_fr)).toEqual(maisons.slice(900, 1000).map((t) => t.terme_fr));
+      // Un ajout ne fait que grandir les comptes : la requête reste retenue.
+      await importerTermes(bdd, [{ terme_fr: 'maison neuve', terme_velmo: 'ilé' }]);
+      expect(await retenues(bdd)).toEqual(['maison']);
+      await importerTermes(bdd, [{ terme_fr: 'maison neuve', terme_velmo: 'ilé' }]);
+      await changer(bdd).execute();
+      expect(await retenues(bdd)).toEqual([]);
+      const apres = await page(bdd, 'maison');
+      expect(apres.total).toBe(PLAFOND_RECHERCHE - 1);
+      expect(apres.termes[0]?.terme_fr).toBe('maison 0005');
+    } finally {
+      await bdd.destroy();
+    }
   });
 });
 
