@@ -61,6 +61,7 @@ describe.skipIf(!surPostgres())('plans sous PostgreSQL, sur une grande banque', 
       () =>
         construireTrigrammes(bdd, {
           requete: 'mot 1234',
+          paire: 'mo',
           phrase: '',
           like: '%mot 1234%',
           taille: 20,
@@ -147,6 +148,7 @@ describe.skipIf(!surPostgres())('plans sous PostgreSQL, sur une grande banque', 
     // Une requête que l'index sert ; retenue (ici pour le seul plan), l'index n'est plus lu.
     const requete = construireTrigrammes(bdd, {
       requete: 'mot 1234',
+      paire: 'mo',
       phrase: '',
       like: '%mot 1234%',
       taille: 20,
@@ -165,6 +167,11 @@ describe.skipIf(!surPostgres())('plans sous PostgreSQL, sur une grande banque', 
     await bdd.insertInto('recherches_glossaire_frequentes').values({ requete: 'mot 1234' }).execute();
     const texte = await lire();
     expect(texte, texte).toMatch(/Bitmap Index Scan on termes_glossaire_trigrammes \(never executed\)/);
+    // Sa page suit les fragments de sa paire dans leur ordre, sans lire ni trier tous les termes du motif.
+    expect(texte, texte).toMatch(/Index (Only )?Scan using termes_glossaire_courts_pkey .*\(actual rows/);
+    expect(texte, texte).not.toMatch(
+      /Seq Scan on termes_glossaire\b|Bitmap Heap Scan on termes_glossaire \(actual/,
+    );
     await bdd.deleteFrom('recherches_glossaire_frequentes').execute();
   });
 

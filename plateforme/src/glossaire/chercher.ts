@@ -19,7 +19,7 @@ export const PLAFOND_RECHERCHE = 1000;
 
 /** Une ligne d'une recherche : le compte plafonné, et un terme de la page (nul si la page est vide). */
 interface LigneRecherche {
-  n: number | string;
+  n: number | string | null;
   /** Trigrammes : 1 si la requête est connue pour dépasser le plafond (rien n'a alors été compté). */
   frequente?: number | string;
   id: number | null;
@@ -55,17 +55,29 @@ const candidats = (bdd: Bdd, p: { phrase: string; like: string }) =>
   candidatsTrigrammes(bdd, p, PLAFOND_RECHERCHE + 1);
 
 /**
+ * Le terme de chaque fragment, lu par sa clé primaire, un fragment après l'autre dans leur ordre. Sans
+ * `lateral … offset 0`, PostgreSQL peut préférer trier tous les termes que trouve le motif (il juge la
+ * page d'après sa propre estimation du motif) ; SQLite suit déjà les fragments.
+ */
+const termeDeChaqueEntree = (bdd: Bdd) =>
+  estPostgres(bdd)
+    ? sql`cross join lateral (select id, terme_fr, terme_velmo, note, cle_recherche from termes_glossaire
+        where id = c.terme_id offset 0) as t`
+    : sql`join termes_glossaire as t on t.id = c.terme_id`;
+
+/**
  * Trois caractères ou plus : les candidats de l'index à trigrammes (exactement « contient », lus une
  * fois), leur nombre, et leur page triée s'ils sont au plus `PLAFOND_RECHERCHE` ; au-delà, aucun tri (la
  * page vient de `requetePageFrequente`). Chaque ligne porte le compte ; la jointure externe depuis le
  * compte en rend une, vide, quand il n'y a rien à trier. Seule une page au-delà de la dernière ne rend
  * aucune ligne : `requeteCompteTrigrammes` donne alors le compte. Une requête déjà connue pour dépasser le
- * plafond (`recherches_glossaire_frequentes`, par sa clé primaire) ne lit pas l'index : sa condition, sans
- * colonne, est pesée avant tout parcours ; la ligne rendue porte `frequente` = 1 et un compte nul.
+ * plafond (`recherches_glossaire_frequentes`, par sa clé primaire) ne lit pas l'index : ses lignes portent
+ * `frequente` = 1, et sa page est celle de `construirePageFrequente`, dans la même requête. Chaque branche
+ * a sa condition sans colonne, pesée avant tout parcours : une seule des deux lit quelque chose.
  */
 export const construireTrigrammes = (
   bdd: Bdd,
-  p: Page & { requete: string; phrase: string; like: string },
+  p: Page & { requete: string; phrase: string; like: string; paire: string },
 ) => {
   const plafond = sql.lit(PLAFOND_RECHERCHE);
   // Sous PostgreSQL, les candidats sont déjà les lignes de la page ; sous SQLite, leurs identifiants.
@@ -80,10 +92,19 @@ export const construireTrigrammes = (
           where requete = ${p.requete}),
         c as materialized (select * from (${candidats(bdd, p)}) as x where (select connue from f) = 0),
         k as materialized (select count(*) as n from c)
-      select g.n, (select connue from f) as frequente, t.id, t.terme_fr, t.terme_velmo, t.note
-      from k as g ${lignes}
-      order by t.cle_tri, t.terme_fr, t.id limit ${valeurLiee(bdd, p.taille)}
-      offset (select case when n between 1 and ${plafond} then ${valeurLiee(bdd, p.debut)} else 0 end from k)`,
+      select * from (select g.n, (select connue from f) as frequente, t.id, t.terme_fr, t.terme_velmo, t.note,
+          t.cle_tri as tri, t.terme_fr as fr
+        from k as g ${lignes}
+        order by t.cle_tri, t.terme_fr, t.id limit ${valeurLiee(bdd, p.taille)}
+        offset (select case when n between 1 and ${plafond} then ${valeurLiee(bdd, p.debut)} else 0 end from k)
+      ) as a
+      union all
+      select * from (select cast(null as bigint), 1, t.id, t.terme_fr, t.terme_velmo, t.note, c.cle_tri, c.terme_fr
+        from termes_glossaire_courts as c ${termeDeChaqueEntree(bdd)}
+        where (select connue from f) = 1 and c.ngramme = ${p.paire}
+          and t.cle_recherche like ${valeurLiee(bdd, p.like)} escape '\\'
+        order by c.cle_tri, c.terme_fr, c.terme_id ${limite(bdd, p)}) as b
+      order by tri, fr, id`,
   );
 };
 
@@ -168,7 +189,8 @@ function lire(lignes: LigneRecherche[]): { termes: Terme[]; n: number } {
     if (l.id !== null)
       termes.push({ id: l.id, terme_fr: l.terme_fr, terme_velmo: l.terme_velmo, note: l.note });
   }
-  return { termes, n: Number(lignes[0]?.n ?? 0) };
+  // Une page de requête fréquente retenue ne porte pas de compte : seule la ligne des trigrammes en a un.
+  return { termes, n: Number(lignes.find((l) => l.n !== null)?.n ?? 0) };
 }
 
 /**
@@ -192,23 +214,25 @@ export async function chercherTermes(
   if ([...pliee].length >= 3) {
     const like = motifContient(pliee);
     const phrase = phraseFts(pliee);
+    const paire = paireDeTri(pliee);
     const lignes = await lecteurs.lignes(
-      requeteTrigrammes.requete(bdd, { requete: pliee, phrase, like, taille, debut }),
+      requeteTrigrammes.requete(bdd, { requete: pliee, phrase, like, paire, taille, debut }),
     );
-    if (Number(lignes[0]?.frequente ?? 0) === 0) {
-      const { termes, n } = lignes.length
-        ? lire(lignes)
-        : {
-            termes: [],
-            n: Number(
-              (await lecteurs.lignes(requeteCompteTrigrammes.requete(bdd, { phrase, like })))[0]?.n ?? 0,
-            ),
-          };
-      if (n <= PLAFOND_RECHERCHE) return { termes, total: n };
-      noterFrequente(bdd, pliee);
+    if (lignes.some((l) => Number(l.frequente ?? 0) === 1)) {
+      return { termes: lire(lignes).termes, total: PLAFOND_RECHERCHE };
     }
+    const { termes, n } = lignes.length
+      ? lire(lignes)
+      : {
+          termes: [],
+          n: Number(
+            (await lecteurs.lignes(requeteCompteTrigrammes.requete(bdd, { phrase, like })))[0]?.n ?? 0,
+          ),
+        };
+    if (n <= PLAFOND_RECHERCHE) return { termes, total: n };
+    noterFrequente(bdd, pliee);
     const frequents = await lecteurs.lignes(
-      requetePageFrequente.requete(bdd, { paire: paireDeTri(pliee), like, taille, debut }),
+      requetePageFrequente.requete(bdd, { paire, like, taille, debut }),
     );
     return { termes: frequents, total: PLAFOND_RECHERCHE };
   }

@@ -221,6 +221,7 @@ describe('le glossaire à l’échelle', () => {
           construireTrigrammes(g.bdd, {
             ...page,
             requete: 'riviere',
+            paire: 'ri',
             phrase: '"riviere"',
             like: '%riviere%',
           }),
