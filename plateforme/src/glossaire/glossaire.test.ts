@@ -11,6 +11,7 @@ import {
   chercherTermes,
   construireCourte,
   construirePageFrequente,
+  construireRetenue,
   construireTout,
   construireTrigrammes,
   PLAFOND_RECHERCHE,
@@ -220,8 +221,6 @@ describe('le glossaire à l’échelle', () => {
           g.bdd,
           construireTrigrammes(g.bdd, {
             ...page,
-            requete: 'riviere',
-            paire: 'ri',
             phrase: '"riviere"',
             like: '%riviere%',
           }),
@@ -241,6 +240,14 @@ describe('le glossaire à l’échelle', () => {
       );
       expect(frequente.join('\n')).toMatch(/SEARCH c USING PRIMARY KEY \(ngramme=\?\)/);
       expect(lecturesCompletes(frequente)).toEqual([]);
+      const retenue = await planDe(
+        g.bdd,
+        construireRetenue(g.bdd, { ...page, requete: 'maison', paire: 'ma', like: '%maison%' }),
+      );
+      expect(retenue.join('\n')).toMatch(/SEARCH c USING PRIMARY KEY \(ngramme=\?\)/);
+      expect(retenue.join('\n')).toMatch(/SEARCH recherches_glossaire_frequentes USING PRIMARY KEY/);
+      // f (la ligne de `connue`), g (la même) et q (la page) ne sont pas des tables.
+      expect(lecturesDeTables(retenue).filter((l) => !/^SCAN [fgq]$/.test(l))).toEqual([]);
     },
   );
 
