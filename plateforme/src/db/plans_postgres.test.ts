@@ -2,12 +2,7 @@ import { type Compilable, CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requeteLotDeTraduction, versementPhrases } from '../contributions/commandes.ts';
 import { requeteTextesALire } from '../enregistrements/commandes.ts';
-import {
-  construireCourte,
-  construireRetenue,
-  construireTout,
-  construireTrigrammes,
-} from '../glossaire/chercher.ts';
+import { construireCourte, construireTout, construireTrigrammes } from '../glossaire/chercher.ts';
 import { importerTermes } from '../glossaire/commandes.ts';
 import { requeteChiffresScore, requeteHistorique, requeteTraductionsRetenues } from '../points/commandes.ts';
 import { ouvrirBaseTest, surPostgres } from '../test/base.ts';
@@ -65,6 +60,7 @@ describe.skipIf(!surPostgres())('plans sous PostgreSQL, sur une grande banque', 
       'candidats du glossaire',
       () =>
         construireTrigrammes(bdd, {
+          requete: 'mot 1234',
           phrase: '',
           like: '%mot 1234%',
           taille: 20,
@@ -147,13 +143,12 @@ describe.skipIf(!surPostgres())('plans sous PostgreSQL, sur une grande banque', 
     expect(texte, texte).not.toMatch(/Seq Scan on traductions\b/);
   });
 
-  it('une requête retenue comme fréquente suit les fragments de sa paire, une autre rien', async () => {
-    // « mot 1 » est dans 1 111 termes : retenue, sa page suit les fragments de « mo » dans leur ordre,
-    // sans lire ni trier tous les termes du motif ; pas encore retenue, rien n'est parcouru.
-    const requete = construireRetenue(bdd, {
-      requete: 'mot 1',
-      paire: 'mo',
-      like: '%mot 1%',
+  it('une requête retenue comme fréquente ne lit pas l’index à trigrammes', async () => {
+    // Une requête que l'index sert ; retenue (ici pour le seul plan), l'index n'est plus lu.
+    const requete = construireTrigrammes(bdd, {
+      requete: 'mot 1234',
+      phrase: '',
+      like: '%mot 1234%',
       taille: 20,
       debut: 0,
     }).compile();
@@ -165,16 +160,11 @@ describe.skipIf(!surPostgres())('plans sous PostgreSQL, sur une grande banque', 
       );
       return rows.map((r) => r['QUERY PLAN']).join('\n');
     };
-    const inconnue = await lire();
-    expect(inconnue, inconnue).toMatch(/Scan using termes_glossaire_courts_pkey .*\(never executed\)/);
-    await bdd.insertInto('recherches_glossaire_frequentes').values({ requete: 'mot 1' }).execute();
+    const avant = await lire();
+    expect(avant, avant).toMatch(/Bitmap Index Scan on termes_glossaire_trigrammes \(actual rows=\d+/);
+    await bdd.insertInto('recherches_glossaire_frequentes').values({ requete: 'mot 1234' }).execute();
     const texte = await lire();
-    // Le parcours s'arrête à la page (20 termes, presque tous de « mot 1… » en tête de « mo »).
-    const lus = texte.match(
-      /Scan using termes_glossaire_courts_pkey on termes_glossaire_courts c \(actual rows=(\d+)/,
-    );
-    expect(Number(lus?.[1]), texte).toBeLessThan(100);
-    expect(texte, texte).not.toMatch(/Seq Scan on termes_glossaire\b|Bitmap Heap Scan on termes_glossaire\b/);
+    expect(texte, texte).toMatch(/Bitmap Index Scan on termes_glossaire_trigrammes \(never executed\)/);
     await bdd.deleteFrom('recherches_glossaire_frequentes').execute();
   });
 

@@ -20,6 +20,8 @@ export const PLAFOND_RECHERCHE = 1000;
 /** Une ligne d'une recherche : le compte plafonné, et un terme de la page (nul si la page est vide). */
 interface LigneRecherche {
   n: number | string;
+  /** Trigrammes : 1 si la requête est connue pour dépasser le plafond (rien n'a alors été compté). */
+  frequente?: number | string;
   id: number | null;
   terme_fr: string;
   terme_velmo: string;
@@ -57,9 +59,14 @@ const candidats = (bdd: Bdd, p: { phrase: string; like: string }) =>
  * fois), leur nombre, et leur page triée s'ils sont au plus `PLAFOND_RECHERCHE` ; au-delà, aucun tri (la
  * page vient de `requetePageFrequente`). Chaque ligne porte le compte ; la jointure externe depuis le
  * compte en rend une, vide, quand il n'y a rien à trier. Seule une page au-delà de la dernière ne rend
- * aucune ligne : `requeteCompteTrigrammes` donne alors le compte.
+ * aucune ligne : `requeteCompteTrigrammes` donne alors le compte. Une requête déjà connue pour dépasser le
+ * plafond (`recherches_glossaire_frequentes`, par sa clé primaire) ne lit pas l'index : sa condition, sans
+ * colonne, est pesée avant tout parcours ; la ligne rendue porte `frequente` = 1 et un compte nul.
  */
-export const construireTrigrammes = (bdd: Bdd, p: Page & { phrase: string; like: string }) => {
+export const construireTrigrammes = (
+  bdd: Bdd,
+  p: Page & { requete: string; phrase: string; like: string },
+) => {
   const plafond = sql.lit(PLAFOND_RECHERCHE);
   // Sous PostgreSQL, les candidats sont déjà les lignes de la page ; sous SQLite, leurs identifiants.
   // Partir du compte (une ligne) évite de lire les lignes des candidats quand il dépasse le plafond. Sans
@@ -69,9 +76,12 @@ export const construireTrigrammes = (bdd: Bdd, p: Page & { phrase: string; like:
     : sql`left join c on g.n <= ${plafond} left join termes_glossaire as t on t.id = c.id`;
   return brute(
     bdd,
-    sql<LigneRecherche>`with c as materialized (${candidats(bdd, p)}),
+    sql<LigneRecherche>`with f as materialized (select count(*) as connue from recherches_glossaire_frequentes
+          where requete = ${p.requete}),
+        c as materialized (select * from (${candidats(bdd, p)}) as x where (select connue from f) = 0),
         k as materialized (select count(*) as n from c)
-      select g.n, t.id, t.terme_fr, t.terme_velmo, t.note from k as g ${lignes}
+      select g.n, (select connue from f) as frequente, t.id, t.terme_fr, t.terme_velmo, t.note
+      from k as g ${lignes}
       order by t.cle_tri, t.terme_fr, t.id limit ${valeurLiee(bdd, p.taille)}
       offset (select case when n between 1 and ${plafond} then ${valeurLiee(bdd, p.debut)} else 0 end from k)`,
   );
@@ -122,38 +132,6 @@ export const construirePageFrequente = (bdd: Bdd, p: Page & { paire: string; lik
       order by c.cle_tri, c.terme_fr, c.terme_id ${limite(bdd, p)}`,
   );
 
-/**
- * Le terme de chaque fragment, lu par sa clé primaire, un fragment après l'autre dans leur ordre. Sans
- * `lateral … offset 0`, PostgreSQL peut préférer trier tous les termes que trouve le motif (il juge la
- * page d'après sa propre estimation du motif) ; SQLite suit déjà les fragments.
- */
-const termeDeChaqueFragment = (bdd: Bdd) =>
-  estPostgres(bdd)
-    ? sql`cross join lateral (select id, terme_fr, terme_velmo, note, cle_recherche from termes_glossaire
-        where id = c.terme_id offset 0) as t`
-    : sql`join termes_glossaire as t on t.id = c.terme_id`;
-
-/**
- * Une requête déjà connue pour dépasser le plafond (`recherches_glossaire_frequentes`, par sa clé
- * primaire) : `connue` vaut 1 et la page est celle de `construirePageFrequente`, sans rien compter. Sinon
- * `connue` vaut 0 et rien d'autre n'est lu : la condition de la page, sans colonne, est pesée avant son
- * parcours. La jointure externe rend toujours la ligne de `connue`.
- */
-export const construireRetenue = (bdd: Bdd, p: Page & { requete: string; paire: string; like: string }) =>
-  brute(
-    bdd,
-    sql<{ connue: number | string } & Omit<LigneRecherche, 'n'>>`with f as materialized (
-        select count(*) as connue from recherches_glossaire_frequentes where requete = ${p.requete})
-      select g.connue, q.id, q.terme_fr, q.terme_velmo, q.note from f as g left join (
-        select t.id, t.terme_fr, t.terme_velmo, t.note, c.cle_tri as tri, c.terme_fr as fr, c.terme_id as rang
-        from termes_glossaire_courts as c ${termeDeChaqueFragment(bdd)}
-        where (select connue from f) = 1 and c.ngramme = ${p.paire}
-          and t.cle_recherche like ${valeurLiee(bdd, p.like)} escape '\\'
-        order by c.cle_tri, c.terme_fr, c.terme_id ${limite(bdd, p)}) as q on true
-      order by q.tri, q.fr, q.rang`,
-  );
-
-const requeteRetenue = preparee(construireRetenue);
 const requeteTrigrammes = preparee(construireTrigrammes);
 const requeteNoterFrequente = preparee((bdd: Bdd, p: { requete: string }) =>
   bdd
@@ -163,11 +141,23 @@ const requeteNoterFrequente = preparee((bdd: Bdd, p: { requete: string }) =>
 );
 
 /**
- * Retient qu'une requête dépasse le plafond, sans faire attendre la recherche. Une écriture manquée n'ôte
- * rien : la requête sera comptée encore une fois.
+ * Retient qu'une requête dépasse le plafond, sans faire attendre la recherche. SQLite attend le verrou
+ * d'écriture en bloquant le fil (`busy_timeout`) : pendant un import, qui le tient, on renonce aussitôt.
+ * Une écriture manquée n'ôte rien : la requête sera comptée encore une fois.
  */
 function noterFrequente(bdd: Bdd, requete: string) {
-  requeteNoterFrequente.executer(bdd, { requete }).catch(() => undefined);
+  const ecriture = estPostgres(bdd)
+    ? requeteNoterFrequente.executer(bdd, { requete })
+    : bdd.connection().execute(async (connexion) => {
+        const { rows } = await sql<{ timeout: number }>`pragma busy_timeout`.execute(connexion);
+        await sql`pragma busy_timeout = 0`.execute(connexion);
+        try {
+          await requeteNoterFrequente.executer(connexion, { requete });
+        } finally {
+          await sql.raw(`pragma busy_timeout = ${Number(rows[0]?.timeout ?? 5000)}`).execute(connexion);
+        }
+      });
+  ecriture.catch(() => undefined);
 }
 const requeteCompteTrigrammes = preparee(construireCompteTrigrammes);
 const requeteCourte = preparee(construireCourte);
@@ -184,23 +174,20 @@ export function paireDeTri(pliee: string): string {
   return caracteres[0] ?? '';
 }
 
-function lire(lignes: Omit<LigneRecherche, 'n'>[]): Terme[] {
+function lire(lignes: LigneRecherche[]): { termes: Terme[]; n: number } {
   const termes: Terme[] = [];
   for (const l of lignes) {
     if (l.id !== null)
       termes.push({ id: l.id, terme_fr: l.terme_fr, terme_velmo: l.terme_velmo, note: l.note });
   }
-  return termes;
+  return { termes, n: Number(lignes[0]?.n ?? 0) };
 }
-
-const lireCompte = (lignes: LigneRecherche[]) => ({ termes: lire(lignes), n: Number(lignes[0]?.n ?? 0) });
 
 /**
  * Les termes dont le français ou le velmo contient la requête, tons et casse ignorés, par ordre
  * alphabétique du français, et leur nombre plafonné ; une requête préparée par cas, le plus souvent une
- * seule exécution. Trois caractères ou plus : une requête retenue comme fréquente a sa page sans rien
- * compter ; sinon l'index à trigrammes, et s'il donne plus de `PLAFOND_RECHERCHE` candidats, la requête
- * est retenue et la page suit les termes d'une paire de la requête. Un ou deux
+ * seule exécution. Trois caractères ou plus : l'index à trigrammes ; s'il donne plus de
+ * `PLAFOND_RECHERCHE` candidats, la page suit les termes d'une paire de la requête. Un ou deux
  * caractères : la table des fragments courts. Vide : l'index alphabétique. Lues par `lecteurs` : hors de
  * la boucle d'événements quand la plateforme a des fils de lecture.
  */
@@ -216,29 +203,28 @@ export async function chercherTermes(
   const taille = Math.max(0, Math.min(page_size, PLAFOND_RECHERCHE - debut));
   if ([...pliee].length >= 3) {
     const like = motifContient(pliee);
-    const paire = paireDeTri(pliee);
-    const retenue = await lecteurs.lignes(
-      requeteRetenue.requete(bdd, { requete: pliee, paire, like, taille, debut }),
-    );
-    if (Number(retenue[0]?.connue ?? 0) > 0) return { termes: lire(retenue), total: PLAFOND_RECHERCHE };
     const phrase = phraseFts(pliee);
-    const lignes = await lecteurs.lignes(requeteTrigrammes.requete(bdd, { phrase, like, taille, debut }));
-    const { termes, n } = lignes.length
-      ? lireCompte(lignes)
-      : {
-          termes: [],
-          n: Number(
-            (await lecteurs.lignes(requeteCompteTrigrammes.requete(bdd, { phrase, like })))[0]?.n ?? 0,
-          ),
-        };
-    if (n <= PLAFOND_RECHERCHE) return { termes, total: n };
-    noterFrequente(bdd, pliee);
+    const lignes = await lecteurs.lignes(
+      requeteTrigrammes.requete(bdd, { requete: pliee, phrase, like, taille, debut }),
+    );
+    if (Number(lignes[0]?.frequente ?? 0) === 0) {
+      const { termes, n } = lignes.length
+        ? lire(lignes)
+        : {
+            termes: [],
+            n: Number(
+              (await lecteurs.lignes(requeteCompteTrigrammes.requete(bdd, { phrase, like })))[0]?.n ?? 0,
+            ),
+          };
+      if (n <= PLAFOND_RECHERCHE) return { termes, total: n };
+      noterFrequente(bdd, pliee);
+    }
     const frequents = await lecteurs.lignes(
-      requetePageFrequente.requete(bdd, { paire, like, taille, debut }),
+      requetePageFrequente.requete(bdd, { paire: paireDeTri(pliee), like, taille, debut }),
     );
     return { termes: frequents, total: PLAFOND_RECHERCHE };
   }
-  const { termes, n } = lireCompte(
+  const { termes, n } = lire(
     pliee === ''
       ? await lecteurs.lignes(requeteTout.requete(bdd, { taille, debut }))
       : await lecteurs.lignes(requeteCourte.requete(bdd, { ngramme: pliee, taille, debut })),

@@ -1,17 +1,20 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Bdd } from '../db/base.ts';
 import { entretenirApresImport } from '../db/recherche.ts';
+import { ouvrirSqlite } from '../db/sqlite.ts';
 import { creerGlossaireDemo } from '../demo/glossaire.ts';
 import { migrer } from '../migrations.ts';
-import { ouvrirBaseTest, surPostgres } from '../test/base.ts';
+import { ouvrirBasePartagee, ouvrirBaseTest, surPostgres } from '../test/base.ts';
 import { lecturesCompletes, planDe } from '../test/plan.ts';
 import { creerContributeur, creerPlateformeTest, type PlateformeTest, requete } from '../test/support.ts';
 import {
   chercherTermes,
   construireCourte,
   construirePageFrequente,
-  construireRetenue,
   construireTout,
   construireTrigrammes,
   PLAFOND_RECHERCHE,
@@ -221,6 +224,7 @@ describe('le glossaire à l’échelle', () => {
           g.bdd,
           construireTrigrammes(g.bdd, {
             ...page,
+            requete: 'riviere',
             phrase: '"riviere"',
             like: '%riviere%',
           }),
@@ -240,14 +244,6 @@ describe('le glossaire à l’échelle', () => {
       );
       expect(frequente.join('\n')).toMatch(/SEARCH c USING PRIMARY KEY \(ngramme=\?\)/);
       expect(lecturesCompletes(frequente)).toEqual([]);
-      const retenue = await planDe(
-        g.bdd,
-        construireRetenue(g.bdd, { ...page, requete: 'maison', paire: 'ma', like: '%maison%' }),
-      );
-      expect(retenue.join('\n')).toMatch(/SEARCH c USING PRIMARY KEY \(ngramme=\?\)/);
-      expect(retenue.join('\n')).toMatch(/SEARCH recherches_glossaire_frequentes USING PRIMARY KEY/);
-      // f (la ligne de `connue`), g (la même) et q (la page) ne sont pas des tables.
-      expect(lecturesDeTables(retenue).filter((l) => !/^SCAN [fgq]$/.test(l))).toEqual([]);
     },
   );
 
@@ -339,6 +335,43 @@ describe('les recherches connues pour dépasser le plafond', () => {
       expect(apres.termes[0]?.terme_fr).toBe('maison 0005');
     } finally {
       await bdd.destroy();
+    }
+  });
+});
+
+describe.skipIf(surPostgres())('une recherche fréquente pendant qu’un autre processus écrit', () => {
+  it('est rendue sans attendre le verrou, et retenue plus tard', async () => {
+    const dossier = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-glossaire-'));
+    const { bdd, cible } = await ouvrirBasePartagee(dossier);
+    const autre = ouvrirSqlite(cible);
+    try {
+      await importerTermes(
+        bdd,
+        Array.from({ length: PLAFOND_RECHERCHE + 1 }, (_, i) => ({
+          terme_fr: `maison ${i}`,
+          terme_velmo: 'ilé',
+        })),
+      );
+      const retenues = async () =>
+        (await bdd.selectFrom('recherches_glossaire_frequentes').select('requete').execute()).length;
+      autre.exec('begin immediate');
+      try {
+        const { total } = await chercherTermes(bdd, 'maison', { page: 1, page_size: 10 });
+        expect(total).toBe(PLAFOND_RECHERCHE);
+        // L'écriture a renoncé, et la connexion attend de nouveau comme avant.
+        await new Promise((r) => setImmediate(r));
+        const { rows } = await sql<{ timeout: number }>`pragma busy_timeout`.execute(bdd);
+        expect(rows[0]?.timeout).toBe(5000);
+        expect(await retenues()).toBe(0);
+      } finally {
+        autre.exec('rollback');
+      }
+      await chercherTermes(bdd, 'maison', { page: 1, page_size: 10 });
+      await vi.waitFor(async () => expect(await retenues()).toBe(1));
+    } finally {
+      autre.close();
+      await bdd.destroy();
+      fs.rmSync(dossier, { recursive: true, force: true });
     }
   });
 });
