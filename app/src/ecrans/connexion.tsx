@@ -9,8 +9,8 @@ import { useNavigation } from '../appareil/navigation';
 import type { Session } from '../session';
 import { COULEURS, LARGEUR_CONTENU } from '../theme';
 import { importer } from '../widgets/a_la_demande';
+import { afficherMessage, messageErreur, useEstMonte } from '../widgets/base';
 import { ChampSimple } from '../widgets/champ';
-import { afficherMessage, messageErreur, useEstMonte } from '../widgets/communs';
 // L'icône dessinée (celle des PNG du manifeste), en adresse data: : celle que la page de départ peint avant
 // le code (index.html), sans rien demander au réseau, ici comme à l'accueil.
 export const ICONE_APPLICATION =

@@ -21,7 +21,7 @@ import useEmblaCarousel from 'embla-carousel-react';
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { ErreurApi, elements, type ObjetJson } from '../api/client';
 import { PhraseSource } from '../api/modeles';
-import { useMenuRetour, useRetourFerme } from '../appareil/navigation';
+import { useMenuRetour, useRetourFerme } from '../appareil/retour';
 import { estAvertissement, estPassager } from '../envois/boite';
 import type { Brouillons } from '../envois/brouillons';
 import { deposer, MESSAGE_GARDE } from '../envois/deposer';
