@@ -42,7 +42,7 @@ import { ControleurTexte, useChampTexte } from '../widgets/controleur_texte';
 import { useFocusApres, useFocusAuChangement } from '../widgets/focus';
 import { mouvementReduit } from '../widgets/mouvement';
 import { ZoneAjustee } from '../widgets/zone_ajustee';
-import { PointeurConsentement } from './consentement';
+import { PointeurConsentement } from './pointeur_consentement';
 
 /** Un texte du brouillon, ou le texte vide. */
 function texteDe(brouillon: ObjetJson | null, cle: string): string {
