@@ -22,6 +22,7 @@ import Typography from '@mui/material/Typography';
 import { type ComponentType, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Utilisateur } from '../api/modeles';
 import { auRepos } from '../appareil/au_repos';
+import { demanderLeCodeAuRepos } from '../appareil/code_au_repos';
 import { useNavigation } from '../appareil/navigation';
 import { rendrePolicesAuRepos } from '../polices';
 import { type Session, useSession } from '../session';
@@ -175,7 +176,9 @@ export function EcranPrincipal({ session }: { session: Session }) {
           .split(' ')
           .flatMap((titre) => CODE_ONGLETS[titre as TitreOnglet] ?? [])
           .concat(EcranGlossaire, EcranConsentement, EcranEnvoisALaDemande)
-          .map((code) => code.precharger),
+          .map((code) => code.precharger)
+          // En dernier, le service worker fait venir le reste du code, pour les visites suivantes.
+          .concat(() => demanderLeCodeAuRepos()),
       ),
     [titres],
   );
