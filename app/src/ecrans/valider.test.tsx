@@ -267,8 +267,7 @@ describe('EcranValider : onglets', () => {
     await dans().findByText('velmo 1');
     await user.click(bouton('Je ne sais pas, passer'));
     await user.click(bouton('Corriger l’orthographe ou un ton'));
-    // L'éditeur arrive à la demande la première fois.
-    await user.type(await screen.findByRole('textbox', { name: 'Forme corrigée' }), '!');
+    await user.type(champ('Forme corrigée'), '!');
     await onglet(user, 'Textes libres');
     expect(await dans().findByText('velmo 9')).toBeInTheDocument();
     expect(lire).toHaveBeenLastCalledWith('/api/taches/validation/', { type: 'phrase_libre' });

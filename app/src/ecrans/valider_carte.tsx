@@ -5,15 +5,15 @@ import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef } from 'react';
+import { type KeyboardEvent, useEffect, useRef } from 'react';
 import type { ElementAValider } from '../api/modeles';
-import { auRepos } from '../appareil/au_repos';
 import { COULEURS } from '../theme';
-import { aLaDemande } from '../widgets/a_la_demande';
 import { annoncer } from '../widgets/annonces';
-import { Puce } from '../widgets/communs';
-import type { ControleurTexte } from '../widgets/controleur_texte';
+import { ClavierVelmo } from '../widgets/clavier_velmo';
+import { afficherMessage, Puce } from '../widgets/communs';
+import { type ControleurTexte, useChampTexte } from '../widgets/controleur_texte';
 import { focaliserDes, premierControle, useFocusApres } from '../widgets/focus';
 import { type Aspect, libelleVerdict, suiteCorrection } from './valider_choix';
 
@@ -34,10 +34,6 @@ export interface Editeur {
   /** Seulement dans l'onglet de transcription : « Passer cet audio » à la place d'« Annuler ». */
   passer?: () => void;
 }
-
-// L'éditeur (champ de MUI, clavier velmo) arrive à la demande : la première file n'en a pas besoin. Il
-// vient au repos dès qu'une carte s'affiche, avant qu'on touche « Corriger ».
-const EditeurCorrection = aLaDemande(() => import('./valider_editeur').then((m) => m.EditeurCorrection));
 
 /** La carte d'un élément : en-tête, textes, écoute, verdicts déjà donnés, puis les choix ou l'éditeur. */
 export const _Carte = function Carte({
@@ -74,7 +70,6 @@ export const _Carte = function Carte({
   const { urlAudio } = element;
   const carte = useRef<HTMLDivElement>(null);
   const choixEtEditeur = useRef<HTMLDivElement>(null);
-  useEffect(() => auRepos([EditeurCorrection.precharger]), []);
   // The card itself takes the focus, not its first button: the new item is read from its top, and a
   // keyboard never judges, with one key, a text it has not seen (long texts push the buttons far down).
   useEffect(() => {
@@ -145,7 +140,7 @@ export const _Carte = function Carte({
           ))}
           <Box ref={choixEtEditeur}>
             {editeur ? (
-              <EditeurCorrection editeur={editeur} controleur={controleur} envoi={envoi} fermer={fermer} />
+              <_EditeurCorrection editeur={editeur} controleur={controleur} envoi={envoi} fermer={fermer} />
             ) : (
               _boutons(choix, envoi)
             )}
@@ -181,3 +176,67 @@ export function _boutons(choix: readonly Choix[], envoi: boolean) {
     </Stack>
   );
 }
+
+const _EditeurCorrection = function EditeurCorrection({
+  editeur,
+  controleur,
+  envoi,
+  fermer,
+}: {
+  editeur: Editeur;
+  controleur: ControleurTexte;
+  envoi: boolean;
+  fermer: () => void;
+}) {
+  const champ = useChampTexte(controleur);
+  const zone = useRef<HTMLDivElement>(null);
+  // Ouvert par un choix (corriger, retenir une forme), l'éditeur prend le focus dans son champ.
+  const ouvertParUnChoix = !editeur.passer;
+  useEffect(() => {
+    if (ouvertParUnChoix) return focaliserDes(() => zone.current?.querySelector('textarea'));
+  }, [ouvertParUnChoix]);
+  const echap = (e: KeyboardEvent) => {
+    if (e.key === 'Escape' && ouvertParUnChoix && !envoi) {
+      e.preventDefault();
+      fermer();
+    }
+  };
+  const envoyer = () => {
+    const texte = controleur.texte.trim();
+    if (texte === '') {
+      afficherMessage('Le texte est vide.', true);
+      return;
+    }
+    editeur.action(texte);
+  };
+  return (
+    <Stack ref={zone} spacing={1.5} onKeyDown={echap}>
+      <TextField
+        {...champ}
+        label={editeur.titre}
+        multiline
+        minRows={2}
+        maxRows={6}
+        slotProps={{ htmlInput: { autoCapitalize: 'none' } }}
+        sx={{ '& .MuiInputBase-root': { fontSize: '1.125rem' } }}
+      />
+      <ClavierVelmo controleur={controleur} />
+      <Box sx={{ display: 'flex', gap: 1.5 }}>
+        {!editeur.passer && (
+          <Button variant="outlined" onClick={fermer}>
+            Annuler
+          </Button>
+        )}
+        <Button variant="contained" disabled={envoi} onClick={envoyer} sx={{ flex: 1 }}>
+          Envoyer
+        </Button>
+      </Box>
+      {editeur.passer && (
+        // Disabled during a send, like every other way of leaving the item.
+        <Button variant="text" disabled={envoi} onClick={editeur.passer}>
+          Passer cet audio
+        </Button>
+      )}
+    </Stack>
+  );
+};
