@@ -10,6 +10,8 @@ const ORIGINE = 'https://velmo.test';
 function serviceWorker(reseau: Record<string, { status: number; corps: unknown }>, dejaLa: string[] = []) {
   const ecouteurs: Record<string, (e: unknown) => void> = {};
   const cache = new Map<string, unknown>(dejaLa.map((u) => [`${ORIGINE}${u}`, 'ancien']));
+  for (const ancien of ['/assets/version-precedente.js', '/assets/police.woff2'])
+    cache.set(`${ORIGINE}${ancien}`, 'ancien');
   const demandes: string[] = [];
   const fetch = vi.fn(async (adresse: string) => {
     demandes.push(adresse.replace(ORIGINE, ''));
@@ -18,6 +20,8 @@ function serviceWorker(reseau: Record<string, { status: number; corps: unknown }
   });
   const caches = {
     open: async () => ({
+      keys: async () => [...cache.keys()].map((url) => ({ url })),
+      delete: async (requete: { url: string }) => cache.delete(requete.url),
       match: async (adresse: string) => cache.get(adresse),
       put: async (adresse: string, reponse: { corps: unknown }) => void cache.set(adresse, reponse.corps),
     }),
@@ -38,7 +42,7 @@ function serviceWorker(reseau: Record<string, { status: number; corps: unknown }
 }
 
 describe('le code des écrans, fait venir au repos par le service worker', () => {
-  it('chaque fichier de la liste absent du cache, un par un ; ni ce qui est déjà là, ni ce qui échoue, ni hors de /assets/', async () => {
+  it('chaque fichier de la liste absent du cache, un par un ; ni ce qui est déjà là, ni ce qui échoue, ni hors de /assets/ ; le code d’avant part', async () => {
     const sw = serviceWorker(
       {
         '/code-a-demander.json': {
@@ -58,10 +62,12 @@ describe('le code des écrans, fait venir au repos par le service worker', () =>
       '/assets/b.css',
       '/assets/perdu.js',
     ]);
+    // Le code d'une version précédente est retiré ; une police reste.
     expect([...sw.cache.keys()].map((u) => u.replace(ORIGINE, '')).sort()).toEqual([
       '/assets/a.js',
       '/assets/b.css',
       '/assets/deja.js',
+      '/assets/police.woff2',
     ]);
     expect(sw.cache.get(`${ORIGINE}/assets/deja.js`)).toBe('ancien');
   });
