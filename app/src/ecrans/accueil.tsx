@@ -28,6 +28,7 @@ import { rendrePolicesAuRepos } from '../polices';
 import { type Session, useSession } from '../session';
 import { COULEURS, LARGEUR_CONTENU } from '../theme';
 import { aLaDemande } from '../widgets/a_la_demande';
+import { prechargerInfoBulle } from '../widgets/infobulle';
 import { BarreTitre, ColonneContenu, PAYSAGE, TITRE_ENTIER } from '../widgets/page';
 import { SansCoupure } from '../widgets/typographie';
 import { ICONE_APPLICATION } from './connexion';
@@ -171,15 +172,17 @@ export function EcranPrincipal({ session }: { session: Session }) {
   // leurs données.
   useEffect(
     () =>
-      auRepos(
-        titres
+      auRepos([
+        ...titres
           .split(' ')
           .flatMap((titre) => CODE_ONGLETS[titre as TitreOnglet] ?? [])
-          .concat(EcranGlossaire, EcranConsentement, EcranEnvoisALaDemande)
-          .map((code) => code.precharger)
-          // En dernier, le service worker fait venir le reste du code, pour les visites suivantes.
-          .concat(() => demanderLeCodeAuRepos()),
-      ),
+          .map((code) => code.precharger),
+        // L'infobulle du clavier velmo, juste après les onglets : là avant qu'on en ouvre un.
+        prechargerInfoBulle,
+        ...[EcranGlossaire, EcranConsentement, EcranEnvoisALaDemande].map((code) => code.precharger),
+        // En dernier, le service worker fait venir le reste du code, pour les visites suivantes.
+        () => demanderLeCodeAuRepos(),
+      ]),
     [titres],
   );
 
