@@ -5,6 +5,7 @@
  *
  *   VELMO_BANC_AVANT=/chemin/d/une/copie npx tsx bench/avant_apres.ts
  *   VELMO_BANC_BASES=sqlite,postgres VELMO_BANC_TAILLE=1000 VELMO_BANC_DEBIT_S=3 VELMO_BANC_TOURS=2
+ *   VELMO_BANC_ROUTES=validations   (seulement les routes dont le nom contient ce texte)
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -38,6 +39,7 @@ const TAILLE = Number(process.env.VELMO_BANC_TAILLE ?? 1000);
 const SECONDES = Number(process.env.VELMO_BANC_DEBIT_S ?? 3);
 const TOURS = Number(process.env.VELMO_BANC_TOURS ?? 2);
 const BASES = (process.env.VELMO_BANC_BASES ?? 'sqlite').split(',');
+const FILTRE = process.env.VELMO_BANC_ROUTES ?? '';
 const BONJOUR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'bonjour.ts');
 
 interface Version {
@@ -116,7 +118,7 @@ try {
     try {
       versions.push(await preparer(AVANT, base, grappe?.url ?? null, dossiers[0]));
       versions.push(await preparer(RACINE, base, grappe?.url ?? null, dossiers[1]));
-      for (const [nom, requete] of ROUTES) {
+      for (const [nom, requete] of ROUTES.filter(([nom]) => nom.includes(FILTRE))) {
         const rapports: number[][] = [[], []];
         const p99: number[][] = [[], []];
         for (let tour = 0; tour < TOURS; tour += 1) {

@@ -43,6 +43,14 @@ async function fuseauDesTotaux(trx: Transaction<Base>): Promise<string | null> {
   return fuseau;
 }
 
+/**
+ * Lit d'avance ce que les gains de la transaction demandent (le fuseau des totaux) : un règlement le fait
+ * avant sa première écriture, pour qu'aucun aller et retour ne s'intercale entre ses écritures.
+ */
+export async function preparerGains(trx: Transaction<Base>): Promise<void> {
+  await fuseauDesTotaux(trx);
+}
+
 const fuseauxLus = new WeakMap<Transaction<Base>, string | null>();
 
 const lectureFuseau = preparee((bdd: Bdd) =>
