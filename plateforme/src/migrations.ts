@@ -19,6 +19,7 @@ import { migrationPassages } from './passages/migration.ts';
 import { migrationPoints } from './points/migration.ts';
 import { migrationCompteursScore } from './points/migration_compteurs.ts';
 import { migrationConversions } from './points/migration_conversions.ts';
+import { migrationCredits } from './points/migration_credits.ts';
 import {
   migrationGainsSemaine,
   migrationGainsSemaineIdentifiants,
@@ -56,6 +57,7 @@ const migrations: Record<string, Migration> = {
   '021_suivi': migrationSuivi,
   '023_idempotence': migrationIdempotence,
   '026_compteurs_score': migrationCompteursScore,
+  '027_verdicts': migrationCredits,
 };
 
 const fournisseur: MigrationProvider = { getMigrations: async () => migrations };

@@ -43,12 +43,10 @@ async function fuseauDesTotaux(trx: Transaction<Base>): Promise<string | null> {
   return fuseau;
 }
 
-/**
- * Lit d'avance ce que les gains de la transaction demandent (le fuseau des totaux) : un règlement le fait
- * avant sa première écriture, pour qu'aucun aller et retour ne s'intercale entre ses écritures.
- */
-export async function preparerGains(trx: Transaction<Base>): Promise<void> {
-  await fuseauDesTotaux(trx);
+/** Le lundi du total où compte un gain daté `le`, ou null si les totaux ne sont pas encore construits. */
+export async function semaineDuGain(trx: Transaction<Base>, le: string): Promise<string | null> {
+  const fuseau = await fuseauDesTotaux(trx);
+  return fuseau === null ? null : debutSemaine(new Date(le), fuseau);
 }
 
 const fuseauxLus = new WeakMap<Transaction<Base>, string | null>();

@@ -2,7 +2,7 @@ import { sql, type Transaction } from 'kysely';
 import { type Base, type Bdd, maintenant } from '../db/base.ts';
 import { estPostgres } from '../db/dialecte.ts';
 import { preparee } from '../db/preparee.ts';
-import { compterGain } from './gains_semaine.ts';
+import { compterGain, MOTIFS_CONVERSION, semaineDuGain } from './gains_semaine.ts';
 import type { MotifMouvement, ObjetMouvement } from './tables.ts';
 
 export interface Mouvement {
@@ -31,6 +31,30 @@ export async function crediterPoints(trx: Transaction<Base>, mouvement: Mouvemen
     await crediterSolde.executer(trx, { id: mouvement.utilisateurId, points: mouvement.points });
   // Après la ligne de l'utilisateur : deux gains de la même personne s'y attendent déjà avant de toucher au total.
   await compterGain(trx, horodate);
+}
+
+/**
+ * Les crédits d'un même règlement, dans l'ordre donné (celui des comptes, que les règlements simultanés
+ * verrouillent tous dans le même ordre), datés du même instant. Sous PostgreSQL en un seul aller et
+ * retour (`crediter_points`, mêmes écritures que `crediterPoints` pour chacun).
+ */
+export async function crediterEnsemble(trx: Transaction<Base>, credits: Mouvement[]): Promise<void> {
+  const parUn =
+    !estPostgres(trx) || credits.some((c) => c.le !== undefined || MOTIFS_CONVERSION.includes(c.motif));
+  if (parUn || credits.length < 2) {
+    for (const credit of credits) await crediterPoints(trx, credit);
+    return;
+  }
+  for (const { points } of credits) {
+    if (!Number.isInteger(points) || points <= 0) throw new Error(`Crédit invalide : ${points}`);
+  }
+  const le = maintenant();
+  const debut = await semaineDuGain(trx, le);
+  await sql`select crediter_points(
+    ${credits.map((c) => c.utilisateurId)}::bigint[], ${credits.map((c) => c.points)}::bigint[],
+    ${credits.map((c) => c.motif)}::text[], ${credits.map((c) => c.objet?.type ?? null)}::text[],
+    ${credits.map((c) => c.objet?.id ?? null)}::bigint[], ${le}::text, ${debut}::text
+  )`.execute(trx);
 }
 
 /**

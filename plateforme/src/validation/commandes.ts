@@ -7,8 +7,7 @@ import { estPostgres } from '../db/dialecte.ts';
 import { preparee } from '../db/preparee.ts';
 import { conflit, ErreurHttp, erreurChamp, interdit, introuvable } from '../http/erreurs.ts';
 import { type CleDemande, SANS_CLE } from '../http/idempotence.ts';
-import { preparerGains } from '../points/gains_semaine.ts';
-import { crediterPoints, type Mouvement } from '../points/grand_livre.ts';
+import { crediterEnsemble, type Mouvement } from '../points/grand_livre.ts';
 import type { MotifMouvement } from '../points/tables.ts';
 import { peutJuger } from './politiques.ts';
 import {
@@ -214,11 +213,10 @@ async function regler(
         });
       }
     }
-    if (credits.length > 0) await preparerGains(trx);
     // Les soldes se verrouillent dans l'ordre des comptes : deux règlements simultanés qui paient les mêmes
     // personnes (l'une auteure ici, validatrice là) ne s'attendent jamais l'un l'autre en cercle.
     credits.sort((a, b) => a.utilisateurId - b.utilisateurId);
-    for (const credit of credits) await crediterPoints(trx, credit);
+    await crediterEnsemble(trx, credits);
   }
   const texteCorrige = issue.statut === 'corrige' ? issue.texte : null;
   await poseStatut[type].executer(trx, { id, statut, texte: texteCorrige });
