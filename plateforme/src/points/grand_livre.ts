@@ -34,27 +34,21 @@ export async function crediterPoints(trx: Transaction<Base>, mouvement: Mouvemen
 }
 
 /**
- * Les crédits d'un même règlement, dans l'ordre donné (celui des comptes, que les règlements simultanés
- * verrouillent tous dans le même ordre), datés du même instant. Sous PostgreSQL en un seul aller et
- * retour (`crediter_points`, mêmes écritures que `crediterPoints` pour chacun).
+ * Les crédits d'un même règlement (des gains, sans date imposée) sous la forme que prennent
+ * `crediter_points` et `regler_objet` (PostgreSQL) : des tableaux dans l'ordre donné, celui des comptes,
+ * que les règlements simultanés verrouillent tous dans le même ordre ; datés du même instant.
  */
-export async function crediterEnsemble(trx: Transaction<Base>, credits: Mouvement[]): Promise<void> {
-  const parUn =
-    !estPostgres(trx) || credits.some((c) => c.le !== undefined || MOTIFS_CONVERSION.includes(c.motif));
-  if (parUn || credits.length < 2) {
-    for (const credit of credits) await crediterPoints(trx, credit);
-    return;
-  }
-  for (const { points } of credits) {
+export async function argumentsCredits(trx: Transaction<Base>, credits: Mouvement[]) {
+  for (const { points, le, motif } of credits) {
     if (!Number.isInteger(points) || points <= 0) throw new Error(`Crédit invalide : ${points}`);
+    if (le !== undefined || MOTIFS_CONVERSION.includes(motif))
+      throw new Error(`Crédit de règlement invalide : ${motif}`);
   }
   const le = maintenant();
-  const debut = await semaineDuGain(trx, le);
-  await sql`select crediter_points(
-    ${credits.map((c) => c.utilisateurId)}::bigint[], ${credits.map((c) => c.points)}::bigint[],
+  const debut = credits.length > 0 ? await semaineDuGain(trx, le) : null;
+  return sql`${credits.map((c) => c.utilisateurId)}::bigint[], ${credits.map((c) => c.points)}::bigint[],
     ${credits.map((c) => c.motif)}::text[], ${credits.map((c) => c.objet?.type ?? null)}::text[],
-    ${credits.map((c) => c.objet?.id ?? null)}::bigint[], ${le}::text, ${debut}::text
-  )`.execute(trx);
+    ${credits.map((c) => c.objet?.id ?? null)}::bigint[], ${le}::text, ${debut}::text`;
 }
 
 /**

@@ -31,5 +31,24 @@ export const migrationCredits: Migration = {
           end if;
         end loop;
       end $corps$`.execute(bdd);
+    // Le règlement d'un objet jugé : ses crédits, puis son statut, le dernier verrou pris (celui du
+    // compteur de l'auteur) ; une instruction écrite pour chaque table, aucune requête composée.
+    await sql`create function regler_objet(
+        p_table text, p_id bigint, p_statut text, p_texte text,
+        p_utilisateurs bigint[], p_points bigint[], p_motifs text[], p_objets_types text[],
+        p_objets bigint[], p_le text, p_debut text
+      ) returns void language plpgsql as $corps$
+      begin
+        perform crediter_points(p_utilisateurs, p_points, p_motifs, p_objets_types, p_objets, p_le, p_debut);
+        if p_table = 'traductions' then
+          update traductions set statut = p_statut, texte_corrige = p_texte where id = p_id;
+        elsif p_table = 'phrases_libres' then
+          update phrases_libres set statut = p_statut, texte_corrige = p_texte where id = p_id;
+        elsif p_table = 'enregistrements' then
+          update enregistrements set statut = p_statut, texte_corrige = p_texte where id = p_id;
+        else
+          raise exception 'regler_objet : table inconnue %', p_table;
+        end if;
+      end $corps$`.execute(bdd);
   },
 };

@@ -7,7 +7,7 @@ import { estPostgres } from '../db/dialecte.ts';
 import { preparee } from '../db/preparee.ts';
 import { conflit, ErreurHttp, erreurChamp, interdit, introuvable } from '../http/erreurs.ts';
 import { type CleDemande, SANS_CLE } from '../http/idempotence.ts';
-import { crediterEnsemble, type Mouvement } from '../points/grand_livre.ts';
+import { argumentsCredits, crediterPoints, type Mouvement } from '../points/grand_livre.ts';
 import type { MotifMouvement } from '../points/tables.ts';
 import { peutJuger } from './politiques.ts';
 import {
@@ -216,7 +216,15 @@ async function regler(
     // Les soldes se verrouillent dans l'ordre des comptes : deux règlements simultanés qui paient les mêmes
     // personnes (l'une auteure ici, validatrice là) ne s'attendent jamais l'un l'autre en cercle.
     credits.sort((a, b) => a.utilisateurId - b.utilisateurId);
-    await crediterEnsemble(trx, credits);
+    if (estPostgres(trx)) {
+      // Crédits et statut en un seul aller et retour, avant la validation.
+      const texte = issue.statut === 'corrige' ? issue.texte : null;
+      await sql`select regler_objet(${TABLES[type]}::text, ${id}::bigint, ${statut}::text, ${texte}::text, ${await argumentsCredits(trx, credits)})`.execute(
+        trx,
+      );
+      return statut;
+    }
+    for (const credit of credits) await crediterPoints(trx, credit);
   }
   const texteCorrige = issue.statut === 'corrige' ? issue.texte : null;
   await poseStatut[type].executer(trx, { id, statut, texte: texteCorrige });
