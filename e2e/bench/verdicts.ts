@@ -58,17 +58,20 @@ try {
     let releves = 0;
     const releve = grappe
       ? setInterval(() => {
-          avecClient(ouverture, (c) =>
+          void avecClient(ouverture, (c) =>
             c.query(`select coalesce(wait_event_type || ':' || wait_event, 'active') as attente,
                 left(query, 50) as requete from pg_stat_activity
               where state = 'active' and datname = 'verdicts' and pid <> pg_backend_pid()`),
-          ).then(({ rows }) => {
-            releves += 1;
-            for (const { attente, requete } of rows) {
-              const cle = `${attente} | ${requete.replace(/\s+/g, ' ')}`;
-              attentes.set(cle, (attentes.get(cle) ?? 0) + 1);
-            }
-          });
+          )
+            .then(({ rows }) => {
+              releves += 1;
+              for (const { attente, requete } of rows) {
+                const cle = `${attente} | ${requete.replace(/\s+/g, ' ')}`;
+                attentes.set(cle, (attentes.get(cle) ?? 0) + 1);
+              }
+            })
+            // Un relevé manqué (connexions de la grappe épuisées) ne fait que manquer au compte.
+            .catch(() => {});
         }, 50)
       : null;
     let n = 0;
