@@ -15,9 +15,10 @@ export interface Mouvement {
 }
 
 /**
- * Seule porte d'entrée des points : ajoute le mouvement et garde `solde_points` égal à la somme des
- * mouvements, dans la transaction de l'appelant (celle qui change le statut de l'objet payé), ainsi que
- * le total de la semaine qu'il compte dans le classement.
+ * La porte d'entrée des points (un règlement sous PostgreSQL passe par `argumentsCredits` et la
+ * fonction `crediter_points`, mêmes écritures) : ajoute le mouvement et garde `solde_points` égal à la
+ * somme des mouvements, dans la transaction de l'appelant (celle qui change le statut de l'objet payé),
+ * ainsi que le total de la semaine qu'il compte dans le classement.
  */
 export async function crediterPoints(trx: Transaction<Base>, mouvement: Mouvement): Promise<void> {
   if (!Number.isInteger(mouvement.points) || mouvement.points <= 0) {
