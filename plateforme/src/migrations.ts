@@ -13,7 +13,11 @@ import { migrationRepriseQc } from './enregistrements/migration_reprise.ts';
 import { migrationTranscription } from './enregistrements/migration_transcription.ts';
 import { migrationExports } from './exports/migration.ts';
 import { migrationPartagesSources } from './exports/migration_partages.ts';
-import { migrationGlossaire, migrationGlossaireCourt } from './glossaire/migration.ts';
+import {
+  migrationGlossaire,
+  migrationGlossaireCourt,
+  migrationGlossaireParcours,
+} from './glossaire/migration.ts';
 import { migrationIdempotence } from './migration_idempotence.ts';
 import { migrationPassages } from './passages/migration.ts';
 import { migrationPoints } from './points/migration.ts';
@@ -58,6 +62,7 @@ const migrations: Record<string, Migration> = {
   '023_idempotence': migrationIdempotence,
   '026_compteurs_score': migrationCompteursScore,
   '027_verdicts': migrationCredits,
+  '028_glossaire_parcours': migrationGlossaireParcours,
 };
 
 const fournisseur: MigrationProvider = { getMigrations: async () => migrations };
