@@ -324,14 +324,14 @@ describe('verdicts', () => {
       );
     // Appelés ensemble, sous SQLite ils partagent une transaction : la correction identique d'Efua est
     // refusée après avoir pris la seconde place sur l'objet, que son refus doit rendre.
-    expect(
-      await Promise.all([
-        verdict(kossi, t, 'ok'),
-        verdict(efua, t, 'faute_orthographe', 'Ẹ́kú dàrọ̀.'),
-        verdict(kossi, autre, 'rejet'),
-        verdict(efua, autre, 'rejet'),
-      ]),
-    ).toEqual(['en_attente', 400, 'en_attente', 'rejete']);
+    const [premier, refuse, ...rejets] = await Promise.all([
+      verdict(kossi, t, 'ok'),
+      verdict(efua, t, 'faute_orthographe', 'Ẹ́kú dàrọ̀.'),
+      verdict(kossi, autre, 'rejet'),
+      verdict(efua, autre, 'rejet'),
+    ]);
+    // Sous PostgreSQL, chacun sa transaction : l'un ou l'autre rejet arrive le second.
+    expect([premier, refuse, rejets.sort()]).toEqual(['en_attente', 400, ['en_attente', 'rejete']]);
     expect((await juger(p.app, efua, 'traduction', t, 'ok')).json().statut).toBe('valide');
     const objets = await bdd
       .selectFrom('traductions')
