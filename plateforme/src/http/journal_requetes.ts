@@ -1,5 +1,5 @@
-import type { FastifyInstance } from 'fastify';
-import pino, { type DestinationStream } from 'pino';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import pino, { type Bindings, type ChildLoggerOptions, type DestinationStream } from 'pino';
 
 /** Une lecture réussie sur `ECHANTILLON_LECTURES` est écrite au journal ; le reste, toujours. */
 export const ECHANTILLON_LECTURES = 100;
@@ -12,13 +12,87 @@ export function sortieJournal(): DestinationStream {
   return pino.destination({ dest: 1, sync: false, minLength: 4096 });
 }
 
+type Niveau = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+/**
+ * Le journal d'une requête (`requete.log`), fait seulement s'il sert. Fastify en crée un enfant pino par
+ * requête, et pino passe alors ses liaisons (`reqId`) au masquage des secrets : le plus gros du coût du
+ * journal sur une route rapide, pour une ligne sur cent. Ici l'enfant n'est fait qu'à la première ligne
+ * que la requête écrit (une erreur, un avertissement), avec les mêmes liaisons.
+ */
+class JournalDeRequete {
+  #enfant: FastifyBaseLogger | null = null;
+
+  constructor(
+    readonly parent: FastifyBaseLogger,
+    readonly liaisons: Bindings,
+    readonly options: ChildLoggerOptions,
+  ) {}
+
+  get reel(): FastifyBaseLogger {
+    this.#enfant ??= this.parent.child(this.liaisons, this.options);
+    return this.#enfant;
+  }
+
+  get level(): string {
+    return this.#enfant?.level ?? this.options.level ?? this.parent.level;
+  }
+
+  set level(niveau: string) {
+    this.reel.level = niveau;
+  }
+
+  /**
+   * La ligne de fin d'une requête : par l'enfant s'il existe, sinon par le parent avec les mêmes liaisons
+   * dans l'objet (la même ligne, sans enfant à faire).
+   */
+  ligne(niveau: 'info' | 'error', objet: Record<string, unknown>, message: string): void {
+    if (this.#enfant || this.options.level !== undefined || this.options.serializers !== undefined)
+      this.reel[niveau](objet, message);
+    else this.parent[niveau]({ ...this.liaisons, ...objet }, message);
+  }
+
+  child(liaisons: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.reel.child(liaisons, options);
+  }
+
+  fatal(...a: unknown[]) {
+    this.ecrire('fatal', a);
+  }
+  error(...a: unknown[]) {
+    this.ecrire('error', a);
+  }
+  warn(...a: unknown[]) {
+    this.ecrire('warn', a);
+  }
+  info(...a: unknown[]) {
+    this.ecrire('info', a);
+  }
+  debug(...a: unknown[]) {
+    this.ecrire('debug', a);
+  }
+  trace(...a: unknown[]) {
+    this.ecrire('trace', a);
+  }
+  silent() {}
+
+  private ecrire(niveau: Niveau, a: unknown[]): void {
+    (this.reel[niveau] as (...x: unknown[]) => void)(...a);
+  }
+}
+
 /**
  * Une ligne par requête, une fois la réponse partie, à la place des deux lignes de Fastify : méthode,
  * adresse, statut, durée, compte. Toute écriture, tout refus et toute erreur sont écrits ; les lectures
  * réussies (GET, HEAD, OPTIONS sous 400) le sont une sur `ECHANTILLON_LECTURES`, avec ce taux sur la
- * ligne : les routes chaudes ne paient plus le journal à chaque appel.
+ * ligne : les routes chaudes ne paient plus le journal à chaque appel. À appeler avant les routes (leur
+ * journal par requête est fixé à leur déclaration).
  */
 export function journaliserRequetes(app: FastifyInstance, echantillon = ECHANTILLON_LECTURES): void {
+  app.setChildLoggerFactory(
+    (parent, liaisons, options) =>
+      new JournalDeRequete(parent, liaisons, options) as unknown as FastifyBaseLogger,
+  );
   let lectures = 0;
   app.addHook('onResponse', (requete, reponse, suite) => {
     const statut = reponse.statusCode;
@@ -38,8 +112,10 @@ export function journaliserRequetes(app: FastifyInstance, echantillon = ECHANTIL
       utilisateur: requete.utilisateur?.id,
       ...(lecture && statut < 400 ? { echantillon } : {}),
     };
-    if (statut >= 500) requete.log.error(ligne, 'requête');
-    else requete.log.info(ligne, 'requête');
+    const niveau = statut >= 500 ? 'error' : 'info';
+    const journal = requete.log as unknown as JournalDeRequete | FastifyBaseLogger;
+    if (journal instanceof JournalDeRequete) journal.ligne(niveau, ligne, 'requête');
+    else journal[niveau](ligne, 'requête');
     suite();
   });
 }
