@@ -553,6 +553,13 @@ export async function verserPhrasesCopiees(
   return { importees, ignorees: Number(rows[0]?.n ?? 0) - importees };
 }
 
+/** Une de ces empreintes est-elle déjà dans la banque ? PostgreSQL, par l'index unique des empreintes. */
+export async function phrasesDejaLa(trx: Transaction<Base>, empreintes: string[]): Promise<boolean> {
+  const { rows } = await sql`select 1 from phrases_source
+    where empreinte = any(${empreintes}::text[]) limit 1`.execute(trx);
+  return rows.length > 0;
+}
+
 /** Ajoute des phrases à la banque, d'un seul tenant. */
 export async function importerPhrases(
   bdd: Bdd,

@@ -1,6 +1,6 @@
 import { CompiledQuery, type Transaction } from 'kysely';
 import type pg from 'pg';
-import { from as copieDepuis } from 'pg-copy-streams';
+import { type CopyStreamQuery, from as copieDepuis } from 'pg-copy-streams';
 import type { Base } from './base.ts';
 
 /**
@@ -67,4 +67,67 @@ export function copierDans(
       flux.end(texte);
     });
   });
+}
+
+/** Une copie ouverte : ses lignes partent au fil de l'eau, la table les reçoit pendant qu'on lit la suite. */
+export interface CopieOuverte {
+  /** Envoie des lignes ; rend la main quand la connexion peut en prendre d'autres (contre-pression). */
+  ecrire(lignes: (string | number | bigint)[][]): Promise<void>;
+  /** Termine la copie ; rend le nombre de lignes copiées, ou l'erreur de PostgreSQL. */
+  fin(): Promise<number>;
+  /** Abandonne la copie (PostgreSQL l'annule) ; la connexion redevient libre pour l'annulation. */
+  abandonner(): Promise<void>;
+}
+
+/**
+ * `copy … from stdin` tenu ouvert, une seule instruction pour tout un import : ni aller-retour ni reprise
+ * de la copie à chaque lot. Tant qu'elle est ouverte, la transaction ne peut rien faire d'autre : il faut
+ * la finir ou l'abandonner avant toute autre instruction (son annulation comprise).
+ */
+export function ouvrirCopie(trx: Transaction<Base>, table: string, colonnes: string[]): CopieOuverte {
+  let donner: (flux: CopyStreamQuery) => void = () => {};
+  const ouvert = new Promise<CopyStreamQuery>((r) => {
+    donner = r;
+  });
+  const termine = avecClientBrut(trx, (client) => {
+    const flux = client.query(copieDepuis(`copy ${table} (${colonnes.join(', ')}) from stdin`));
+    return new Promise<number>((resoudre, rejeter) => {
+      flux.on('error', rejeter);
+      flux.on('finish', () => resoudre(flux.rowCount));
+      donner(flux);
+    });
+  });
+  // Relu par `ecrire`, `fin` ou `abandonner` : pas de rejet orphelin entre-temps. Après une erreur, le
+  // flux ne doit plus rien recevoir.
+  let erreur: { e: unknown } | null = null;
+  termine.catch((e) => {
+    erreur = { e };
+  });
+  // Une copie refusée avant même d'être ouverte ne doit pas laisser `ecrire` attendre.
+  const flux = () => Promise.race([ouvert, termine.then(() => ouvert)]);
+  return {
+    async ecrire(lignes) {
+      const f = await flux();
+      if (erreur) throw (erreur as { e: unknown }).e;
+      const texte = lignes.map((l) => `${l.map(champCopie).join('\t')}\n`).join('');
+      if (f.write(texte)) return;
+      await Promise.race([new Promise((r) => f.once('drain', r)), termine]);
+    },
+    async fin() {
+      const f = await flux();
+      if (!erreur) f.end();
+      return termine;
+    },
+    async abandonner() {
+      const f = await Promise.race([
+        ouvert,
+        termine.then(
+          () => null,
+          () => null,
+        ),
+      ]);
+      if (f && !erreur && !f.destroyed && !f.writableFinished) f.destroy(new Error('copie abandonnée'));
+      await termine.catch(() => undefined);
+    },
+  };
 }
