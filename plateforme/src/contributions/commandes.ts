@@ -444,9 +444,14 @@ export interface PhraseSaisie {
   empreinte?: string;
 }
 
+// Un blanc autre qu'une espace seule : le seul cas où le repli change le texte (le cas courant d'un import
+// n'en a pas, et n'a pas à recopier la chaîne).
+const BLANCS_A_REPLIER = /[^\S ]| \s/;
+
 /** Forme rangée d'un texte saisi : sans blancs autour, les blancs intérieurs repliés. */
 export function formePhrase(texte: string): string {
-  return texte.trim().replace(/\s+/gu, ' ');
+  const t = texte.trim();
+  return BLANCS_A_REPLIER.test(t) ? t.replace(/\s+/g, ' ') : t;
 }
 
 /**

@@ -48,6 +48,19 @@ export const champCopie = (v: string | number | bigint) =>
       ? v.replace(/[\\\t\n\r]/g, (c) => ECHAPPEMENTS[c] as string)
       : v;
 
+/** Les lignes au format texte de COPY, d'une traite (sans tableau intermédiaire par ligne). */
+function texteCopie(lignes: (string | number | bigint)[][]): string {
+  let texte = '';
+  for (const ligne of lignes) {
+    for (let i = 0; i < ligne.length; i += 1) {
+      if (i > 0) texte += '\t';
+      texte += champCopie(ligne[i] as string | number | bigint);
+    }
+    texte += '\n';
+  }
+  return texte;
+}
+
 /**
  * `copy <table> (<colonnes>) from stdin` dans la transaction, au protocole COPY : les lignes partent en un
  * flux (format texte) au lieu d'une instruction par lot. Rend le nombre de lignes copiées.
@@ -58,7 +71,7 @@ export function copierDans(
   colonnes: string[],
   lignes: (string | number | bigint)[][],
 ): Promise<number> {
-  const texte = lignes.map((l) => `${l.map(champCopie).join('\t')}\n`).join('');
+  const texte = texteCopie(lignes);
   return avecClientBrut(trx, (client) => {
     const flux = client.query(copieDepuis(`copy ${table} (${colonnes.join(', ')}) from stdin`));
     return new Promise<number>((resoudre, rejeter) => {
@@ -109,7 +122,7 @@ export function ouvrirCopie(trx: Transaction<Base>, table: string, colonnes: str
     async ecrire(lignes) {
       const f = await flux();
       if (erreur) throw (erreur as { e: unknown }).e;
-      const texte = lignes.map((l) => `${l.map(champCopie).join('\t')}\n`).join('');
+      const texte = texteCopie(lignes);
       if (f.write(texte)) return;
       await Promise.race([new Promise((r) => f.once('drain', r)), termine]);
     },
