@@ -291,9 +291,11 @@ export function commandeImport<T, Comptes extends Record<string, number>>(
   const usage = `${nom} <fichier.csv|.tsv>`;
 
   /**
-   * PostgreSQL, la copie directe : un lot après l'autre dans la table, au protocole COPY. Une faute, un
-   * élément déjà présent ou un doublon (l'index unique refuse la copie, une écriture concurrente aussi)
-   * lèvent `Reprise` : la transaction est annulée, rien n'est resté.
+   * PostgreSQL, la copie directe : les lots vont tout droit dans la table, au protocole COPY, pendant que
+   * les suivants se lisent. Une faute, un élément déjà présent ou un doublon (l'index unique refuse la
+   * copie, une écriture concurrente de la même phrase aussi) lèvent `Reprise` : la transaction est
+   * annulée, rien n'est resté, et l'import est refait par la table des clés. Un fichier fautif est donc lu
+   * deux fois ; un fichier juste, une seule.
    */
   async function importerTout(
     trx: Transaction<Base>,

@@ -164,6 +164,12 @@ describe('phrases-importer', () => {
 
   it('refuse un fichier sans phrase et un appel sans fichier', async () => {
     await expect(lancer('vide.csv', 'texte_fr,domaine\n')).rejects.toThrow('aucune phrase sous l’en-tête');
+    await expect(importer?.executer(bdd, [path.join(dossier, 'absent.csv')], () => {})).rejects.toThrow(
+      'introuvable',
+    );
+    // Rien n'est resté en suspens sur la connexion : un import juste passe ensuite.
+    await lancer('bon.csv', 'texte_fr,domaine\nUn,d\n');
+    expect(sorties).toEqual(['1 phrase importée.']);
     await expect(importer?.executer(bdd, [], () => {})).rejects.toThrow(
       'Usage : phrases-importer <fichier.csv|.tsv>',
     );
