@@ -213,12 +213,18 @@ async function verifierBarreDuBas(page: Page): Promise<void> {
   }
 }
 
+// Le texte le plus long se fait défiler au doigt, balayage après balayage : plus d'une minute sur une
+// machine au repos, le double sur un portable occupé. Le délai commun ne suffit pas à ce parcours.
+const PARCOURS_LONG_MS = 360_000;
+
 const ECRANS = [
   { nom: '320 × 568', ecran: { width: 320, height: 568 }, role: 'linguiste' as const },
   { nom: '390 × 844', ecran: { width: 390, height: 844 }, role: 'validateur' as const },
 ];
 
-describe('valider et suivre son score sur un petit téléphone, au doigt', () => {
+describe('valider et suivre son score sur un petit téléphone, au doigt', {
+  timeout: PARCOURS_LONG_MS,
+}, () => {
   it.each(ECRANS)('$nom', async ({ nom, ecran, role }) => {
     const compte: CompteDemo = plateforme.comptes[role];
     const marque = `Marque ${ecran.width}`;

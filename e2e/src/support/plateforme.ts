@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { RACINE } from './chemins.ts';
+import { fuseauMilieuDeSemaine } from './fuseau.ts';
 
 export interface CompteDemo {
   /** Le rôle tel que la plateforme l'affiche (« contributrice », « voix studio »…). */
@@ -140,6 +141,8 @@ export async function demarrerPlateforme(options: OptionsPlateforme = {}): Promi
       VELMO_LIMITE_CONNEXION: '1000',
       VELMO_LIMITE_CONNEXION_ADRESSE: '1000',
       VELMO_LIMITE_INSCRIPTION: '1000',
+      // La semaine du classement ne tourne pas pendant le parcours (voir fuseau.ts).
+      VELMO_FUSEAU: fuseauMilieuDeSemaine(new Date()),
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
