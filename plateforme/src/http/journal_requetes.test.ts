@@ -1,8 +1,8 @@
 import { Writable } from 'node:stream';
-import Fastify, { LogController } from 'fastify';
+import Fastify from 'fastify';
 import type { DestinationStream } from 'pino';
 import { expect, it } from 'vitest';
-import { journaliserRequetes, sortieJournal } from './journal_requetes.ts';
+import { reglagesJournalRequetes, sortieJournal } from './journal_requetes.ts';
 
 it('journal des requêtes : écritures, refus et erreurs toujours, une lecture réussie sur N', async () => {
   const lignes: Record<string, unknown>[] = [];
@@ -12,11 +12,7 @@ it('journal des requêtes : écritures, refus et erreurs toujours, une lecture r
       suite();
     },
   });
-  const app = Fastify({
-    logger: { stream: flux },
-    logController: new LogController({ disableRequestLogging: true }),
-  });
-  journaliserRequetes(app, 3);
+  const app = Fastify({ logger: { stream: flux }, ...reglagesJournalRequetes(true, 3) });
   app.setErrorHandler((erreur, requete, reponse) => {
     requete.log.error({ err: erreur }, 'erreur interne');
     reponse.status(500).send({});

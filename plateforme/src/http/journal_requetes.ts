@@ -1,4 +1,10 @@
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import {
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 import pino, { type Bindings, type ChildLoggerOptions, type DestinationStream } from 'pino';
 
 /** Une lecture réussie sur `ECHANTILLON_LECTURES` est écrite au journal ; le reste, toujours. */
@@ -84,25 +90,28 @@ class JournalDeRequete {
 /**
  * Une ligne par requête, une fois la réponse partie, à la place des deux lignes de Fastify : méthode,
  * adresse, statut, durée, compte. Toute écriture, tout refus et toute erreur sont écrits ; les lectures
- * réussies (GET, HEAD, OPTIONS sous 400) le sont une sur `ECHANTILLON_LECTURES`, avec ce taux sur la
- * ligne : les routes chaudes ne paient plus le journal à chaque appel. À appeler avant les routes (leur
- * journal par requête est fixé à leur déclaration).
+ * réussies (GET, HEAD, OPTIONS sous 400) le sont une sur `echantillon`, avec ce taux sur la ligne : les
+ * routes chaudes ne paient plus le journal à chaque appel. Écrite par le contrôleur du journal, que
+ * Fastify appelle de toute façon à la fin de chaque réponse : pas de crochet `onResponse` à faire tourner.
  */
-export function journaliserRequetes(app: FastifyInstance, echantillon = ECHANTILLON_LECTURES): void {
-  app.setChildLoggerFactory(
-    (parent, liaisons, options) =>
-      new JournalDeRequete(parent, liaisons, options) as unknown as FastifyBaseLogger,
-  );
-  let lectures = 0;
-  app.addHook('onResponse', (requete, reponse, suite) => {
+class JournalDesRequetes extends LogController {
+  #lectures = 0;
+
+  constructor(private readonly echantillon: number) {
+    super({ disableRequestLogging: true });
+  }
+
+  override requestCompleted(
+    erreur: Error | null | undefined,
+    requete: FastifyRequest,
+    reponse: FastifyReply,
+  ) {
     const statut = reponse.statusCode;
     const lecture = requete.method === 'GET' || requete.method === 'HEAD' || requete.method === 'OPTIONS';
-    if (lecture && statut < 400) {
-      lectures += 1;
-      if (lectures % echantillon !== 0) {
-        suite();
-        return;
-      }
+    const echantillonnee = lecture && statut < 400 && !erreur;
+    if (echantillonnee) {
+      this.#lectures += 1;
+      if (this.#lectures % this.echantillon !== 0) return;
     }
     const ligne = {
       methode: requete.method,
@@ -110,12 +119,30 @@ export function journaliserRequetes(app: FastifyInstance, echantillon = ECHANTIL
       statut,
       ms: Math.round(reponse.elapsedTime * 10) / 10,
       utilisateur: requete.utilisateur?.id,
-      ...(lecture && statut < 400 ? { echantillon } : {}),
+      ...(echantillonnee ? { echantillon: this.echantillon } : {}),
+      // La réponse n'a pas pu partir en entier (connexion coupée en route) : dit sur la ligne.
+      ...(erreur ? { err: erreur } : {}),
     };
-    const niveau = statut >= 500 ? 'error' : 'info';
+    const niveau = statut >= 500 || erreur ? 'error' : 'info';
     const journal = requete.log as unknown as JournalDeRequete | FastifyBaseLogger;
     if (journal instanceof JournalDeRequete) journal.ligne(niveau, ligne, 'requête');
     else journal[niveau](ligne, 'requête');
-    suite();
-  });
+  }
+}
+
+/**
+ * Les réglages du journal des requêtes, à passer à `Fastify()` : sa ligne par requête (voir
+ * `JournalDesRequetes`) et le journal de chaque requête fait seulement s'il sert (`JournalDeRequete`).
+ * Journal éteint : aucune ligne par requête, Fastify ne fait alors aucun journal de requête.
+ */
+export function reglagesJournalRequetes(
+  allume: boolean,
+  echantillon = ECHANTILLON_LECTURES,
+): Pick<FastifyServerOptions, 'logController' | 'childLoggerFactory'> {
+  if (!allume) return { logController: new LogController({ disableRequestLogging: true }) };
+  return {
+    logController: new JournalDesRequetes(echantillon),
+    childLoggerFactory: (parent, liaisons, options) =>
+      new JournalDeRequete(parent, liaisons, options) as unknown as FastifyBaseLogger,
+  };
 }
