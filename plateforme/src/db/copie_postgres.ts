@@ -102,19 +102,23 @@ export function ouvrirCopie(trx: Transaction<Base>, table: string, colonnes: str
   const ouvert = new Promise<CopyStreamQuery>((r) => {
     donner = r;
   });
+  // Après une erreur, le flux ne doit plus rien recevoir : notée dès qu'il la signale, sans attendre que
+  // la promesse de l'instruction le dise.
+  let erreur: { e: unknown } | null = null;
   const termine = avecClientBrut(trx, (client) => {
     const flux = client.query(copieDepuis(`copy ${table} (${colonnes.join(', ')}) from stdin`));
     return new Promise<number>((resoudre, rejeter) => {
-      flux.on('error', rejeter);
+      flux.on('error', (e) => {
+        erreur = { e };
+        rejeter(e);
+      });
       flux.on('finish', () => resoudre(flux.rowCount));
       donner(flux);
     });
   });
-  // Relu par `ecrire`, `fin` ou `abandonner` : pas de rejet orphelin entre-temps. Après une erreur, le
-  // flux ne doit plus rien recevoir.
-  let erreur: { e: unknown } | null = null;
+  // Relu par `ecrire`, `fin` ou `abandonner` : pas de rejet orphelin entre-temps.
   termine.catch((e) => {
-    erreur = { e };
+    erreur ??= { e };
   });
   // Une copie refusée avant même d'être ouverte ne doit pas laisser `ecrire` attendre.
   const flux = () => Promise.race([ouvert, termine.then(() => ouvert)]);
