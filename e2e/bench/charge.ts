@@ -115,6 +115,8 @@ export interface Debit {
   p50: number;
   p99: number;
   erreurs: number;
+  /** Les requêtes rendues pendant la mesure. */
+  n?: number;
   /** Le débit du hello-world mesuré juste avant, dans les mêmes minutes. */
   reference?: number;
 }
@@ -148,6 +150,7 @@ export async function debit(
     p50: resultat.latency.p50,
     p99: resultat.latency.p99,
     erreurs: resultat.errors + resultat.timeouts + resultat.non2xx,
+    n: resultat.requests.total,
   };
 }
 

@@ -10,6 +10,8 @@
  *   VELMO_BANC_FOULE=500 VELMO_BANC_FOULE_S=30 VELMO_BANC_DEBIT_S=3
  *   VELMO_BANC_RACINE=/chemin/d/une/copie    (mesurer une autre version de la plateforme)
  *   VELMO_BANC_BASES=sqlite,postgres         (les bases, côte à côte ; PostgreSQL dans une grappe jetable)
+ *   VELMO_BANC_GLOSSAIRE=1                   (le glossaire seul : ses termes, ses latences et ses débits,
+ *                                             et sous PostgreSQL le temps processeur de la base par requête)
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -56,6 +58,13 @@ const AUTEUR = '80000001';
 /** Les textes libres en attente que jugent les verdicts du banc : deux verdicts chacun. */
 const TEXTES_A_JUGER = entier('VELMO_BANC_TEXTES', 100_000);
 const BASES = (process.env.VELMO_BANC_BASES ?? 'sqlite,postgres').split(',') as Base[];
+const GLOSSAIRE_SEUL = process.env.VELMO_BANC_GLOSSAIRE === '1';
+/** Les lectures du glossaire mesurées à 64 connexions. */
+const LECTURES_GLOSSAIRE: [string, string][] = [
+  ['GET /api/glossaire/?q=riviere', '/api/glossaire/?q=riviere&page_size=100'],
+  // Une requête courante : bien plus de termes que le plafond.
+  ['GET /api/glossaire/?q=maison', '/api/glossaire/?q=maison&page_size=100'],
+];
 
 type Base = 'sqlite' | 'postgres';
 
@@ -67,6 +76,26 @@ interface Banque {
   copie?: number;
   debits: Record<string, Debit>;
   latences: Record<string, Latences>;
+  /** PostgreSQL : le temps processeur des processus de la grappe par requête d'un débit (ms). */
+  cpuBase?: Record<string, number>;
+}
+
+/** Le temps processeur (ms) de `pid` et de ses enfants vivants (les connexions d'une grappe PostgreSQL). */
+function cpuProcessus(pid: number): number {
+  let ticks = 0;
+  for (const entree of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entree)) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${entree}/stat`, 'utf8');
+    } catch {
+      continue; // parti entre-temps
+    }
+    // Après le nom entre parenthèses : état, parent, …, utime (14e champ), stime (15e).
+    const champs = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(entree) === pid || Number(champs[1]) === pid) ticks += Number(champs[11]) + Number(champs[12]);
+  }
+  return ticks * 10; // 100 ticks par seconde sous Linux
 }
 
 // Une liste vide (une foule plus courte que son arrivée) n'a pas de centile : un tiret plutôt que NaN.
@@ -96,11 +125,12 @@ async function construire(taille: number, dossier: string, lieu: Cible): Promise
   const phrases = path.join(dossier, 'phrases.csv');
   const termes = path.join(dossier, 'termes.csv');
   const encore = path.join(dossier, 'encore.csv');
-  await csvPhrases(phrases, taille);
   await csvTermes(termes, Math.min(taille, TERMES_MAX));
-  await csvPhrases(encore, 1000, taille);
   const lancer = (args: string[], env: Record<string, string> = {}) =>
     admin(RACINE_PLATEFORME, args, { ...lieu.env, ...env });
+  if (GLOSSAIRE_SEUL) return { termes: await lancer(['glossaire-importer', termes]) };
+  await csvPhrases(phrases, taille);
+  await csvPhrases(encore, 1000, taille);
   const imports = {
     phrases: await lancer(['phrases-importer', phrases]),
     termes: await lancer(['glossaire-importer', termes]),
@@ -139,6 +169,7 @@ async function mesurer(
   bonjour: string,
   derniere: boolean,
   grappe: string | null,
+  pidGrappe: number | null,
 ): Promise<Banque> {
   const dossier = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-banc-'));
   try {
@@ -146,11 +177,31 @@ async function mesurer(
     const lieu = await cible(base, taille, dossier, grappe);
     const imports = await construire(taille, dossier, lieu);
     const copie =
-      base === 'postgres' ? await copieTemoin(lieu.ouverture, path.join(dossier, 'phrases.csv')) : undefined;
+      base === 'postgres' && !GLOSSAIRE_SEUL
+        ? await copieTemoin(lieu.ouverture, path.join(dossier, 'phrases.csv'))
+        : undefined;
     const plateforme = await lancerPlateforme(RACINE_PLATEFORME, lieu.env, { foule: FOULE });
     try {
       const url = plateforme.url;
       const jeton = await contributeur(url, '7');
+      if (GLOSSAIRE_SEUL) {
+        const latences = {
+          'glossaire « riviere »': await latence(url, jeton, '/api/glossaire/?q=riviere'),
+          'glossaire « maison »': await latence(url, jeton, '/api/glossaire/?q=maison'),
+          'glossaire « ma »': await latence(url, jeton, '/api/glossaire/?q=ma'),
+        };
+        const debits: Record<string, Debit> = {};
+        const cpuBase: Record<string, number> = {};
+        for (const [nom, chemin] of LECTURES_GLOSSAIRE) {
+          const reference = await debit(bonjour, null, SECONDES_DEBIT, () => ({ path: '/' }));
+          const avant = pidGrappe ? cpuProcessus(pidGrappe) : 0;
+          const d = await debit(url, jeton, SECONDES_DEBIT, () => ({ path: chemin }));
+          if (pidGrappe) cpuBase[nom] = (cpuProcessus(pidGrappe) - avant) / Math.max(1, d.n ?? 0);
+          debits[nom] = { ...d, reference: reference.rps };
+          await attendreCalme(url, '/api/glossaire/?q=a&page_size=1');
+        }
+        return { base, taille, imports, debits, latences, cpuBase };
+      }
       const latences = {
         'lot de traduction': await latence(url, jeton, '/api/taches/traduction/'),
         'consignes de lecture': await latence(url, jeton, '/api/taches/enregistrement/'),
@@ -180,9 +231,7 @@ async function mesurer(
       const lectures: [string, string][] = [
         ['GET /api/moi/', '/api/moi/'],
         ['GET /api/taches/traduction/', '/api/taches/traduction/'],
-        ['GET /api/glossaire/?q=riviere', '/api/glossaire/?q=riviere&page_size=100'],
-        // Une requête courante : bien plus de termes que le plafond.
-        ['GET /api/glossaire/?q=maison', '/api/glossaire/?q=maison&page_size=100'],
+        ...LECTURES_GLOSSAIRE,
         ['GET /api/taches/enregistrement/', '/api/taches/enregistrement/'],
         ['GET /api/score/', '/api/score/'],
         ['GET /api/classement/', '/api/classement/'],
@@ -271,7 +320,7 @@ function afficher(banques: Banque[]) {
   out('| base | banque | phrases | termes | 1 000 phrases de plus | phrases par un simple COPY |');
   out('|---|---|---|---|---|---|');
   for (const b of banques) {
-    const c = (m: MesureProcessus) => `${(m.ms / 1000).toFixed(1)} s, ${m.picMo.toFixed(0)} Mo`;
+    const c = (m?: MesureProcessus) => (m ? `${(m.ms / 1000).toFixed(1)} s, ${m.picMo.toFixed(0)} Mo` : '—');
     out(
       `| ${b.base} | ${b.taille} | ${c(b.imports.phrases)} | ${c(b.imports.termes)} | ${c(b.imports['1 000 de plus'])} | ${
         b.copie === undefined
@@ -309,6 +358,15 @@ function afficher(banques: Banque[]) {
       out(`| ${nom} | ${cases.join(' | ')} |`);
     }
   }
+  const avecCpu = banques.filter((b) => b.cpuBase && Object.keys(b.cpuBase).length);
+  if (avecCpu.length) {
+    out('\n## PostgreSQL : temps processeur de la grappe par requête, 64 connexions (ms)');
+    const routes = Object.keys(avecCpu[0]?.cpuBase ?? {});
+    out(`| banque | ${routes.join(' | ')} |`);
+    out(`|---|${routes.map(() => '---|').join('')}`);
+    for (const b of avecCpu)
+      out(`| ${b.taille} | ${routes.map((r) => b.cpuBase?.[r]?.toFixed(3) ?? '').join(' | ')} |`);
+  }
 }
 
 const grappe = BASES.includes('postgres') ? await demarrerPostgres() : null;
@@ -317,7 +375,16 @@ const banques: Banque[] = [];
 try {
   for (const [i, taille] of TAILLES.entries()) {
     for (const base of BASES) {
-      banques.push(await mesurer(base, taille, bonjour.url, i === TAILLES.length - 1, grappe?.url ?? null));
+      banques.push(
+        await mesurer(
+          base,
+          taille,
+          bonjour.url,
+          i === TAILLES.length - 1,
+          grappe?.url ?? null,
+          base === 'postgres' ? (grappe?.pid ?? null) : null,
+        ),
+      );
     }
   }
 } finally {

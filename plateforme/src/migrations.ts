@@ -13,12 +13,17 @@ import { migrationRepriseQc } from './enregistrements/migration_reprise.ts';
 import { migrationTranscription } from './enregistrements/migration_transcription.ts';
 import { migrationExports } from './exports/migration.ts';
 import { migrationPartagesSources } from './exports/migration_partages.ts';
-import { migrationGlossaire, migrationGlossaireCourt } from './glossaire/migration.ts';
+import {
+  migrationGlossaire,
+  migrationGlossaireCourt,
+  migrationGlossaireParcours,
+} from './glossaire/migration.ts';
 import { migrationIdempotence } from './migration_idempotence.ts';
 import { migrationPassages } from './passages/migration.ts';
 import { migrationPoints } from './points/migration.ts';
 import { migrationCompteursScore } from './points/migration_compteurs.ts';
 import { migrationConversions } from './points/migration_conversions.ts';
+import { migrationCredits } from './points/migration_credits.ts';
 import {
   migrationGainsSemaine,
   migrationGainsSemaineIdentifiants,
@@ -56,6 +61,8 @@ const migrations: Record<string, Migration> = {
   '021_suivi': migrationSuivi,
   '023_idempotence': migrationIdempotence,
   '026_compteurs_score': migrationCompteursScore,
+  '027_verdicts': migrationCredits,
+  '028_glossaire_parcours': migrationGlossaireParcours,
 };
 
 const fournisseur: MigrationProvider = { getMigrations: async () => migrations };

@@ -58,7 +58,14 @@ describe.skipIf(!surPostgres())('plans sous PostgreSQL, sur une grande banque', 
     ['consignes de lecture', () => requeteTextesALire(bdd, 'traduction', id, 10), 'traductions_a_lire'],
     [
       'candidats du glossaire',
-      () => construireTrigrammes(bdd, { phrase: '', like: '%mot 1234%', taille: 20, debut: 0 }),
+      () =>
+        construireTrigrammes(bdd, {
+          requete: 'mot 1234',
+          phrase: '',
+          like: '%mot 1234%',
+          taille: 20,
+          debut: 0,
+        }),
       'termes_glossaire_trigrammes',
     ],
     [
@@ -134,6 +141,31 @@ describe.skipIf(!surPostgres())('plans sous PostgreSQL, sur une grande banque', 
     const texte = await plan(bdd, requeteTraductionsRetenues(bdd, auteurs[3].id));
     expect(texte, texte).toContain('traductions_auteur_retenues');
     expect(texte, texte).not.toMatch(/Seq Scan on traductions\b/);
+  });
+
+  it('une requête retenue comme fréquente ne lit pas l’index à trigrammes', async () => {
+    // Une requête que l'index sert ; retenue (ici pour le seul plan), l'index n'est plus lu.
+    const requete = construireTrigrammes(bdd, {
+      requete: 'mot 1234',
+      phrase: '',
+      like: '%mot 1234%',
+      taille: 20,
+      debut: 0,
+    }).compile();
+    const lire = async () => {
+      const { rows } = await bdd.executeQuery<{ 'QUERY PLAN': string }>(
+        CompiledQuery.raw(`explain (analyze, costs off, timing off, summary off) ${requete.sql}`, [
+          ...requete.parameters,
+        ]),
+      );
+      return rows.map((r) => r['QUERY PLAN']).join('\n');
+    };
+    const avant = await lire();
+    expect(avant, avant).toMatch(/Bitmap Index Scan on termes_glossaire_trigrammes \(actual rows=\d+/);
+    await bdd.insertInto('recherches_glossaire_frequentes').values({ requete: 'mot 1234' }).execute();
+    const texte = await lire();
+    expect(texte, texte).toMatch(/Bitmap Index Scan on termes_glossaire_trigrammes \(never executed\)/);
+    await bdd.deleteFrom('recherches_glossaire_frequentes').execute();
   });
 
   it('compte court du glossaire : il suit la clé primaire et s’arrête au plafond', async () => {

@@ -49,10 +49,28 @@ export async function entretenirApresImport(bdd: Toute) {
       .catch((erreur: { code?: string }) => {
         if (erreur.code !== '42501') throw erreur;
       });
+    // `vacuum` marque aussi leurs pages « toutes visibles » : la page d'une requête fréquente suit alors
+    // la clé primaire des fragments sans relire chaque ligne dans la table (plus de deux fois moins de
+    // lectures à 100 000 termes). Hors transaction, comme après chaque import. Il ne marque pas les lignes
+    // d'une validation asynchrone (`synchronous_commit = off`) pas encore écrite : on l'attend d'abord.
+    await attendreJournalEcrit(bdd);
+    await sql`vacuum termes_glossaire, termes_glossaire_courts`.execute(bdd);
     await sql`analyze termes_glossaire, termes_glossaire_courts`.execute(bdd);
     return;
   }
   await sql`insert into termes_glossaire_fts (termes_glossaire_fts) values ('optimize')`.execute(bdd);
+}
+
+/** PostgreSQL : attend (au plus une seconde) que le journal soit écrit jusqu'à sa position présente. */
+async function attendreJournalEcrit(bdd: Toute) {
+  const { rows } = await sql<{ lsn: string }>`select pg_current_wal_insert_lsn()::text as lsn`.execute(bdd);
+  const lsn = rows[0]?.lsn;
+  for (let essai = 0; lsn && essai < 50; essai += 1) {
+    const { rows: ecrit } = await sql<{ ok: boolean }>`
+      select pg_current_wal_flush_lsn() >= ${lsn}::pg_lsn as ok`.execute(bdd);
+    if (ecrit[0]?.ok) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
 
 /** La requête en phrase FTS5 : entre guillemets doublés, tout est pris à la lettre. */

@@ -20,6 +20,8 @@ export const PLAFOND_RECHERCHE = 1000;
 /** Une ligne d'une recherche : le compte plafonné, et un terme de la page (nul si la page est vide). */
 interface LigneRecherche {
   n: number | string;
+  /** Trigrammes : 1 si la requête est connue pour dépasser le plafond (rien n'a alors été compté). */
+  frequente?: number | string;
   id: number | null;
   terme_fr: string;
   terme_velmo: string;
@@ -57,9 +59,14 @@ const candidats = (bdd: Bdd, p: { phrase: string; like: string }) =>
  * fois), leur nombre, et leur page triée s'ils sont au plus `PLAFOND_RECHERCHE` ; au-delà, aucun tri (la
  * page vient de `requetePageFrequente`). Chaque ligne porte le compte ; la jointure externe depuis le
  * compte en rend une, vide, quand il n'y a rien à trier. Seule une page au-delà de la dernière ne rend
- * aucune ligne : `requeteCompteTrigrammes` donne alors le compte.
+ * aucune ligne : `requeteCompteTrigrammes` donne alors le compte. Une requête déjà connue pour dépasser le
+ * plafond (`recherches_glossaire_frequentes`, par sa clé primaire) ne lit pas l'index : sa condition, sans
+ * colonne, est pesée avant tout parcours ; la ligne rendue porte `frequente` = 1 et un compte nul.
  */
-export const construireTrigrammes = (bdd: Bdd, p: Page & { phrase: string; like: string }) => {
+export const construireTrigrammes = (
+  bdd: Bdd,
+  p: Page & { requete: string; phrase: string; like: string },
+) => {
   const plafond = sql.lit(PLAFOND_RECHERCHE);
   // Sous PostgreSQL, les candidats sont déjà les lignes de la page ; sous SQLite, leurs identifiants.
   // Partir du compte (une ligne) évite de lire les lignes des candidats quand il dépasse le plafond. Sans
@@ -69,9 +76,12 @@ export const construireTrigrammes = (bdd: Bdd, p: Page & { phrase: string; like:
     : sql`left join c on g.n <= ${plafond} left join termes_glossaire as t on t.id = c.id`;
   return brute(
     bdd,
-    sql<LigneRecherche>`with c as materialized (${candidats(bdd, p)}),
+    sql<LigneRecherche>`with f as materialized (select count(*) as connue from recherches_glossaire_frequentes
+          where requete = ${p.requete}),
+        c as materialized (select * from (${candidats(bdd, p)}) as x where (select connue from f) = 0),
         k as materialized (select count(*) as n from c)
-      select g.n, t.id, t.terme_fr, t.terme_velmo, t.note from k as g ${lignes}
+      select g.n, (select connue from f) as frequente, t.id, t.terme_fr, t.terme_velmo, t.note
+      from k as g ${lignes}
       order by t.cle_tri, t.terme_fr, t.id limit ${valeurLiee(bdd, p.taille)}
       offset (select case when n between 1 and ${plafond} then ${valeurLiee(bdd, p.debut)} else 0 end from k)`,
   );
@@ -123,6 +133,32 @@ export const construirePageFrequente = (bdd: Bdd, p: Page & { paire: string; lik
   );
 
 const requeteTrigrammes = preparee(construireTrigrammes);
+const requeteNoterFrequente = preparee((bdd: Bdd, p: { requete: string }) =>
+  bdd
+    .insertInto('recherches_glossaire_frequentes')
+    .values({ requete: p.requete })
+    .onConflict((oc) => oc.column('requete').doNothing()),
+);
+
+/**
+ * Retient qu'une requête dépasse le plafond, sans faire attendre la recherche. SQLite attend le verrou
+ * d'écriture en bloquant le fil (`busy_timeout`) : pendant un import, qui le tient, on renonce aussitôt.
+ * Une écriture manquée n'ôte rien : la requête sera comptée encore une fois.
+ */
+function noterFrequente(bdd: Bdd, requete: string) {
+  const ecriture = estPostgres(bdd)
+    ? requeteNoterFrequente.executer(bdd, { requete })
+    : bdd.connection().execute(async (connexion) => {
+        const { rows } = await sql<{ timeout: number }>`pragma busy_timeout`.execute(connexion);
+        await sql`pragma busy_timeout = 0`.execute(connexion);
+        try {
+          await requeteNoterFrequente.executer(connexion, { requete });
+        } finally {
+          await sql.raw(`pragma busy_timeout = ${Number(rows[0]?.timeout ?? 5000)}`).execute(connexion);
+        }
+      });
+  ecriture.catch(() => undefined);
+}
 const requeteCompteTrigrammes = preparee(construireCompteTrigrammes);
 const requeteCourte = preparee(construireCourte);
 const requeteTout = preparee(construireTout);
@@ -168,16 +204,21 @@ export async function chercherTermes(
   if ([...pliee].length >= 3) {
     const like = motifContient(pliee);
     const phrase = phraseFts(pliee);
-    const lignes = await lecteurs.lignes(requeteTrigrammes.requete(bdd, { phrase, like, taille, debut }));
-    const { termes, n } = lignes.length
-      ? lire(lignes)
-      : {
-          termes: [],
-          n: Number(
-            (await lecteurs.lignes(requeteCompteTrigrammes.requete(bdd, { phrase, like })))[0]?.n ?? 0,
-          ),
-        };
-    if (n <= PLAFOND_RECHERCHE) return { termes, total: n };
+    const lignes = await lecteurs.lignes(
+      requeteTrigrammes.requete(bdd, { requete: pliee, phrase, like, taille, debut }),
+    );
+    if (Number(lignes[0]?.frequente ?? 0) === 0) {
+      const { termes, n } = lignes.length
+        ? lire(lignes)
+        : {
+            termes: [],
+            n: Number(
+              (await lecteurs.lignes(requeteCompteTrigrammes.requete(bdd, { phrase, like })))[0]?.n ?? 0,
+            ),
+          };
+      if (n <= PLAFOND_RECHERCHE) return { termes, total: n };
+      noterFrequente(bdd, pliee);
+    }
     const frequents = await lecteurs.lignes(
       requetePageFrequente.requete(bdd, { paire: paireDeTri(pliee), like, taille, debut }),
     );

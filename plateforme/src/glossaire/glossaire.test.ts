@@ -1,9 +1,14 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Bdd } from '../db/base.ts';
 import { entretenirApresImport } from '../db/recherche.ts';
+import { ouvrirSqlite } from '../db/sqlite.ts';
 import { creerGlossaireDemo } from '../demo/glossaire.ts';
 import { migrer } from '../migrations.ts';
-import { ouvrirBaseTest, surPostgres } from '../test/base.ts';
+import { ouvrirBasePartagee, ouvrirBaseTest, surPostgres } from '../test/base.ts';
 import { lecturesCompletes, planDe } from '../test/plan.ts';
 import { creerContributeur, creerPlateformeTest, type PlateformeTest, requete } from '../test/support.ts';
 import {
@@ -215,7 +220,15 @@ describe('le glossaire à l’échelle', () => {
     async () => {
       const page = { taille: 20, debut: 0 };
       const fts = (
-        await planDe(g.bdd, construireTrigrammes(g.bdd, { ...page, phrase: '"riviere"', like: '%riviere%' }))
+        await planDe(
+          g.bdd,
+          construireTrigrammes(g.bdd, {
+            ...page,
+            requete: 'riviere',
+            phrase: '"riviere"',
+            like: '%riviere%',
+          }),
+        )
       ).join('\n');
       expect(fts).toContain('VIRTUAL TABLE INDEX');
       expect(fts).toMatch(/SEARCH t USING INTEGER PRIMARY KEY/);
@@ -275,6 +288,94 @@ describe('le glossaire à l’échelle', () => {
   });
 });
 
+describe('les recherches connues pour dépasser le plafond', () => {
+  // 1 003 « maison … », une de plus importée, cinq de moins : le compte redevient exact (999).
+  const maisons = Array.from({ length: PLAFOND_RECHERCHE + 3 }, (_, i) => ({
+    terme_fr: `maison ${String(i).padStart(4, '0')}`,
+    terme_velmo: `bá-${i}`,
+  }));
+  const retires = ['maison 0000', 'maison 0001', 'maison 0002', 'maison 0003', 'maison 0004'];
+  const page = (bdd: Bdd, q: string, n = 1) => chercherTermes(bdd, q, { page: n, page_size: 100 });
+  const retenues = async (bdd: Bdd) =>
+    (await bdd.selectFrom('recherches_glossaire_frequentes').select('requete').execute()).map(
+      (r) => r.requete,
+    );
+
+  it.each([
+    ['un retrait', (bdd: Bdd) => bdd.deleteFrom('termes_glossaire').where('terme_fr', 'in', retires)],
+    [
+      'un changement de clé',
+      (bdd: Bdd) =>
+        bdd
+          .updateTable('termes_glossaire')
+          .set({ cle_recherche: 'zebre', cle_tri: 'zebre', terme_fr: 'zèbre' })
+          .where('terme_fr', 'in', retires),
+    ],
+  ])('sont retenues, rendent la même page, et %s les oublie', async (_cas, changer) => {
+    const bdd = await ouvrirBaseTest();
+    try {
+      await importerTermes(bdd, [...maisons, { terme_fr: 'rivière', terme_velmo: 'odò' }]);
+      const premiere = await page(bdd, 'MAISON');
+      const dixieme = await page(bdd, 'maison', 10);
+      expect(premiere.total).toBe(PLAFOND_RECHERCHE);
+      // Retenue sans faire attendre la recherche ; une recherche rare ne l'est pas.
+      await page(bdd, 'riviere');
+      await vi.waitFor(async () => expect(await retenues(bdd)).toEqual(['maison']));
+      expect(await page(bdd, 'Maïson')).toEqual(premiere);
+      expect(await page(bdd, 'maison', 10)).toEqual(dixieme);
+      expect(dixieme.termes.map((t) => t.terme_fr)).toEqual(maisons.slice(900, 1000).map((t) => t.terme_fr));
+      // Un ajout ne fait que grandir les comptes : la requête reste retenue.
+      await importerTermes(bdd, [{ terme_fr: 'maison neuve', terme_velmo: 'ilé' }]);
+      expect(await retenues(bdd)).toEqual(['maison']);
+      await importerTermes(bdd, [{ terme_fr: 'maison neuve', terme_velmo: 'ilé' }]);
+      await changer(bdd).execute();
+      expect(await retenues(bdd)).toEqual([]);
+      const apres = await page(bdd, 'maison');
+      expect(apres.total).toBe(PLAFOND_RECHERCHE - 1);
+      expect(apres.termes[0]?.terme_fr).toBe('maison 0005');
+    } finally {
+      await bdd.destroy();
+    }
+  });
+});
+
+describe.skipIf(surPostgres())('une recherche fréquente pendant qu’un autre processus écrit', () => {
+  it('est rendue sans attendre le verrou, et retenue plus tard', async () => {
+    const dossier = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-glossaire-'));
+    const { bdd, cible } = await ouvrirBasePartagee(dossier);
+    const autre = ouvrirSqlite(cible);
+    try {
+      await importerTermes(
+        bdd,
+        Array.from({ length: PLAFOND_RECHERCHE + 1 }, (_, i) => ({
+          terme_fr: `maison ${i}`,
+          terme_velmo: 'ilé',
+        })),
+      );
+      const retenues = async () =>
+        (await bdd.selectFrom('recherches_glossaire_frequentes').select('requete').execute()).length;
+      autre.exec('begin immediate');
+      try {
+        const { total } = await chercherTermes(bdd, 'maison', { page: 1, page_size: 10 });
+        expect(total).toBe(PLAFOND_RECHERCHE);
+        // L'écriture a renoncé, et la connexion attend de nouveau comme avant.
+        await new Promise((r) => setImmediate(r));
+        const { rows } = await sql<{ timeout: number }>`pragma busy_timeout`.execute(bdd);
+        expect(rows[0]?.timeout).toBe(5000);
+        expect(await retenues()).toBe(0);
+      } finally {
+        autre.exec('rollback');
+      }
+      await chercherTermes(bdd, 'maison', { page: 1, page_size: 10 });
+      await vi.waitFor(async () => expect(await retenues()).toBe(1));
+    } finally {
+      autre.close();
+      await bdd.destroy();
+      fs.rmSync(dossier, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('un glossaire d’avant l’index à trigrammes', () => {
   it('est indexé par la migration et se cherche comme avant', async () => {
     const bdd = await ouvrirBaseTest({ migree: false });
@@ -311,6 +412,13 @@ describe('l’index de recherche entretenu après un import', () => {
         const { rows } = await sql<{ n: string }>`
           select gin_clean_pending_list('termes_glossaire_trigrammes'::regclass) as n`.execute(bdd);
         expect(Number(rows[0]?.n)).toBe(0);
+        // Les fragments sont marqués visibles : leur clé primaire se lit sans revenir à la table.
+        const { rows: pages } = await sql<{ relpages: number; relallvisible: number }>`
+          select relpages, relallvisible from pg_class where relname = 'termes_glossaire_courts'`.execute(
+          bdd,
+        );
+        expect(pages[0]?.relpages).toBeGreaterThan(0);
+        expect(pages[0]?.relallvisible).toBe(pages[0]?.relpages);
       } else {
         await sql`insert into termes_glossaire_fts (termes_glossaire_fts, rank) values ('integrity-check', 1)`.execute(
           bdd,

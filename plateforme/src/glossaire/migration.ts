@@ -1,5 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import type { Migration } from 'kysely/migration';
+import { estPostgres } from '../db/dialecte.ts';
 import { creerIndexTrigrammes } from '../db/recherche.ts';
 import { creerFragmentsCourts } from '../db/recherche_courte.ts';
 
@@ -51,5 +52,38 @@ export async function echelleGlossaire(bdd: Kysely<unknown>) {
 export const migrationGlossaireCourt: Migration = {
   async up(bdd: Kysely<unknown>) {
     await creerFragmentsCourts(bdd);
+  },
+};
+
+/**
+ * Les recherches connues pour dépasser le plafond : une requête courante n'a plus à compter ses termes à
+ * chaque fois (l'index à trigrammes lit alors des listes qui grandissent avec le glossaire). Un ajout ne
+ * fait que grandir ces comptes ; un retrait ou un changement de clé peut les faire baisser : il vide la
+ * table, qui se remplit de nouveau au fil des recherches.
+ */
+export const migrationGlossaireParcours: Migration = {
+  async up(bdd: Kysely<unknown>) {
+    const postgres = estPostgres(bdd);
+    await sql`create table recherches_glossaire_frequentes (requete text primary key)${sql.raw(
+      postgres ? '' : ' without rowid',
+    )}`.execute(bdd);
+    if (postgres) {
+      await sql`create function recherches_glossaire_frequentes_oublier() returns trigger language plpgsql as $corps$
+        begin
+          delete from recherches_glossaire_frequentes;
+          return null;
+        end $corps$`.execute(bdd);
+      await sql`create trigger recherches_glossaire_frequentes_retrait after delete on termes_glossaire
+        for each statement execute function recherches_glossaire_frequentes_oublier()`.execute(bdd);
+      await sql`create trigger recherches_glossaire_frequentes_changement
+        after update of cle_recherche on termes_glossaire
+        for each statement execute function recherches_glossaire_frequentes_oublier()`.execute(bdd);
+      return;
+    }
+    await sql`create trigger recherches_glossaire_frequentes_retrait after delete on termes_glossaire begin
+      delete from recherches_glossaire_frequentes; end`.execute(bdd);
+    await sql`create trigger recherches_glossaire_frequentes_changement
+      after update of cle_recherche on termes_glossaire begin
+      delete from recherches_glossaire_frequentes; end`.execute(bdd);
   },
 };

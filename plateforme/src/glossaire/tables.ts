@@ -21,7 +21,13 @@ export interface TableTermesGlossaireCourts {
   terme_id: number;
 }
 
+/** Une requête pliée dont on sait qu'elle trouve plus de `PLAFOND_RECHERCHE` termes. */
+export interface TableRecherchesGlossaireFrequentes {
+  requete: string;
+}
+
 export interface TablesGlossaire {
   termes_glossaire: TableTermesGlossaire;
+  recherches_glossaire_frequentes: TableRecherchesGlossaireFrequentes;
   termes_glossaire_courts: TableTermesGlossaireCourts;
 }
