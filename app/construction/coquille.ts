@@ -5,6 +5,9 @@ type Morceau = Rollup.OutputChunk;
 
 const ICONE = /^assets\/icone-[\w-]+\.png$/;
 
+/** La liste du code hors de la coquille, à la racine (sans empreinte : elle change à chaque version). */
+export const LISTE_CODE = 'code-a-demander.json';
+
 /**
  * La coquille hors ligne : ce que le service worker précache pour que l'application démarre sans réseau.
  * C'est le paquet d'entrée et tout ce qu'il importe d'office (styles, icône de l'écran de connexion), plus
@@ -39,6 +42,14 @@ export function coquilleHorsLigne(modules: RegExp[], autres: RegExp[] = []) {
         const demande = morceau.moduleIds.some((id) => modules.some((m) => m.test(id)));
         if (morceau.isEntry || demande) ajouter(paquet, morceau);
       }
+      // Le reste du code (écrans à la demande, leurs styles) : la liste que le service worker fait venir au
+      // repos après une première visite (public/sw-envois.js), pour que chaque écran s'ouvre sans réseau.
+      const reste = Object.values(paquet)
+        .map((f) => f.fileName)
+        .filter((nom) => /^assets\/[^/]+\.(js|css)$/.test(nom) && !fichiers.has(nom))
+        .sort()
+        .map((nom) => `/${nom}`);
+      this.emitFile({ type: 'asset', fileName: LISTE_CODE, source: JSON.stringify(reste) });
     },
     // L'icône de l'écran de connexion, à empreinte (cache long) : le navigateur la demande dès la page lue,
     // sans attendre que le premier paquet ait tourné. L'icône de l'onglet est ce même fichier : déjà en

@@ -1,5 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import { ICONE_APPLICATION } from './ecrans/connexion';
 import { ApplicationVelmo } from './main';
 import { creerSessionTest, utilisateurJson } from './test/support';
 
@@ -9,6 +12,24 @@ vi.mock('./ecrans/consentement', () => ({
 }));
 vi.mock('./ecrans/parcours', () => ({ EcranParcours: () => <h1>parcours</h1> }));
 vi.mock('./ecrans/accueil', () => ({ EcranPrincipal: () => <h1>principal</h1> }));
+
+describe('la page de départ', () => {
+  it('peint l’icône de l’application, un SVG lisible, sans rien demander au réseau', () => {
+    const page = new DOMParser().parseFromString(
+      fs.readFileSync(path.join(__dirname, '..', 'index.html'), 'utf8'),
+      'text/html',
+    );
+    expect(page.querySelector('#velmo-attente img')?.getAttribute('src')).toBe(ICONE_APPLICATION);
+    expect(page.querySelector('link[rel="icon"]')?.getAttribute('href')).toBe(ICONE_APPLICATION);
+    expect(ICONE_APPLICATION.startsWith('data:image/svg+xml,')).toBe(true);
+    const svg = new DOMParser().parseFromString(
+      decodeURIComponent(ICONE_APPLICATION.slice(ICONE_APPLICATION.indexOf(',') + 1)),
+      'image/svg+xml',
+    );
+    expect(svg.querySelector('parsererror')).toBeNull();
+    expect(svg.documentElement.getAttribute('viewBox')).toBe('0 0 512 512');
+  });
+});
 
 describe('ApplicationVelmo', () => {
   it('la page de chargement, puis l’écran de connexion quand rien n’est rangé ; l’icône de la page part avec le chargement', async () => {

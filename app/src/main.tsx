@@ -16,7 +16,7 @@ import './accessibilite.css';
 import { ecranRacine, Session, useSession } from './session';
 import { COULEURS, construireTheme } from './theme';
 import { aLaDemande } from './widgets/a_la_demande';
-import { EtatVide, HoteMessages, prechargerBandeau } from './widgets/communs';
+import { EtatVide, HoteMessages, prechargerBandeau } from './widgets/base';
 
 // Le premier écran reste dans le paquet principal ; les autres arrivent à la demande, et un code qui
 // n'arrive pas se dit sur une page qui propose de le recharger, lui seul.

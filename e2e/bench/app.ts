@@ -2,7 +2,7 @@
  * Banc d'essai de l'application sur un téléphone modeste : Lighthouse mobile sur l'écran de connexion,
  * puis des temps mesurés dans Chromium sur le réseau des contributeurs (400 kbit/s, 400 ms d'aller-retour)
  * et un processeur ralenti 4 fois (CDP) :
- * première visite, démarrage à froid d'un contributeur connecté jusqu'à l'accueil, visite répétée par le
+ * plus grand affichage relevé par la page, première visite, démarrage à froid d'un contributeur connecté jusqu'à l'accueil, visite répétée par le
  * service worker, rechargement hors ligne, premier passage à chaque onglet touché dès que l'accueil paraît,
  * puis une fois le réseau au calme. Médianes de 3 essais, à côté
  * d'un témoin (le plus petit écran de connexion React + MUI) construit et servi de la même façon, dans la
@@ -14,6 +14,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import react from '@vitejs/plugin-react';
 import lighthouse from 'lighthouse';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
@@ -49,7 +50,7 @@ const ONGLETS = ['Traduire', 'Enregistrer', 'Valider', 'Score'] as const;
 // Construction
 
 /** Le témoin : construit par Vite avec le greffon React et la même précompression, sans rien d'autre. */
-async function construireTemoin(sortie: string): Promise<void> {
+export async function construireTemoin(sortie: string): Promise<void> {
   await build({
     root: DOSSIER_TEMOIN,
     configFile: false,
@@ -78,7 +79,7 @@ interface Phare {
 }
 
 /** Lighthouse échoue parfois à lire sa trace (NO_NAVSTART) : l'essai est refait, trois fois au plus. */
-async function lighthouseMobile(url: string): Promise<Phare> {
+export async function lighthouseMobile(url: string): Promise<Phare> {
   for (let tentative = 1; ; tentative++) {
     try {
       return await unLighthouse(url);
@@ -120,7 +121,7 @@ async function unLighthouse(url: string): Promise<Phare> {
 // ---------------------------------------------------------------------------------------------
 // Temps mesurés dans la page
 
-async function nouveauContexte(
+export async function nouveauContexte(
   navigateur: Browser,
   serviceWorkers: 'allow' | 'block',
 ): Promise<BrowserContext> {
@@ -193,7 +194,7 @@ async function seConnecter(page: Page, url: string, compte: CompteDemo): Promise
 }
 
 /** Première visite, rien en cache : l'écran de connexion utilisable. */
-async function premiereVisite(navigateur: Browser, url: string): Promise<number> {
+export async function premiereVisite(navigateur: Browser, url: string): Promise<number> {
   const contexte = await nouveauContexte(navigateur, 'block');
   try {
     const page = await contexte.newPage();
@@ -205,8 +206,34 @@ async function premiereVisite(navigateur: Browser, url: string): Promise<number>
   }
 }
 
+/**
+ * Première visite, rien en cache : le moment du plus grand affichage (LCP) tel que la page le relève elle-même
+ * sur ce réseau, à côté de celui, simulé, de Lighthouse (qui compte mal une image sans requête).
+ */
+export async function plusGrandAffichage(navigateur: Browser, url: string): Promise<number> {
+  const contexte = await nouveauContexte(navigateur, 'block');
+  try {
+    const page = await contexte.newPage();
+    await ralentir(page);
+    await page.addInitScript(() => {
+      const fenetre = window as unknown as { __lcp: number };
+      fenetre.__lcp = Number.NaN;
+      new PerformanceObserver((liste) => {
+        for (const entree of liste.getEntries()) fenetre.__lcp = entree.startTime;
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+    });
+    await page.goto(url, { waitUntil: 'commit' });
+    await quandPret(page, 'connexion');
+    // Les entrées arrivent une fois l'image présentée : quelques images et un instant de plus.
+    await page.waitForTimeout(500);
+    return await page.evaluate(() => (window as unknown as { __lcp: number }).__lcp);
+  } finally {
+    await contexte.close();
+  }
+}
+
 /** Connexion, puis l'application rechargée, ralentie et cache HTTP vide, jusqu'à l'accueil ; rend ce temps. */
-async function redemarrerConnecte(page: Page, url: string, compte: CompteDemo): Promise<number> {
+export async function redemarrerConnecte(page: Page, url: string, compte: CompteDemo): Promise<number> {
   await seConnecter(page, url, compte);
   await ralentir(page);
   await page.reload({ waitUntil: 'commit' });
@@ -214,7 +241,11 @@ async function redemarrerConnecte(page: Page, url: string, compte: CompteDemo): 
 }
 
 /** Connecté, cache HTTP vide, pas de service worker : du rechargement à l'accueil affiché avec ses données. */
-async function demarrageConnecte(navigateur: Browser, url: string, compte: CompteDemo): Promise<number> {
+export async function demarrageConnecte(
+  navigateur: Browser,
+  url: string,
+  compte: CompteDemo,
+): Promise<number> {
   const contexte = await nouveauContexte(navigateur, 'block');
   try {
     const page = await contexte.newPage();
@@ -252,7 +283,11 @@ async function reseauCalme(page: Page, calme = 1000): Promise<void> {
  * Premier passage à chaque onglet, connecté, depuis l'accueil affiché et le réseau au calme : du toucher à
  * l'écran rempli.
  */
-async function passagesOnglets(navigateur: Browser, url: string, compte: CompteDemo): Promise<number[]> {
+export async function passagesOnglets(
+  navigateur: Browser,
+  url: string,
+  compte: CompteDemo,
+): Promise<number[]> {
   const contexte = await nouveauContexte(navigateur, 'block');
   try {
     const page = await contexte.newPage();
@@ -267,7 +302,7 @@ async function passagesOnglets(navigateur: Browser, url: string, compte: CompteD
 }
 
 /** Touche l'onglet `nom` et rend le temps jusqu'à l'écran rempli, mesuré dans la page. */
-async function toucherOnglet(page: Page, nom: (typeof ONGLETS)[number]): Promise<number> {
+export async function toucherOnglet(page: Page, nom: (typeof ONGLETS)[number]): Promise<number> {
   // Le toucher et son heure, dans la page : aucun délai du banc entre les deux.
   const depart = await page.evaluate((nom) => {
     const bouton = [...document.querySelectorAll('nav[aria-label="Onglets"] button')].find((b) =>
@@ -285,7 +320,11 @@ async function toucherOnglet(page: Page, nom: (typeof ONGLETS)[number]): Promise
  * Chaque onglet touché à l'instant où l'accueil paraît, après un démarrage à froid : son code fait la
  * queue avec tout ce que l'application demande alors.
  */
-async function ongletsDesLAccueil(navigateur: Browser, url: string, compte: CompteDemo): Promise<number[]> {
+export async function ongletsDesLAccueil(
+  navigateur: Browser,
+  url: string,
+  compte: CompteDemo,
+): Promise<number[]> {
   const temps: number[] = [];
   for (const onglet of ONGLETS) {
     const contexte = await nouveauContexte(navigateur, 'block');
@@ -310,7 +349,7 @@ interface Repetee {
  * Une visite pour installer le service worker, puis une visite répétée (cache HTTP vidé : seul le service
  * worker sert) et un rechargement sans réseau.
  */
-async function visitesRepetees(navigateur: Browser, url: string): Promise<Repetee> {
+export async function visitesRepetees(navigateur: Browser, url: string): Promise<Repetee> {
   const contexte = await nouveauContexte(navigateur, 'allow');
   try {
     const page = await contexte.newPage();
@@ -342,7 +381,7 @@ async function visitesRepetees(navigateur: Browser, url: string): Promise<Repete
 // ---------------------------------------------------------------------------------------------
 // Résultats
 
-function mediane(valeurs: number[]): number {
+export function mediane(valeurs: number[]): number {
   const tries = valeurs.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
   if (tries.length === 0) return Number.NaN;
   const milieu = Math.floor(tries.length / 2);
@@ -401,6 +440,10 @@ async function principal(): Promise<void> {
     process.stdout.write(`Chromium, 400 kbit/s, 400 ms et processeur ×${RALENTISSEMENT_CPU}…\n`);
     const visiteApp = await repeter('première visite, application', () => premiereVisite(nav, app.url));
     const visiteTemoin = await repeter('première visite, témoin', () => premiereVisite(nav, temoin.url));
+    const lcpApp = await repeter('plus grand affichage, application', () => plusGrandAffichage(nav, app.url));
+    const lcpTemoin = await repeter('plus grand affichage, témoin', () =>
+      plusGrandAffichage(nav, temoin.url),
+    );
     const connecte = await repeter('démarrage connecté', () => demarrageConnecte(nav, app.url, compte));
     const repetees = await repeter('visite répétée et hors ligne', () => visitesRepetees(nav, app.url));
     const desLAccueil = await repeter('onglets touchés dès l’accueil', () =>
@@ -428,6 +471,11 @@ async function principal(): Promise<void> {
         'plus grand affichage (LCP)',
         secondes(med(phareApp, (p) => p.lcp)),
         secondes(med(phareTemoin, (p) => p.lcp)),
+      ],
+      [
+        'plus grand affichage relevé dans la page, 400 kbit/s',
+        secondes(mediane(lcpApp)),
+        secondes(mediane(lcpTemoin)),
       ],
       [
         'temps de blocage (TBT)',
@@ -471,4 +519,5 @@ async function principal(): Promise<void> {
   }
 }
 
-await principal();
+// Importé par un autre banc, le fichier ne fait que prêter ses mesures.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await principal();

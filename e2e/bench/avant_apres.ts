@@ -1,10 +1,12 @@
 /**
  * Deux versions de la plateforme mesurées dans les mêmes minutes : chacune sur sa banque (construite par
  * ses propres commandes), et pour chaque route, tour à tour, hello-world, l'ancienne, la nouvelle (64
- * connexions). Les rapports au hello-world mesuré juste avant se comparent, même sur une machine chargée.
+ * connexions). Les rapports au hello-world mesuré juste avant se comparent, même sur une machine chargée ;
+ * p50 et p99 sont les pires des tours.
  *
  *   VELMO_BANC_AVANT=/chemin/d/une/copie npx tsx bench/avant_apres.ts
  *   VELMO_BANC_BASES=sqlite,postgres VELMO_BANC_TAILLE=1000 VELMO_BANC_DEBIT_S=3 VELMO_BANC_TOURS=2
+ *   VELMO_BANC_ROUTES=validations   (seulement les routes dont le nom contient ce texte)
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -38,6 +40,7 @@ const TAILLE = Number(process.env.VELMO_BANC_TAILLE ?? 1000);
 const SECONDES = Number(process.env.VELMO_BANC_DEBIT_S ?? 3);
 const TOURS = Number(process.env.VELMO_BANC_TOURS ?? 2);
 const BASES = (process.env.VELMO_BANC_BASES ?? 'sqlite').split(',');
+const FILTRE = process.env.VELMO_BANC_ROUTES ?? '';
 const BONJOUR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'bonjour.ts');
 
 interface Version {
@@ -116,8 +119,9 @@ try {
     try {
       versions.push(await preparer(AVANT, base, grappe?.url ?? null, dossiers[0]));
       versions.push(await preparer(RACINE, base, grappe?.url ?? null, dossiers[1]));
-      for (const [nom, requete] of ROUTES) {
+      for (const [nom, requete] of ROUTES.filter(([nom]) => nom.includes(FILTRE))) {
         const rapports: number[][] = [[], []];
+        const p50: number[][] = [[], []];
         const p99: number[][] = [[], []];
         for (let tour = 0; tour < TOURS; tour += 1) {
           for (const [i, v] of versions.entries()) {
@@ -125,12 +129,15 @@ try {
             const d = await debit(v.serveur.url, v.jeton, SECONDES, () => requete(v));
             if (d.erreurs > 0) process.stdout.write(`  ${nom} : ${d.erreurs} erreurs\n`);
             rapports[i].push(d.rps / ref.rps);
+            p50[i].push(d.p50);
             p99[i].push(d.p99);
             await attendreCalme(v.serveur.url, '/api/glossaire/?q=a&page_size=1');
           }
         }
         const moyenne = (x: number[]) => x.reduce((a, b) => a + b, 0) / x.length;
-        const ligne = `| ${base} | ${nom} | ${moyenne(rapports[0]).toFixed(3)} (p99 ${Math.max(...p99[0])} ms) | ${moyenne(rapports[1]).toFixed(3)} (p99 ${Math.max(...p99[1])} ms) |`;
+        const version = (i: number) =>
+          `${moyenne(rapports[i]).toFixed(3)} (p50 ${Math.max(...p50[i])} / p99 ${Math.max(...p99[i])} ms)`;
+        const ligne = `| ${base} | ${nom} | ${version(0)} | ${version(1)} |`;
         process.stdout.write(`${ligne}\n`);
         lignes.push(ligne);
       }

@@ -4,6 +4,8 @@
  * hello-world juste avant chaque mesure.
  *
  *   npx tsx bench/journal.ts            (VELMO_BANC_DEBIT_S=3, VELMO_BANC_TOURS=4, VELMO_BANC_RACINE=…)
+ *   VELMO_BANC_AVANT=/copie/d/une/autre/version npx tsx bench/journal.ts
+ *     (en plus, cette version-là au journal allumé, dans les mêmes tours : avant / après côte à côte)
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,6 +18,7 @@ import { attendreCalme, contributeur, debit, lancerPlateforme, lancerServeur } f
 const SECONDES = Number(process.env.VELMO_BANC_DEBIT_S ?? 3);
 const TOURS = Number(process.env.VELMO_BANC_TOURS ?? 4);
 const RACINE_PLATEFORME = process.env.VELMO_BANC_RACINE ?? RACINE;
+const RACINE_AVANT = process.env.VELMO_BANC_AVANT;
 const BONJOUR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'bonjour.ts');
 
 const dossier = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-journal-'));
@@ -33,16 +36,22 @@ try {
   const bonjour = await lancerServeur(RACINE, [BONJOUR], {});
   const sans = await lancerPlateforme(RACINE_PLATEFORME, { VELMO_DONNEES: donnees });
   const avec = await lancerPlateforme(RACINE_PLATEFORME, { VELMO_DONNEES: donnees }, { journal: fichier });
+  const avant = RACINE_AVANT
+    ? await lancerPlateforme(RACINE_AVANT, { VELMO_DONNEES: donnees }, { journal: fichier })
+    : null;
+  const serveurs = avant ? [sans, avec, avant] : [sans, avec];
   try {
     const jeton = await contributeur(sans.url, '7');
     process.stdout.write(
-      '| route | journal éteint ÷ hello-world | journal allumé ÷ hello-world | coût |\n|---|---|---|---|\n',
+      avant
+        ? '| route | journal éteint ÷ hello-world | journal allumé ÷ hello-world | coût | coût avant |\n|---|---|---|---|---|\n'
+        : '| route | journal éteint ÷ hello-world | journal allumé ÷ hello-world | coût |\n|---|---|---|---|\n',
     );
     for (const chemin of ['/api/moi/', '/api/taches/traduction/', '/api/score/']) {
-      const rapports: number[][] = [[], []];
+      const rapports: number[][] = serveurs.map(() => []);
       // Tour à tour, plusieurs fois : sur une machine chargée, une seule mesure de chaque varie de 30 %.
       for (let tour = 0; tour < TOURS; tour += 1) {
-        for (const [i, serveur] of [sans, avec].entries()) {
+        for (const [i, serveur] of serveurs.entries()) {
           const ref = await debit(bonjour.url, null, SECONDES, () => ({ path: '/' }));
           const d = await debit(serveur.url, jeton, SECONDES, () => ({ path: chemin }));
           if (d.erreurs > 0) throw new Error(`${chemin} : ${d.erreurs} erreurs`);
@@ -51,12 +60,14 @@ try {
         }
       }
       const moyenne = (x: number[]) => x.reduce((somme, v) => somme + v, 0) / x.length;
-      const [a, b] = rapports.map(moyenne);
+      const [a, b, c] = rapports.map(moyenne);
+      const cout = (x: number) => `${((100 * (a - x)) / a).toFixed(0)} %`;
       process.stdout.write(
-        `| GET ${chemin} | ${a.toFixed(3)} | ${b.toFixed(3)} | ${((100 * (a - b)) / a).toFixed(0)} % |\n`,
+        `| GET ${chemin} | ${a.toFixed(3)} | ${b.toFixed(3)} | ${cout(b)} |${c === undefined ? '' : ` ${cout(c)} |`}\n`,
       );
     }
   } finally {
+    await avant?.arreter();
     await avec.arreter();
     await sans.arreter();
     await bonjour.arreter();

@@ -5,6 +5,7 @@
  *
  *   npx tsx bench/profil.ts /api/moi/ [POST]
  *   VELMO_PROFIL_FOULE=500 npx tsx bench/profil.ts   (la foule du banc d'essai au lieu d'une route)
+ *   VELMO_PROFIL_JOURNAL=1 npx tsx bench/profil.ts /api/moi/   (journal allumé, écrit dans un fichier)
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -20,6 +21,8 @@ const FOULE = Number(process.env.VELMO_PROFIL_FOULE ?? 0);
 const sortie = process.env.VELMO_PROFIL_DOSSIER ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-profil-'));
 const dossier = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-banc-'));
 const donnees = path.join(dossier, 'donnees');
+const journal =
+  process.env.VELMO_PROFIL_JOURNAL === '1' ? fs.openSync(path.join(dossier, 'journal.log'), 'w') : undefined;
 try {
   await csvPhrases(path.join(dossier, 'p.csv'), taille);
   await csvTermes(path.join(dossier, 't.csv'), Math.min(taille, 100_000));
@@ -28,7 +31,7 @@ try {
   const serveur = await lancerPlateforme(
     RACINE,
     { VELMO_DONNEES: donnees },
-    { foule: FOULE, optionsNode: ['--cpu-prof', `--cpu-prof-dir=${sortie}`] },
+    { foule: FOULE, optionsNode: ['--cpu-prof', `--cpu-prof-dir=${sortie}`], journal },
   );
   try {
     if (FOULE > 0) {
@@ -86,5 +89,6 @@ try {
   }
   process.stdout.write(`profil : ${path.join(sortie, fichier)}\n`);
 } finally {
+  if (journal !== undefined) fs.closeSync(journal);
   fs.rmSync(dossier, { recursive: true, force: true });
 }

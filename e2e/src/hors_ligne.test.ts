@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifierAccessibilite } from './support/accessibilite.ts';
+import { appelerApi, attendreAccueil, consentir, seConnecter } from './support/contributeurs.ts';
 import { attendreCouleurMessage } from './support/messages.ts';
 import { avecNavigateur } from './support/navigateur.ts';
 import { demarrerPlateforme, type PlateformeLancee } from './support/plateforme.ts';
@@ -55,6 +56,65 @@ describe('hors ligne, après une première visite', () => {
         await page.getByRole('button', { name: 'Se connecter' }).click();
         await attendreCouleurMessage(page, PAS_DE_CONNEXION, ROUGE);
         await verifierAccessibilite(page, 'connexion hors ligne, message d’erreur');
+      },
+      { serviceWorkers: 'allow' },
+    );
+  });
+});
+
+describe('hors ligne, après un passage à l’accueil', () => {
+  let seconde: PlateformeLancee;
+  beforeAll(async () => {
+    seconde = await demarrerPlateforme();
+  });
+  afterAll(() => seconde?.arreter());
+
+  it('le service worker a fait venir le code de chaque écran : les onglets s’ouvrent sans réseau', async () => {
+    const compte = seconde.comptes.linguiste;
+    const connexion = await appelerApi(seconde.url, '/api/auth/connexion/', {
+      corps: { telephone: compte.telephone, mot_de_passe: compte.motDePasse },
+    });
+    await consentir(seconde.url, (connexion.corps as { jeton: string }).jeton, {
+      accepte_collecte_texte: true,
+      accepte_collecte_voix: true,
+    });
+    await avecNavigateur(
+      'code au repos',
+      async ({ page, contexte }) => {
+        await page.goto(seconde.url);
+        await seConnecter(page, compte);
+        await page.getByRole('button', { name: 'Passer' }).click();
+        await attendreAccueil(page);
+        const liste = (await (await fetch(`${seconde.url}/code-a-demander.json`)).json()) as string[];
+        expect(liste.length).toBeGreaterThan(0);
+        const enCache = () =>
+          page.evaluate(async () => {
+            const cache = await caches.open('velmo-fichiers');
+            return (await cache.keys()).map((r) => new URL(r.url).pathname);
+          });
+        await expect
+          .poll(
+            async () => {
+              const garde = new Set(await enCache());
+              return liste.filter((chemin) => !garde.has(chemin));
+            },
+            { timeout: 60_000, interval: 500 },
+          )
+          .toEqual([]);
+
+        const manques: string[] = [];
+        page.on('requestfailed', (r) => {
+          if (new URL(r.url()).pathname.startsWith('/assets/')) manques.push(r.url());
+        });
+        await contexte.setOffline(true);
+        for (const onglet of ['Traduire', 'Enregistrer', 'Valider', 'Score']) {
+          await page
+            .getByRole('navigation', { name: 'Onglets' })
+            .getByRole('button', { name: onglet })
+            .click();
+          await page.getByRole('heading', { name: onglet, level: 1 }).waitFor();
+        }
+        expect(manques).toEqual([]);
       },
       { serviceWorkers: 'allow' },
     );

@@ -23,6 +23,7 @@ import { migrationPassages } from './passages/migration.ts';
 import { migrationPoints } from './points/migration.ts';
 import { migrationCompteursScore } from './points/migration_compteurs.ts';
 import { migrationConversions } from './points/migration_conversions.ts';
+import { migrationCredits } from './points/migration_credits.ts';
 import {
   migrationGainsSemaine,
   migrationGainsSemaineIdentifiants,
@@ -60,6 +61,7 @@ const migrations: Record<string, Migration> = {
   '021_suivi': migrationSuivi,
   '023_idempotence': migrationIdempotence,
   '026_compteurs_score': migrationCompteursScore,
+  '027_verdicts': migrationCredits,
   '028_glossaire_parcours': migrationGlossaireParcours,
 };
 

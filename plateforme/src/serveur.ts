@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, LogController } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { validatorCompiler } from 'fastify-type-provider-zod';
 import type { DestinationStream } from 'pino';
 import { routesComptes } from './comptes/routes.ts';
@@ -18,7 +18,7 @@ import { routesGlossaire } from './glossaire/routes.ts';
 import { authentifierEnPremier } from './http/authentification.ts';
 import { installerEntetesSecurite } from './http/entetes.ts';
 import { ADRESSE_INCONNUE, erreurClient, erreurDuRouteur, installerGestionErreurs } from './http/erreurs.ts';
-import { journaliserRequetes, sortieJournal } from './http/journal_requetes.ts';
+import { reglagesJournalRequetes, sortieJournal } from './http/journal_requetes.ts';
 import { installerJsonStrict } from './http/json.ts';
 import { releverMethodes } from './http/methodes.ts';
 import { installerOpenApi } from './http/openapi.ts';
@@ -71,8 +71,8 @@ export async function construireServeur(
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: optionsJournal(config, options.fluxJournal),
-    // Une ligne par requête, échantillonnée pour les lectures réussies : voir `journaliserRequetes`.
-    logController: new LogController({ disableRequestLogging: true }),
+    // Une ligne par requête, échantillonnée pour les lectures réussies : voir `reglagesJournalRequetes`.
+    ...reglagesJournalRequetes(config.journal),
     bodyLimit: config.tailleMaxCorps,
     trustProxy: config.proxy,
     frameworkErrors: erreurDuRouteur,
@@ -86,7 +86,6 @@ export async function construireServeur(
   // Seuls le JSON et le multipart sont acceptés : un texte brut est un type de contenu refusé.
   app.removeContentTypeParser('text/plain');
   installerGestionErreurs(app);
-  if (config.journal) journaliserRequetes(app);
   refuserCaracteresInvalides(app);
   installerJsonStrict(app);
   installerEntetesSecurite(app);

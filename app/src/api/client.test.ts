@@ -419,13 +419,32 @@ describe('avancer', () => {
     const recues = compteurScore();
     const c = client();
     c.jeton = 'a';
-    c.avancer('/api/score/', duree === -1 ? -1 : 10_000);
+    c.avancer('/api/score/', undefined, duree === -1 ? -1 : 10_000);
     await vi.waitFor(() => expect(recues()).toBe(1));
     changer(c);
     const lue =
       cas === 'une lecture avec paramètres' ? c.lire('/api/score/', { page: 2 }) : c.lire('/api/score/');
     expect(await lue).toEqual({ n: 2 });
     expect(recues()).toBe(2);
+  });
+
+  it('une avance avec paramètres est reprise par la lecture aux mêmes paramètres, pas par une autre', async () => {
+    const recues: string[] = [];
+    serveur.use(
+      http.get(`${BASE}/api/taches/validation/`, ({ request }) => {
+        const requete = new URL(request.url).search;
+        recues.push(requete);
+        return HttpResponse.json({ requete });
+      }),
+    );
+    const c = client();
+    c.avancer('/api/taches/validation/', { type: 'traduction' });
+    expect(await c.lire('/api/taches/validation/', { type: 'audio' })).toEqual({ requete: '?type=audio' });
+    expect(await c.lire('/api/taches/validation/')).toEqual({ requete: '' });
+    expect(await c.lire('/api/taches/validation/', { type: 'traduction' })).toEqual({
+      requete: '?type=traduction',
+    });
+    expect(recues.sort()).toEqual(['', '?type=audio', '?type=traduction']);
   });
 
   it('un échec de l’avance se lit au lire qui la reprend', async () => {

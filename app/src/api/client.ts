@@ -136,12 +136,13 @@ export class ClientApi {
   >();
 
   /**
-   * Lance tout de suite la lecture de `chemin` : le prochain `lire(chemin)` sans paramètres, dans les
-   * `dureeMs` et avec le même jeton, la reprend au lieu de redemander. Sert à l'onglet touché dont le code
-   * n'est pas encore là : ses données viennent en même temps que lui, pas après.
+   * Lance tout de suite la lecture de `chemin` (avec `parametres`) : le prochain `lire` de la même adresse,
+   * avec les mêmes paramètres, dans les `dureeMs` et avec le même jeton, la reprend au lieu de redemander.
+   * Sert à l'onglet touché dont le code n'est pas encore là : ses données viennent en même temps que lui,
+   * pas après.
    */
-  avancer(chemin: string, dureeMs = 10_000): void {
-    const url = this.adresse(chemin);
+  avancer(chemin: string, parametres?: Record<string, string | number>, dureeMs = 10_000): void {
+    const url = this.adresseLue(chemin, parametres);
     const avant = this.avances.get(url);
     if (avant && avant.jeton === this.jeton && Date.now() <= avant.fin) return;
     const donnees = this._appel({ methode: 'GET', url, delai: DELAI_REQUETE_MS }).then((r) => r.donnees);
@@ -150,23 +151,27 @@ export class ClientApi {
     this.avances.set(url, { donnees, jeton: this.jeton, fin: Date.now() + dureeMs });
   }
 
+  /** L'adresse d'une lecture, ses paramètres en requête. */
+  private adresseLue(chemin: string, parametres?: Record<string, string | number>): string {
+    const url = this.adresse(chemin);
+    if (!parametres) return url;
+    const requete = new URLSearchParams(
+      Object.entries(parametres).map(([nom, valeur]) => [nom, String(valeur)]),
+    ).toString();
+    return requete === '' ? url : url + (url.includes('?') ? '&' : '?') + requete;
+  }
+
   /** `delai` : une attente plus courte que celle d'une requête ordinaire (la confirmation au démarrage). */
   async lire(
     chemin: string,
     parametres?: Record<string, string | number>,
     options: { delai?: number } = {},
   ): Promise<unknown> {
-    let url = this.adresse(chemin);
-    const avance = parametres ? undefined : this.avances.get(url);
+    const url = this.adresseLue(chemin, parametres);
+    const avance = this.avances.get(url);
     if (avance) {
       this.avances.delete(url);
       if (avance.jeton === this.jeton && Date.now() <= avance.fin) return avance.donnees;
-    }
-    if (parametres) {
-      const requete = new URLSearchParams(
-        Object.entries(parametres).map(([nom, valeur]) => [nom, String(valeur)]),
-      ).toString();
-      if (requete !== '') url += (url.includes('?') ? '&' : '?') + requete;
     }
     return (await this._appel({ methode: 'GET', url, delai: options.delai ?? DELAI_REQUETE_MS })).donnees;
   }

@@ -198,3 +198,38 @@ describe('_Accueil', () => {
     expect(changerOnglet).not.toHaveBeenCalled();
   });
 });
+
+describe('les lectures d’un onglet touché', () => {
+  const VOIX = { consentement: { texte: true, voix: true, clonage: false } };
+  it.each([
+    ['Traduire', ['traduire'], {}, [['/api/taches/traduction/', undefined]]],
+    [
+      'Enregistrer',
+      [],
+      VOIX,
+      [
+        ['/api/taches/enregistrement/', undefined],
+        ['/api/enregistrements/', undefined],
+      ],
+    ],
+    // Sans accord pour la voix, l'écran ne lit rien : l'avance non plus.
+    ['Enregistrer', [], {}, []],
+    ['Valider', ['valider'], {}, [['/api/taches/validation/', { type: 'traduction' }]]],
+    ['Valider', ['valider', 'arbitrer'], {}, [['/api/taches/validation/', { type: 'traduction' }]]],
+    [
+      'Score',
+      [],
+      {},
+      [
+        ['/api/score/', undefined],
+        ['/api/classement/', undefined],
+      ],
+    ],
+  ])('« %s » (droits %j) part avec les lectures de son écran', async (onglet, droits, champs, lectures) => {
+    const { user, session } = monter(droits, champs);
+    const avancer = vi.spyOn(session.api, 'avancer').mockImplementation(() => undefined);
+    await user.click(within(barre()).getByRole('button', { name: onglet }));
+    expect(avancer.mock.calls).toEqual(lectures);
+    await screen.findByRole('heading', { name: `écran ${onglet}` });
+  });
+});

@@ -22,15 +22,18 @@ import Typography from '@mui/material/Typography';
 import { type ComponentType, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Utilisateur } from '../api/modeles';
 import { auRepos } from '../appareil/au_repos';
+import { demanderLeCodeAuRepos } from '../appareil/code_au_repos';
 import { useNavigation } from '../appareil/navigation';
 import { rendrePolicesAuRepos } from '../polices';
 import { type Session, useSession } from '../session';
 import { COULEURS, LARGEUR_CONTENU } from '../theme';
 import { aLaDemande } from '../widgets/a_la_demande';
+import { prechargerInfoBulle } from '../widgets/infobulle';
 import { BarreTitre, ColonneContenu, PAYSAGE, TITRE_ENTIER } from '../widgets/page';
 import { SansCoupure } from '../widgets/typographie';
 import { ICONE_APPLICATION } from './connexion';
 import { CompteurEnvois, EcranEnvoisALaDemande, LigneEnvois } from './envois_compteur';
+import { ongletsValidation } from './valider_choix';
 
 // Chaque onglet arrive à la demande : l'écran principal s'affiche sans attendre leur code, et un onglet
 // dont le code n'arrive pas le dit à sa place, dans le cadre.
@@ -52,10 +55,26 @@ const CODE_ONGLETS: Partial<Record<TitreOnglet, { precharger: () => Promise<void
   Score: EcranScore,
 };
 
-/** Ce que lit un onglet en s'ouvrant (sans effet sur la plateforme) : demandé dès qu'on le touche. */
-const DONNEES_ONGLETS: Partial<Record<TitreOnglet, string[]>> = {
-  Traduire: ['/api/taches/traduction/'],
-  Score: ['/api/score/', '/api/classement/'],
+type Lecture = [chemin: string, parametres?: Record<string, string>];
+
+/**
+ * Ce que lit un onglet en s'ouvrant (sans effet sur la plateforme), pour ce contributeur : demandé dès
+ * qu'on le touche, avec les mêmes paramètres que l'écran.
+ */
+const DONNEES_ONGLETS: Partial<Record<TitreOnglet, (utilisateur: Utilisateur | null) => Lecture[]>> = {
+  Traduire: () => [['/api/taches/traduction/']],
+  // Sans accord pour la voix, l'écran ne lit rien (la plateforme refuserait).
+  Enregistrer: (utilisateur) =>
+    utilisateur?.consentementVoix ? [['/api/taches/enregistrement/'], ['/api/enregistrements/']] : [],
+  // La première file de l'écran, celle qu'il montre en s'ouvrant.
+  Valider: (utilisateur) => {
+    const premiere = ongletsValidation(utilisateur)[0]?.cle;
+    if (!premiere) return [];
+    return premiere === 'arbitrage'
+      ? [['/api/arbitrages/']]
+      : [['/api/taches/validation/', { type: premiere }]];
+  },
+  Score: () => [['/api/score/'], ['/api/classement/']],
 };
 
 export type TitreOnglet = 'Accueil' | 'Traduire' | 'Enregistrer' | 'Valider' | 'Score';
@@ -153,13 +172,17 @@ export function EcranPrincipal({ session }: { session: Session }) {
   // leurs données.
   useEffect(
     () =>
-      auRepos(
-        titres
+      auRepos([
+        ...titres
           .split(' ')
           .flatMap((titre) => CODE_ONGLETS[titre as TitreOnglet] ?? [])
-          .concat(EcranGlossaire, EcranConsentement, EcranEnvoisALaDemande)
           .map((code) => code.precharger),
-      ),
+        // L'infobulle du clavier velmo, juste après les onglets : là avant qu'on en ouvre un.
+        prechargerInfoBulle,
+        ...[EcranGlossaire, EcranConsentement, EcranEnvoisALaDemande].map((code) => code.precharger),
+        // En dernier, le service worker fait venir le reste du code, pour les visites suivantes.
+        () => demanderLeCodeAuRepos(),
+      ]),
     [titres],
   );
 
@@ -242,7 +265,8 @@ export function EcranPrincipal({ session }: { session: Session }) {
           value={s}
           onChange={(_, index: number) => {
             // Les lectures de l'onglet partent avec son code, sans attendre qu'il arrive.
-            for (const chemin of DONNEES_ONGLETS[onglets[index]?.titre] ?? []) session.api.avancer(chemin);
+            const lectures = DONNEES_ONGLETS[onglets[index]?.titre]?.(session.utilisateur) ?? [];
+            for (const [chemin, parametres] of lectures) session.api.avancer(chemin, parametres);
             setOngletCourant(index);
           }}
           sx={{ maxWidth: LARGEUR_CONTENU, mx: 'auto', height: 'var(--velmo-hauteur-navigation)' }}

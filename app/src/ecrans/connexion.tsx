@@ -9,10 +9,12 @@ import { useNavigation } from '../appareil/navigation';
 import type { Session } from '../session';
 import { COULEURS, LARGEUR_CONTENU } from '../theme';
 import { importer } from '../widgets/a_la_demande';
+import { afficherMessage, messageErreur, useEstMonte } from '../widgets/base';
 import { ChampSimple } from '../widgets/champ';
-import { afficherMessage, messageErreur, useEstMonte } from '../widgets/communs';
-// L'adresse publique, celle que la page de départ peint avant le code : un seul téléchargement.
-export const ICONE_APPLICATION = '/assets/icone/icone.png';
+// L'icône dessinée (celle des PNG du manifeste), en adresse data: : celle que la page de départ peint avant
+// le code (index.html), sans rien demander au réseau, ici comme à l'accueil.
+export const ICONE_APPLICATION =
+  "data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'%3E%3Cpath fill='%230048AB' d='M0 0h512v512H0z'/%3E%3Cpath d='M149 178l107 218 107-218' fill='none' stroke='%23FFF' stroke-width='68' stroke-linecap='round' stroke-linejoin='round'/%3E%3Cpath d='M236 138l55-45' stroke='%23F2C14E' stroke-width='40' stroke-linecap='round'/%3E%3C/svg%3E";
 
 function estEntree(e: KeyboardEvent): boolean {
   return e.key === 'Enter' && !e.nativeEvent.isComposing;

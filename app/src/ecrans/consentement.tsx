@@ -7,18 +7,10 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { estObjetJson, type Json, type ObjetJson } from '../api/client';
 import { Utilisateur } from '../api/modeles';
-import { useFermerPage, useNavigation } from '../appareil/navigation';
+import { useFermerPage } from '../appareil/navigation';
 import type { Session } from '../session';
 import { COULEURS } from '../theme';
-import {
-  afficherMessage,
-  Chargement,
-  EtatVide,
-  type Icone,
-  messageErreur,
-  operation,
-  useEstMonte,
-} from '../widgets/communs';
+import { afficherMessage, Chargement, messageErreur, operation, useEstMonte } from '../widgets/communs';
 import { Page } from '../widgets/page';
 import { typographier } from '../widgets/typographie';
 
@@ -101,35 +93,6 @@ function choixActuel(document: DocumentConsentement): Choix {
 }
 
 /** Ni la collecte des textes ni celle de la voix : un refus, quelles que soient les autres cases. */
-/** Un onglet fermé faute d'accord : il dit pourquoi et mène au formulaire de consentement. */
-export function PointeurConsentement({
-  session,
-  icone,
-  message,
-}: {
-  session: Session;
-  icone: Icone;
-  message: string;
-}) {
-  const navigation = useNavigation();
-  return (
-    <Box sx={{ p: 2 }}>
-      <EtatVide
-        icone={icone}
-        message={message}
-        action={
-          <Button
-            variant="contained"
-            onClick={() => void navigation.ouvrir(() => <EcranConsentement session={session} depuisMenu />)}
-          >
-            Ouvrir le formulaire
-          </Button>
-        }
-      />
-    </Box>
-  );
-}
-
 export function estRefus(choix: Choix): boolean {
   return choix.accepte_collecte_texte !== true && choix.accepte_collecte_voix !== true;
 }

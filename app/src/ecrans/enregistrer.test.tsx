@@ -327,7 +327,8 @@ describe('le consentement', () => {
     expect(screen.queryByRole('button', { name: 'Lire' })).not.toBeInTheDocument();
 
     await cliquer('Ouvrir le formulaire');
-    expect(screen.getByRole('heading', { name: 'Consentement' })).toBeInTheDocument();
+    // Le formulaire arrive à la demande.
+    await vi.waitFor(() => expect(screen.getByRole('heading', { name: 'Consentement' })).toBeInTheDocument());
 
     act(() => {
       session.majUtilisateur(utilisateurJson({ consentement: { texte: true, voix: true, clonage: false } }));

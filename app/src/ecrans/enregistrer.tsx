@@ -33,7 +33,6 @@ import { annoncer, ZoneAnnonces } from '../widgets/annonces';
 import { EtatVide, Puce } from '../widgets/communs';
 import { focaliserDes } from '../widgets/focus';
 import { PAYSAGE } from '../widgets/page';
-import { PointeurConsentement } from './consentement';
 import {
   CycleEnregistrement,
   type EtatEnregistrement,
@@ -43,6 +42,7 @@ import {
   type ModeEnregistrement,
   ORDRE_MODES,
 } from './enregistrer_cycle';
+import { PointeurConsentement } from './pointeur_consentement';
 
 function studioPermis(utilisateur: Utilisateur | null): boolean {
   return utilisateur?.peut('enregistrer_tts') === true && utilisateur.consentementClonage;

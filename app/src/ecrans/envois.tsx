@@ -10,7 +10,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useId, useState } from 'react';
-import { useRetourFerme } from '../appareil/navigation';
+import { useRetourFerme } from '../appareil/retour';
 import { type ElementBoite, estAvertissement, type TypeEnvoi } from '../envois/boite';
 import type { Session } from '../session';
 import { COULEURS } from '../theme';

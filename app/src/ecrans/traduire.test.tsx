@@ -564,7 +564,8 @@ describe('sans réseau, rien ne se perd', () => {
     expect(lire).not.toHaveBeenCalled();
     lire.mockReturnValue(new Promise(() => {}));
     await user.click(bouton('Ouvrir le formulaire'));
-    expect(lire).toHaveBeenCalledWith('/api/consentement/');
+    // Le formulaire arrive à la demande : sa lecture part une fois son code là.
+    await waitFor(() => expect(lire).toHaveBeenCalledWith('/api/consentement/'));
   });
 });
 

@@ -6,11 +6,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import Tab from '@mui/material/Tab';
@@ -21,12 +16,12 @@ import useEmblaCarousel from 'embla-carousel-react';
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { ErreurApi, elements, type ObjetJson } from '../api/client';
 import { PhraseSource } from '../api/modeles';
-import { useMenuRetour, useRetourFerme } from '../appareil/navigation';
+import { auRepos } from '../appareil/au_repos';
 import { estAvertissement, estPassager } from '../envois/boite';
-import type { Brouillons } from '../envois/brouillons';
 import { deposer, MESSAGE_GARDE } from '../envois/deposer';
 import { type Session, useSession } from '../session';
 import { COULEURS } from '../theme';
+import { aLaDemande } from '../widgets/a_la_demande';
 import { useSautSiMouvementReduit } from '../widgets/carrousel';
 import { ClavierVelmo } from '../widgets/clavier_velmo';
 import {
@@ -42,20 +37,12 @@ import { ControleurTexte, useChampTexte } from '../widgets/controleur_texte';
 import { useFocusApres, useFocusAuChangement } from '../widgets/focus';
 import { mouvementReduit } from '../widgets/mouvement';
 import { ZoneAjustee } from '../widgets/zone_ajustee';
-import { PointeurConsentement } from './consentement';
+import { PointeurConsentement } from './pointeur_consentement';
+import { texteDe, useBrouillons } from './traduire_brouillons';
 
-/** Un texte du brouillon, ou le texte vide. */
-function texteDe(brouillon: ObjetJson | null, cle: string): string {
-  const valeur = brouillon?.[cle];
-  return typeof valeur === 'string' ? valeur : '';
-}
-
-/** Les brouillons de la session, s'ils sont là ; rangés tout de suite quand la vue s'en va (changement d'onglet). */
-function useBrouillons(session: Session): Brouillons | null {
-  const brouillons = session.envois?.brouillons ?? null;
-  useEffect(() => () => void brouillons?.ecrireMaintenant().catch(() => undefined), [brouillons]);
-  return brouillons;
-}
+// Les textes libres (leur choix de type, leur question) arrivent à la demande : la vue des phrases, la
+// première, s'ouvre sans eux ; ils viennent au repos une fois l'onglet affiché.
+const TexteLibre = aLaDemande(() => import('./traduire_libre').then((m) => m.TexteLibre));
 
 const ONGLETS = ['Phrases', 'Textes libres'] as const;
 
@@ -82,6 +69,7 @@ const _Onglets = function Onglets({ session }: { session: Session }) {
   const [refVue, embla] = useEmblaCarousel();
   useSautSiMouvementReduit(embla);
   const prefixe = useId();
+  useEffect(() => auRepos([TexteLibre.precharger]), []);
 
   useEffect(() => {
     if (!embla) return;
@@ -101,7 +89,7 @@ const _Onglets = function Onglets({ session }: { session: Session }) {
   // Once mounted, both views stay: their batch, position, texts and warning survive a visit to the other one.
   const vues: ReactNode[] = [
     <_Phrases key="phrases" session={session} />,
-    libresVisitees ? <_TexteLibre key="libres" session={session} /> : null,
+    libresVisitees ? <TexteLibre key="libres" session={session} /> : null,
   ];
 
   return (
@@ -390,188 +378,5 @@ const _Phrases = function Phrases({ session }: { session: Session }) {
     <Box sx={{ p: 2 }}>
       <Chargement operation={lot} construire={construire} reessayer={recharger} />
     </Box>
-  );
-};
-
-// ---------------------------------------------------------------------------------------------
-// Textes libres
-
-const TYPES_TEXTE = [
-  { code: 'proverbe', libelle: 'Proverbe' },
-  { code: 'conte', libelle: 'Conte' },
-  { code: 'dialogue', libelle: 'Dialogue' },
-  { code: 'chanson_traditionnelle', libelle: 'Chanson traditionnelle' },
-  { code: 'autre', libelle: 'Autre' },
-] as const;
-
-type TypeTexte = (typeof TYPES_TEXTE)[number]['code'];
-
-interface Question {
-  detail: string;
-  ouverte: boolean;
-  repondre: (oui: boolean) => void;
-}
-
-const _TexteLibre = function TexteLibre({ session }: { session: Session }) {
-  const estMonte = useEstMonte();
-  const idType = useId();
-  const idQuestion = useId();
-  const brouillons = useBrouillons(session);
-  const [depart] = useState(() => brouillons?.lire('texte_libre') ?? null);
-  const [type, setType] = useState<TypeTexte>(() => {
-    const code = texteDe(depart, 'type');
-    return TYPES_TEXTE.find((t) => t.code === code)?.code ?? 'proverbe';
-  });
-  const idVelmo = useId();
-  const boutonEnvoyer = useRef<HTMLButtonElement>(null);
-  const typeCourant = useRef(type);
-  typeCourant.current = type;
-  const [controleurVelmo] = useState(() => new ControleurTexte(texteDe(depart, 'texte_velmo')));
-  const [controleurFr] = useState(() => new ControleurTexte(texteDe(depart, 'texte_fr')));
-  const [controleurOrigine] = useState(() => new ControleurTexte(texteDe(depart, 'origine')));
-  const [envoi, setEnvoi] = useState(false);
-  const [question, setQuestion] = useState<Question | null>(null);
-  const champVelmo = useChampTexte(controleurVelmo);
-  const champFr = useChampTexte(controleurFr);
-  const champOrigine = useChampTexte(controleurOrigine);
-  const menuType = useMenuRetour();
-  // Le brouillon : les trois textes et le type, à chaque changement ; effacé quand les trois sont vides.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: le type change le brouillon comme un texte
-  useEffect(() => {
-    const ranger = () => {
-      const textes = {
-        texte_velmo: controleurVelmo.texte,
-        texte_fr: controleurFr.texte,
-        origine: controleurOrigine.texte,
-      };
-      const vide = Object.values(textes).every((t) => t === '');
-      brouillons?.ecrire('texte_libre', vide ? null : { type: typeCourant.current, ...textes });
-    };
-    const fins = [controleurVelmo, controleurFr, controleurOrigine].map((c) => c.ecouter(ranger));
-    if (type !== depart?.type) ranger();
-    return () => {
-      for (const fin of fins) fin();
-    };
-  }, [brouillons, controleurVelmo, controleurFr, controleurOrigine, type]);
-  // Envoyé (les champs sont vides) ou refusé : le focus revient au texte en velmo, pas à la page.
-  useFocusApres(envoi, () => document.getElementById(idVelmo), boutonEnvoyer);
-  // Le geste « retour » ferme la question comme « Corriger » : rien ne part, les textes restent.
-  useRetourFerme(question?.ouverte ?? false, () => question?.repondre(false));
-
-  const demanderConfirmation = (detail: string) =>
-    new Promise<boolean>((resoudre) => {
-      const q: Question = {
-        detail,
-        ouverte: true,
-        repondre: (oui) => {
-          // Keep the text while the dialog fades out.
-          setQuestion({ ...q, ouverte: false });
-          resoudre(oui);
-        },
-      };
-      setQuestion(q);
-    });
-
-  const envoyer = async (forcer = false): Promise<void> => {
-    setEnvoi(true);
-    try {
-      // The values of this moment: a confirmed resend takes the texts as they are then.
-      const issue = await deposer(session, {
-        type: 'texte_libre',
-        chemin: '/api/phrases-libres/',
-        corps: {
-          type: typeCourant.current,
-          texte_velmo: controleurVelmo.texte,
-          texte_fr: controleurFr.texte,
-          origine: controleurOrigine.texte,
-          forcer,
-        },
-        resume: controleurVelmo.texte,
-      });
-      brouillons?.ecrire('texte_libre', null);
-      if (!estMonte()) return;
-      afficherMessage(issue === 'envoye' ? 'Merci ! Texte envoyé aux validateurs.' : MESSAGE_GARDE);
-      controleurVelmo.effacer();
-      controleurFr.effacer();
-      controleurOrigine.effacer();
-    } catch (erreur) {
-      if (!estMonte() || !(erreur instanceof ErreurApi)) return;
-      if (!estAvertissement(erreur)) {
-        afficherMessage(erreur.detail, true);
-        return;
-      }
-      // The button stays disabled until the resend, if any, has ended.
-      const confirme = await demanderConfirmation(erreur.detail);
-      if (confirme && estMonte()) await envoyer(true);
-    } finally {
-      if (estMonte()) setEnvoi(false);
-    }
-  };
-
-  return (
-    <Stack spacing={2} sx={{ p: 2 }}>
-      <Typography sx={{ color: COULEURS.gris }}>
-        Proverbes, contes, dialogues, chansons : écrivez-les directement en velmo. Indiquez de qui vient le
-        texte et son accord.
-      </Typography>
-      <TextField
-        id={idType}
-        select
-        label="Type de texte"
-        value={type}
-        onChange={(e) => setType(e.target.value as TypeTexte)}
-        slotProps={{ select: menuType }}
-      >
-        {TYPES_TEXTE.map((t) => (
-          <MenuItem key={t.code} value={t.code}>
-            {t.libelle}
-          </MenuItem>
-        ))}
-      </TextField>
-      <TextField
-        {...champVelmo}
-        id={idVelmo}
-        label="Texte en velmo"
-        multiline
-        slotProps={{
-          input: { inputComponent: ZoneAjustee },
-          htmlInput: { minRows: 4, maxRows: 10, autoCapitalize: 'none' },
-        }}
-        sx={{ '& .MuiInputBase-root': { fontSize: '1.125rem' } }}
-      />
-      <ClavierVelmo controleur={controleurVelmo} />
-      <TextField
-        {...champFr}
-        label="Traduction en français (facultatif)"
-        multiline
-        slotProps={{ input: { inputComponent: ZoneAjustee }, htmlInput: { minRows: 2, maxRows: 6 } }}
-      />
-      <TextField
-        {...champOrigine}
-        label="Origine et accord"
-        // Sous le champ, comme celle du glossaire : dedans, sur une ligne, l'indication était coupée.
-        helperText="ex. conte de ma grand-mère, avec son accord"
-        slotProps={{ formHelperText: { sx: { mx: 0.5, fontSize: '0.875rem', color: COULEURS.gris } } }}
-      />
-      <Button ref={boutonEnvoyer} variant="contained" disabled={envoi} onClick={() => envoyer()}>
-        Envoyer
-      </Button>
-      <Dialog
-        open={question?.ouverte ?? false}
-        onClose={() => question?.repondre(false)}
-        // Sans titre : la fenêtre porte le nom de l'avertissement qu'elle montre.
-        aria-labelledby={idQuestion}
-      >
-        <DialogContent>
-          <DialogContentText id={idQuestion}>{question?.detail}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => question?.repondre(false)}>Corriger</Button>
-          <Button variant="contained" onClick={() => question?.repondre(true)}>
-            Envoyer
-          </Button>
-        </DialogActions>
-      </Dialog>
-    </Stack>
   );
 };

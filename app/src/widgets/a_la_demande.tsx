@@ -1,6 +1,6 @@
 import { type ComponentType, type ReactNode, useState } from 'react';
 import { ErreurApi } from '../api/client';
-import { Chargement, operation } from './communs';
+import { Chargement, operation } from './base';
 
 /** Le code d'un écran n'est pas arrivé : pour l'utilisateur, c'est une connexion perdue. */
 const PAS_DE_CONNEXION = 'Pas de connexion au serveur. Vérifiez internet et réessayez.';

@@ -1,7 +1,7 @@
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import { type PointerEvent, useLayoutEffect, useRef, useState } from 'react';
 import { COULEURS } from '../theme';
-import type { Message } from './communs';
+import type { Message } from './base';
 
 /** Durée d'affichage standard d'un message passager. */
 const DUREE_MESSAGE_MS = 4000;

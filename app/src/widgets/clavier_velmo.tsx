@@ -1,10 +1,10 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Tooltip from '@mui/material/Tooltip';
 import { type KeyboardEvent, type SyntheticEvent, useState } from 'react';
 import { POLICE_CERCLE } from '../polices';
 import { POLICE_TEXTE, ROLES_SCHEMA } from '../theme';
 import { type ControleurTexte, SANS_COMPOSITION } from './controleur_texte';
+import { InfoBulle } from './infobulle';
 
 /**
  * Replaces the selection of `controleur` by `texte` (or inserts it at the end when the field has no valid
@@ -73,7 +73,7 @@ function _Touche({
   return (
     // L'aide reste affichée un moment après un toucher : elle ne doit jamais prendre le toucher suivant
     // (elle couvrait « Envoyer » juste sous les touches).
-    <Tooltip title={aide ?? libelle} disableInteractive>
+    <InfoBulle title={aide ?? libelle} disableInteractive>
       <Button
         variant="outlined"
         // The spoken name is the help text where there is one: the dotted circle only carries the mark on
@@ -102,7 +102,7 @@ function _Touche({
       >
         <span aria-hidden>{libelle}</span>
       </Button>
-    </Tooltip>
+    </InfoBulle>
   );
 }
 

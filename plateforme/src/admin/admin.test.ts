@@ -47,6 +47,24 @@ describe('lireTableur', () => {
     ]);
   });
 
+  it('sur plusieurs morceaux lus : LF, CRLF et CR seul mêlés, chaque ligne à son numéro ; un octet invalide lointain nommé', async () => {
+    // ≈ 200 Ko : plusieurs morceaux de lecture, dont les bords tombent n'importe où (caractères de plusieurs octets).
+    const fins = ['\n', '\r\n', '\r'];
+    const lignes = Array.from({ length: 6000 }, (_, k) => `terme ${k},ẹ̀ṣọ́ ${k}${fins[k % 3]}`);
+    const lues = await lire('csv', `terme_fr,terme_velmo\n${lignes.join('')}`);
+    expect(lues).toHaveLength(6000);
+    expect(
+      lues.every(
+        (l, k) =>
+          l.ligne === k + 2 && l.valeurs.terme_fr === `terme ${k}` && l.valeurs.terme_velmo === `ẹ̀ṣọ́ ${k}`,
+      ),
+    ).toBe(true);
+    const octets = Buffer.from(`terme_fr,terme_velmo\n${lignes.join('')}`);
+    const ou = octets.indexOf('terme 4999,');
+    octets[ou + 6] = 0xe9;
+    await expect(lire('csv', octets)).rejects.toThrow('ligne 5001 : le fichier n’est pas en UTF-8');
+  });
+
   it('lit un TSV (sans guillemets), colonnes dans un autre ordre et sans la facultative', async () => {
     const tsv = 'Terme_Velmo\tterme_fr\n"kàṣọ́"\tordinateur, fixe\n';
     expect(await lire('tsv', tsv)).toEqual([

@@ -1,7 +1,7 @@
 import { hash } from 'node:crypto';
 import { type CompiledQuery, SqliteAdapter, sql, type Transaction } from 'kysely';
 import type { Base, Bdd } from '../db/base.ts';
-import { copierDans } from '../db/copie_postgres.ts';
+import { copierDans, ouvrirCopie } from '../db/copie_postgres.ts';
 import { estPostgres, typeEntier64 } from '../db/dialecte.ts';
 import { type CommandeAdmin, ErreurAdmin } from './commandes.ts';
 import { ERREURS_MAX, Fautes, parcourirTableur } from './tableur.ts';
@@ -45,8 +45,26 @@ export interface DefinitionImport<T, Comptes extends Record<string, number>> {
     colonnes: { nom: string; type: string }[];
     valeurs(element: T): (string | number)[];
     verser(trx: Transaction<Base>, table: 'import_cles'): Promise<Comptes>;
+    /**
+     * Le cas courant d'abord : chaque lot copié tout droit dans sa table, pendant que le suivant se lit,
+     * tant que rien ne s'y oppose (ni faute, ni élément déjà dans la table, ni doublon, que son index
+     * unique refuse). Sinon l'import est annulé et repris par `import_cles`, qui nomme les fautes et
+     * écarte les doublons de la banque.
+     */
+    directe?: {
+      table: keyof Base & string;
+      colonnes: string[];
+      /** Les valeurs d'un élément ; faite une fois par import (un horodatage commun, par exemple). */
+      valeurs(): (element: T) => (string | number)[];
+      /** Un élément du lot est-il déjà dans la table ? (appelé seulement si elle n'était pas vide) */
+      dejaLa(trx: Transaction<Base>, elements: T[]): Promise<boolean>;
+      comptes(ecrits: number): Comptes;
+    };
   };
 }
+
+/** La copie directe ne peut pas aller au bout : l'import est repris par la table des clés. */
+class Reprise extends Error {}
 
 interface LigneRetenue<T> {
   ligne: number;
@@ -272,6 +290,65 @@ export function commandeImport<T, Comptes extends Record<string, number>>(
     definition;
   const usage = `${nom} <fichier.csv|.tsv>`;
 
+  /**
+   * PostgreSQL, la copie directe : les lots vont tout droit dans la table, au protocole COPY, pendant que
+   * les suivants se lisent. Une faute, un élément déjà présent ou un doublon (l'index unique refuse la
+   * copie, une écriture concurrente de la même phrase aussi) lèvent `Reprise` : la transaction est
+   * annulée, rien n'est resté, et l'import est refait par la table des clés. Un fichier fautif est donc lu
+   * deux fois ; un fichier juste, une seule.
+   */
+  async function importerTout(
+    trx: Transaction<Base>,
+    chemin: string,
+    directe: NonNullable<NonNullable<DefinitionImport<T, Comptes>['copie']>['directe']>,
+  ): Promise<string> {
+    const { rows } = await sql`select 1 from ${sql.table(directe.table)} limit 1`.execute(trx);
+    const valeurs = directe.valeurs();
+    // Table vide : une seule copie tenue ouverte, que rien n'interrompt (aucune lecture à faire entre deux
+    // lots). Sinon, un lot à la fois, après avoir vérifié qu'aucun de ses éléments n'y est déjà.
+    const copie = rows.length === 0 ? ouvrirCopie(trx, directe.table, directe.colonnes) : null;
+    let ecrits = 0;
+    let lues = 0;
+    let lot: T[] = [];
+    const ecrire = async (elements: T[]) => {
+      if (elements.length === 0) return;
+      if (copie) return copie.ecrire(elements.map(valeurs));
+      if (await directe.dejaLa(trx, elements)) throw new Reprise();
+      ecrits += await copierDans(trx, directe.table, directe.colonnes, elements.map(valeurs));
+    };
+    let enRoute: Promise<void> = Promise.resolve();
+    const envoyer = async () => {
+      const pret = lot;
+      lot = [];
+      await enRoute;
+      enRoute = ecrire(pret);
+      enRoute.catch(() => undefined);
+    };
+    try {
+      for await (const lignes of parcourirTableur(chemin, colonnes, facultatives)) {
+        for (const l of lignes) {
+          lues += 1;
+          const verdict = 'faute' in l ? l : verifierLigne(l.valeurs);
+          if ('faute' in verdict) throw new Reprise();
+          lot.push(verdict.element);
+          if (lot.length >= TAILLE_LOT_IMPORT) await envoyer();
+        }
+      }
+      await envoyer();
+      await enRoute;
+      if (copie) ecrits = await copie.fin();
+    } catch (e) {
+      await enRoute.catch(() => undefined);
+      // La copie ouverte tient la connexion : elle est close avant que la transaction ne soit annulée.
+      await copie?.abandonner();
+      // L'index unique refuse un doublon du fichier, ou une phrase qu'une autre transaction vient d'écrire.
+      if ((e as { code?: string }).code === '23505') throw new Reprise();
+      throw e instanceof ErreurAdmin ? new ErreurAdmin(`${RIEN}\n${e.message}`) : e;
+    }
+    if (lues === 0) throw new ErreurAdmin(`${chemin} : ${aucun} sous l’en-tête.`);
+    return compteRendu(directe.comptes(ecrits));
+  }
+
   async function importer(trx: Transaction<Base>, chemin: string): Promise<string> {
     const reconstruire = await differerIndex(trx, indexDiffere);
     // Index retiré, rien n'est écrit ailleurs que dans cette transaction : les clés sont ajoutées à la
@@ -347,6 +424,15 @@ export function commandeImport<T, Comptes extends Record<string, number>>(
     async executer(bdd: Bdd, args, sortie) {
       if (args.length !== 1) throw new ErreurAdmin(`Usage : ${usage}`);
       const chemin = args[0];
+      const directe = definition.copie?.directe;
+      if (directe && estPostgres(bdd)) {
+        try {
+          sortie(await bdd.transaction().execute((trx) => importerTout(trx, chemin, directe)));
+          return;
+        } catch (e) {
+          if (!(e instanceof Reprise)) throw e;
+        }
+      }
       sortie(await bdd.transaction().execute((trx) => avecGrandCache(trx, () => importer(trx, chemin))));
     },
   };

@@ -49,11 +49,33 @@ async function* lignesDuFichier(chemin: string): AsyncGenerator<LigneTexte[]> {
   };
   for await (const morceau of fs.createReadStream(chemin)) {
     let octets = reste.length > 0 ? Buffer.concat([reste, morceau as Buffer]) : (morceau as Buffer);
-    let debut = 0;
     const lot: LigneTexte[] = [];
-    for (let fin = octets.indexOf(0x0a); fin !== -1; fin = octets.indexOf(0x0a, debut)) {
-      decouper(octets.subarray(debut, fin), lot);
-      debut = fin + 1;
+    const derniere = octets.lastIndexOf(0x0a);
+    // Le cas courant : tout le morceau jusqu'à sa dernière fin de ligne est en UTF-8, décodé d'un coup.
+    // Sinon, ligne à ligne, pour nommer celle de l'octet invalide.
+    let texte: string | null = null;
+    if (derniere !== -1) {
+      try {
+        texte = utf8.decode(octets.subarray(0, derniere));
+      } catch {
+        texte = null;
+      }
+    }
+    let debut = 0;
+    if (texte !== null) {
+      if (numero === 0) texte = texte.replace(/^\uFEFF/, '');
+      for (const ligne of texte.split('\n')) {
+        const sans = ligne.endsWith('\r') ? ligne.slice(0, -1) : ligne;
+        if (sans.includes('\r')) {
+          for (const bout of sans.split('\r')) lot.push({ numero: ++numero, texte: bout });
+        } else lot.push({ numero: ++numero, texte: sans });
+      }
+      debut = derniere + 1;
+    } else {
+      for (let fin = octets.indexOf(0x0a); fin !== -1; fin = octets.indexOf(0x0a, debut)) {
+        decouper(octets.subarray(debut, fin), lot);
+        debut = fin + 1;
+      }
     }
     octets = octets.subarray(debut);
     reste = Buffer.from(octets);

@@ -1,12 +1,15 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ErreurAdmin } from '../admin/commandes.ts';
-import type { Bdd } from '../db/base.ts';
+import { TAILLE_LOT_IMPORT } from '../admin/import.ts';
+import { type Bdd, maintenant } from '../db/base.ts';
 import { creerPhrasesDemo } from '../demo/phrases.ts';
-import { ouvrirBaseTest } from '../test/base.ts';
+import { ouvrirBaseTest, surPostgres } from '../test/base.ts';
 import { commandesContributions } from './admin.ts';
+import { empreintePhrase, verserPhrasesCopiees } from './commandes.ts';
 
 let bdd: Bdd;
 let dossier: string;
@@ -47,6 +50,29 @@ describe('phrases-importer', () => {
     await lancer('encore.tsv', 'domaine\ttexte_fr\nmétéo\til pleut.\nmarché\tCombien ?\n');
     expect((await banque()).map((p) => p.texte_fr)).toEqual(['Bonjour, ça va ?', 'Il pleut.', 'Combien ?']);
     expect(sorties[1]).toBe('1 phrase importée (1 déjà dans la banque, ignorée).');
+    // Toutes neuves dans une banque garnie : à la suite, dans l'ordre du fichier.
+    await lancer('neuves.csv', 'texte_fr,domaine\nZut.,a\nAh.,b\n');
+    expect((await banque()).map((p) => p.texte_fr).slice(3)).toEqual(['Zut.', 'Ah.']);
+    expect(sorties[2]).toBe('2 phrases importées.');
+  });
+
+  it('sur plusieurs lots : dans l’ordre du fichier ; un doublon d’un lot lointain n’importe rien', async () => {
+    const n = 2 * TAILLE_LOT_IMPORT + 500;
+    const lignes = Array.from({ length: n }, (_, i) => `Phrase ${i},d${i % 3}`);
+    await lancer('long.csv', `texte_fr,domaine\n${lignes.join('\n')}\n`);
+    expect(sorties).toEqual([`${n} phrases importées.`]);
+    const rangees = await bdd.selectFrom('phrases_source').select(['id', 'texte_fr']).orderBy('id').execute();
+    expect(rangees.map((p) => p.texte_fr)).toEqual(lignes.map((l) => l.split(',')[0]));
+
+    await bdd.deleteFrom('phrases_source').execute();
+    lignes[n - 2] = 'PHRASE 7,d';
+    const erreur = await lancer('long.csv', `texte_fr,domaine\n${lignes.join('\n')}\n`).catch(
+      (e: Error) => e,
+    );
+    expect((erreur as Error).message).toBe(
+      `Rien n’a été importé.\nligne ${n} : phrase en double (déjà ligne 9)`,
+    );
+    expect(await banque()).toEqual([]);
   });
 
   it.each([
@@ -138,9 +164,99 @@ describe('phrases-importer', () => {
 
   it('refuse un fichier sans phrase et un appel sans fichier', async () => {
     await expect(lancer('vide.csv', 'texte_fr,domaine\n')).rejects.toThrow('aucune phrase sous l’en-tête');
+    await expect(importer?.executer(bdd, [path.join(dossier, 'absent.csv')], () => {})).rejects.toThrow(
+      'introuvable',
+    );
+    // Rien n'est resté en suspens sur la connexion : un import juste passe ensuite.
+    await lancer('bon.csv', 'texte_fr,domaine\nUn,d\n');
+    expect(sorties).toEqual(['1 phrase importée.']);
     await expect(importer?.executer(bdd, [], () => {})).rejects.toThrow(
       'Usage : phrases-importer <fichier.csv|.tsv>',
     );
+  });
+});
+
+/** Attend que la connexion d'un import attende le verrou d'une autre transaction (une ligne non validée). */
+async function attendreVerrou() {
+  await expect
+    .poll(
+      async () =>
+        (
+          await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity
+            where datname = current_database() and wait_event_type = 'Lock'`.execute(bdd)
+        ).rows[0]?.n,
+      { timeout: 10_000 },
+    )
+    .toBe(1);
+}
+
+describe.skipIf(!surPostgres())('phrases-importer pendant une écriture de la même phrase', () => {
+  // Une autre transaction écrit « Deux » sans la valider ; l'import bute sur l'index unique et attend.
+  async function tenirPhrase(texte: string) {
+    let valider: () => void = () => {};
+    const tenue = new Promise<void>((r) => {
+      valider = r;
+    });
+    let ecrite: () => void = () => {};
+    const prete = new Promise<void>((r) => {
+      ecrite = r;
+    });
+    const fin = bdd.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('phrases_source')
+        .values({
+          texte_fr: texte,
+          domaine: 'autre',
+          active: 1,
+          demo: 0,
+          cree_le: maintenant(),
+          empreinte: empreintePhrase(texte),
+        })
+        .execute();
+      ecrite();
+      await tenue;
+    });
+    await prete;
+    return async () => {
+      valider();
+      await fin;
+    };
+  }
+
+  it('l’import attend, puis compte la phrase validée entre-temps comme déjà dans la banque', async () => {
+    const valider = await tenirPhrase('Deux');
+    const fini = lancer('p.csv', 'texte_fr,domaine\nUn,d\nDeux,d\nTrois,d\n');
+    await attendreVerrou();
+    await valider();
+    await fini;
+    expect(sorties).toEqual(['2 phrases importées (1 déjà dans la banque, ignorée).']);
+    expect((await banque()).map((p) => [p.texte_fr, p.domaine])).toEqual([
+      ['Deux', 'autre'],
+      ['Un', 'd'],
+      ['Trois', 'd'],
+    ]);
+  });
+
+  it('le versement final reprend avec « on conflict » quand l’index unique refuse une phrase validée entre-temps', async () => {
+    const valider = await tenirPhrase('Deux');
+    const verse = bdd.transaction().execute(async (trx) => {
+      await sql`create temp table copiees (ligne integer, texte_fr text, domaine text, empreinte_phrase text)`.execute(
+        trx,
+      );
+      for (const [ligne, texte] of [
+        [2, 'Un'],
+        [3, 'Deux'],
+        [4, 'Trois'],
+      ] as const)
+        await sql`insert into copiees values (${ligne}, ${texte}, 'd', ${empreintePhrase(texte)})`.execute(
+          trx,
+        );
+      return verserPhrasesCopiees(trx, 'copiees');
+    });
+    await attendreVerrou();
+    await valider();
+    expect(await verse).toEqual({ importees: 2, ignorees: 1 });
+    expect((await banque()).map((p) => p.texte_fr)).toEqual(['Deux', 'Un', 'Trois']);
   });
 });
 

@@ -1,10 +1,12 @@
 import type { CommandeAdmin } from '../admin/commandes.ts';
 import { cleHexadecimale, commandeImport } from '../admin/import.ts';
+import { maintenant } from '../db/base.ts';
 import {
   ecrirePhrases,
   empreintePhrase,
   formePhrase,
   type PhraseSaisie,
+  phrasesDejaLa,
   verserPhrasesCopiees,
 } from './commandes.ts';
 
@@ -40,6 +42,20 @@ const importer = commandeImport<PhraseSaisie, Awaited<ReturnType<typeof ecrirePh
     ],
     valeurs: (p) => [p.texte_fr, p.domaine, p.empreinte ?? empreintePhrase(p.texte_fr)],
     verser: (trx, table) => verserPhrasesCopiees(trx, table),
+    directe: {
+      table: 'phrases_source',
+      colonnes: ['texte_fr', 'domaine', 'active', 'demo', 'cree_le', 'empreinte'],
+      valeurs() {
+        const cree_le = maintenant();
+        return (p) => [p.texte_fr, p.domaine, 1, 0, cree_le, p.empreinte ?? empreintePhrase(p.texte_fr)];
+      },
+      dejaLa: (trx, phrases) =>
+        phrasesDejaLa(
+          trx,
+          phrases.map((p) => p.empreinte ?? empreintePhrase(p.texte_fr)),
+        ),
+      comptes: (importees) => ({ importees, ignorees: 0 }),
+    },
   },
   compteRendu({ importees, ignorees }) {
     return (

@@ -448,9 +448,14 @@ export interface PhraseSaisie {
   empreinte?: string;
 }
 
+// Un blanc autre qu'une espace seule : le seul cas où le repli change le texte (le cas courant d'un import
+// n'en a pas, et n'a pas à recopier la chaîne).
+const BLANCS_A_REPLIER = /[^\S ]| \s/;
+
 /** Forme rangée d'un texte saisi : sans blancs autour, les blancs intérieurs repliés. */
 export function formePhrase(texte: string): string {
-  return texte.trim().replace(/\s+/gu, ' ');
+  const t = texte.trim();
+  return BLANCS_A_REPLIER.test(t) ? t.replace(/\s+/g, ' ') : t;
 }
 
 /**
@@ -555,6 +560,13 @@ export async function verserPhrasesCopiees(
   const { rows } = await sql<{ n: number }>`select count(*) as n from ${t}`.execute(trx);
   const importees = Number(r.numAffectedRows ?? 0);
   return { importees, ignorees: Number(rows[0]?.n ?? 0) - importees };
+}
+
+/** Une de ces empreintes est-elle déjà dans la banque ? PostgreSQL, par l'index unique des empreintes. */
+export async function phrasesDejaLa(trx: Transaction<Base>, empreintes: string[]): Promise<boolean> {
+  const { rows } = await sql`select 1 from phrases_source
+    where empreinte = any(${empreintes}::text[]) limit 1`.execute(trx);
+  return rows.length > 0;
 }
 
 /** Ajoute des phrases à la banque, d'un seul tenant. */

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ouvrirBaseTest, surPostgres } from '../test/base.ts';
 import type { Bdd } from './base.ts';
-import { avecClientBrut, copierDans } from './copie_postgres.ts';
+import { avecClientBrut, copierDans, ouvrirCopie } from './copie_postgres.ts';
 
 describe.skipIf(!surPostgres())('COPY dans une transaction', () => {
   let bdd: Bdd;
@@ -75,6 +75,48 @@ describe.skipIf(!surPostgres())('COPY dans une transaction', () => {
     ).rejects.toThrow(/bigint/);
     expect(await lignes()).toEqual([]);
     // La connexion resservie au pool reste utilisable.
+    await bdd.transaction().execute((trx) => copierDans(trx, 'essai_copie', ['n', 't'], [[3, 'trois']]));
+    expect(await lignes()).toEqual([{ n: 3, t: 'trois' }]);
+  });
+
+  it('une copie tenue ouverte reçoit ses lots dans l’ordre, au-delà de ce que la connexion tamponne', async () => {
+    // 4 Mo en vingt lots : la contre-pression de la connexion joue plusieurs fois.
+    const long = 'ẹ'.repeat(100);
+    const n = await bdd.transaction().execute(async (trx) => {
+      const copie = ouvrirCopie(trx, 'essai_copie', ['n', 't']);
+      for (let lot = 0; lot < 20; lot += 1)
+        await copie.ecrire(Array.from({ length: 1000 }, (_, i) => [lot * 1000 + i, `${long}\t${i}`]));
+      return copie.fin();
+    });
+    expect(n).toBe(20_000);
+    const rows = await lignes();
+    expect(rows).toHaveLength(20_000);
+    expect(rows.every((l, i) => Number(l.n) === i && l.t === `${long}\t${i % 1000}`)).toBe(true);
+  });
+
+  it.each([
+    ['refusée en cours de route', true],
+    ['abandonnée', false],
+  ])('une copie ouverte %s : rien ne reste, la connexion resservie est utilisable', async (_, refusee) => {
+    const erreur = await bdd
+      .transaction()
+      .execute(async (trx) => {
+        const copie = ouvrirCopie(trx, 'essai_copie', ['n', 't']);
+        try {
+          await copie.ecrire([[1, 'un']]);
+          await copie.ecrire(refusee ? [['x', 'deux']] : [[2, 'deux']]);
+          if (!refusee) throw new Error('abandon');
+          // La faute arrive du serveur au plus tard à la fin de la copie.
+          for (let i = 0; i < 50; i += 1) await copie.ecrire([[3 + i, 'suite']]);
+          await copie.fin();
+        } catch (e) {
+          await copie.abandonner();
+          throw e;
+        }
+      })
+      .catch((e: unknown) => e);
+    expect(String(erreur)).toMatch(refusee ? /bigint/ : /abandon/);
+    expect(await lignes()).toEqual([]);
     await bdd.transaction().execute((trx) => copierDans(trx, 'essai_copie', ['n', 't'], [[3, 'trois']]));
     expect(await lignes()).toEqual([{ n: 3, t: 'trois' }]);
   });

@@ -1,6 +1,6 @@
 import { CompiledQuery, type Transaction } from 'kysely';
 import type pg from 'pg';
-import { from as copieDepuis } from 'pg-copy-streams';
+import { type CopyStreamQuery, from as copieDepuis } from 'pg-copy-streams';
 import type { Base } from './base.ts';
 
 /**
@@ -48,6 +48,19 @@ export const champCopie = (v: string | number | bigint) =>
       ? v.replace(/[\\\t\n\r]/g, (c) => ECHAPPEMENTS[c] as string)
       : v;
 
+/** Les lignes au format texte de COPY, d'une traite (sans tableau intermédiaire par ligne). */
+function texteCopie(lignes: (string | number | bigint)[][]): string {
+  let texte = '';
+  for (const ligne of lignes) {
+    for (let i = 0; i < ligne.length; i += 1) {
+      if (i > 0) texte += '\t';
+      texte += champCopie(ligne[i] as string | number | bigint);
+    }
+    texte += '\n';
+  }
+  return texte;
+}
+
 /**
  * `copy <table> (<colonnes>) from stdin` dans la transaction, au protocole COPY : les lignes partent en un
  * flux (format texte) au lieu d'une instruction par lot. Rend le nombre de lignes copiées.
@@ -58,7 +71,7 @@ export function copierDans(
   colonnes: string[],
   lignes: (string | number | bigint)[][],
 ): Promise<number> {
-  const texte = lignes.map((l) => `${l.map(champCopie).join('\t')}\n`).join('');
+  const texte = texteCopie(lignes);
   return avecClientBrut(trx, (client) => {
     const flux = client.query(copieDepuis(`copy ${table} (${colonnes.join(', ')}) from stdin`));
     return new Promise<number>((resoudre, rejeter) => {
@@ -67,4 +80,71 @@ export function copierDans(
       flux.end(texte);
     });
   });
+}
+
+/** Une copie ouverte : ses lignes partent au fil de l'eau, la table les reçoit pendant qu'on lit la suite. */
+export interface CopieOuverte {
+  /** Envoie des lignes ; rend la main quand la connexion peut en prendre d'autres (contre-pression). */
+  ecrire(lignes: (string | number | bigint)[][]): Promise<void>;
+  /** Termine la copie ; rend le nombre de lignes copiées, ou l'erreur de PostgreSQL. */
+  fin(): Promise<number>;
+  /** Abandonne la copie (PostgreSQL l'annule) ; la connexion redevient libre pour l'annulation. */
+  abandonner(): Promise<void>;
+}
+
+/**
+ * `copy … from stdin` tenu ouvert, une seule instruction pour tout un import : ni aller-retour ni reprise
+ * de la copie à chaque lot. Tant qu'elle est ouverte, la transaction ne peut rien faire d'autre : il faut
+ * la finir ou l'abandonner avant toute autre instruction (son annulation comprise).
+ */
+export function ouvrirCopie(trx: Transaction<Base>, table: string, colonnes: string[]): CopieOuverte {
+  let donner: (flux: CopyStreamQuery) => void = () => {};
+  const ouvert = new Promise<CopyStreamQuery>((r) => {
+    donner = r;
+  });
+  // Après une erreur, le flux ne doit plus rien recevoir : notée dès qu'il la signale, sans attendre que
+  // la promesse de l'instruction le dise.
+  let erreur: { e: unknown } | null = null;
+  const termine = avecClientBrut(trx, (client) => {
+    const flux = client.query(copieDepuis(`copy ${table} (${colonnes.join(', ')}) from stdin`));
+    return new Promise<number>((resoudre, rejeter) => {
+      flux.on('error', (e) => {
+        erreur = { e };
+        rejeter(e);
+      });
+      flux.on('finish', () => resoudre(flux.rowCount));
+      donner(flux);
+    });
+  });
+  // Relu par `ecrire`, `fin` ou `abandonner` : pas de rejet orphelin entre-temps.
+  termine.catch((e) => {
+    erreur ??= { e };
+  });
+  // Une copie refusée avant même d'être ouverte ne doit pas laisser `ecrire` attendre.
+  const flux = () => Promise.race([ouvert, termine.then(() => ouvert)]);
+  return {
+    async ecrire(lignes) {
+      const f = await flux();
+      if (erreur) throw (erreur as { e: unknown }).e;
+      const texte = texteCopie(lignes);
+      if (f.write(texte)) return;
+      await Promise.race([new Promise((r) => f.once('drain', r)), termine]);
+    },
+    async fin() {
+      const f = await flux();
+      if (!erreur) f.end();
+      return termine;
+    },
+    async abandonner() {
+      const f = await Promise.race([
+        ouvert,
+        termine.then(
+          () => null,
+          () => null,
+        ),
+      ]);
+      if (f && !erreur && !f.destroyed && !f.writableFinished) f.destroy(new Error('copie abandonnée'));
+      await termine.catch(() => undefined);
+    },
+  };
 }

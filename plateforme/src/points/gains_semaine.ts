@@ -43,6 +43,12 @@ async function fuseauDesTotaux(trx: Transaction<Base>): Promise<string | null> {
   return fuseau;
 }
 
+/** Le lundi du total où compte un gain daté `le`, ou null si les totaux ne sont pas encore construits. */
+export async function semaineDuGain(trx: Transaction<Base>, le: string): Promise<string | null> {
+  const fuseau = await fuseauDesTotaux(trx);
+  return fuseau === null ? null : debutSemaine(new Date(le), fuseau);
+}
+
 const fuseauxLus = new WeakMap<Transaction<Base>, string | null>();
 
 const lectureFuseau = preparee((bdd: Bdd) =>

@@ -2,7 +2,7 @@ import { sql, type Transaction } from 'kysely';
 import { type Base, type Bdd, maintenant } from '../db/base.ts';
 import { estPostgres } from '../db/dialecte.ts';
 import { preparee } from '../db/preparee.ts';
-import { compterGain } from './gains_semaine.ts';
+import { compterGain, MOTIFS_CONVERSION, semaineDuGain } from './gains_semaine.ts';
 import type { MotifMouvement, ObjetMouvement } from './tables.ts';
 
 export interface Mouvement {
@@ -15,9 +15,10 @@ export interface Mouvement {
 }
 
 /**
- * Seule porte d'entrée des points : ajoute le mouvement et garde `solde_points` égal à la somme des
- * mouvements, dans la transaction de l'appelant (celle qui change le statut de l'objet payé), ainsi que
- * le total de la semaine qu'il compte dans le classement.
+ * La porte d'entrée des points (un règlement sous PostgreSQL passe par `argumentsCredits` et la
+ * fonction `crediter_points`, mêmes écritures) : ajoute le mouvement et garde `solde_points` égal à la
+ * somme des mouvements, dans la transaction de l'appelant (celle qui change le statut de l'objet payé),
+ * ainsi que le total de la semaine qu'il compte dans le classement.
  */
 export async function crediterPoints(trx: Transaction<Base>, mouvement: Mouvement): Promise<void> {
   if (!Number.isInteger(mouvement.points) || mouvement.points <= 0) {
@@ -31,6 +32,24 @@ export async function crediterPoints(trx: Transaction<Base>, mouvement: Mouvemen
     await crediterSolde.executer(trx, { id: mouvement.utilisateurId, points: mouvement.points });
   // Après la ligne de l'utilisateur : deux gains de la même personne s'y attendent déjà avant de toucher au total.
   await compterGain(trx, horodate);
+}
+
+/**
+ * Les crédits d'un même règlement (des gains, sans date imposée) sous la forme que prennent
+ * `crediter_points` et `regler_objet` (PostgreSQL) : des tableaux dans l'ordre donné, celui des comptes,
+ * que les règlements simultanés verrouillent tous dans le même ordre ; datés du même instant.
+ */
+export async function argumentsCredits(trx: Transaction<Base>, credits: Mouvement[]) {
+  for (const { points, le, motif } of credits) {
+    if (!Number.isInteger(points) || points <= 0) throw new Error(`Crédit invalide : ${points}`);
+    if (le !== undefined || MOTIFS_CONVERSION.includes(motif))
+      throw new Error(`Crédit de règlement invalide : ${motif}`);
+  }
+  const le = maintenant();
+  const debut = credits.length > 0 ? await semaineDuGain(trx, le) : null;
+  return sql`${credits.map((c) => c.utilisateurId)}::bigint[], ${credits.map((c) => c.points)}::bigint[],
+    ${credits.map((c) => c.motif)}::text[], ${credits.map((c) => c.objet?.type ?? null)}::text[],
+    ${credits.map((c) => c.objet?.id ?? null)}::bigint[], ${le}::text, ${debut}::text`;
 }
 
 /**

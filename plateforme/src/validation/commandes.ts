@@ -1,10 +1,13 @@
 import { type SqlBool, sql, type Transaction } from 'kysely';
 import type { Config } from '../config.ts';
 import { estViolationUnicite } from '../contributions/commandes.ts';
+import { regroupement } from '../contributions/regroupement.ts';
 import { type Base, type Bdd, maintenant } from '../db/base.ts';
-import { conflit, erreurChamp, interdit, introuvable } from '../http/erreurs.ts';
+import { estPostgres } from '../db/dialecte.ts';
+import { preparee } from '../db/preparee.ts';
+import { conflit, ErreurHttp, erreurChamp, interdit, introuvable } from '../http/erreurs.ts';
 import { type CleDemande, SANS_CLE } from '../http/idempotence.ts';
-import { crediterPoints, type Mouvement } from '../points/grand_livre.ts';
+import { argumentsCredits, crediterPoints, type Mouvement } from '../points/grand_livre.ts';
 import type { MotifMouvement } from '../points/tables.ts';
 import { peutJuger } from './politiques.ts';
 import {
@@ -17,7 +20,7 @@ import {
 } from './reglement.ts';
 import { garderResultat } from './reprises.ts';
 import type { CorpsArbitrage, CorpsTranscription, CorpsVerdict } from './schemas.ts';
-import type { TypeObjet } from './tables.ts';
+import type { TypeObjet, Verdict } from './tables.ts';
 
 export type Montants = Pick<Config, 'pointsTexteValide' | 'pointsAudioValide' | 'pointsAccord'>;
 
@@ -85,34 +88,48 @@ async function lireObjet(trx: Transaction<Base>, type: TypeObjet, id: number): P
 
 /**
  * Prend la place du prochain verdict : une mise à jour conditionnelle, la première écriture de la
- * transaction, qui verrouille l'objet. Rend le rang du verdict (1 ou 2), ou null si l'objet n'attend
- * pas de verdict de cet utilisateur.
+ * transaction, qui verrouille l'objet. Rend le rang du verdict (1 ou 2) et l'auteur, ou null si l'objet
+ * n'attend pas de verdict de cet utilisateur.
  */
 async function prendrePlace(trx: Transaction<Base>, type: TypeObjet, id: number, validateurId: number) {
   if (type === 'enregistrement') {
-    const e = await trx
-      .updateTable('enregistrements')
-      .set((eb) => ({ nb_verdicts: eb('nb_verdicts', '+', 1) }))
-      .where('id', '=', id)
-      .where('statut', '=', 'en_attente')
-      .where('nb_verdicts', '<', 2)
-      .where('utilisateur_id', '<>', validateurId)
-      .where((eb) => eb.or([eb('transcripteur_id', 'is', null), eb('transcripteur_id', '<>', validateurId)]))
-      .returning(['nb_verdicts', 'texte_velmo', 'transcription'])
-      .executeTakeFirst();
-    return e && { rang: e.nb_verdicts, texte: e.transcription ?? e.texte_velmo ?? '' };
+    const e = await placeAudio.premiere(trx, { id, validateur: validateurId });
+    return (
+      e && {
+        rang: e.nb_verdicts,
+        auteurId: e.utilisateur_id,
+        texte: e.transcription ?? e.texte_velmo ?? '',
+      }
+    );
   }
-  const t = await trx
-    .updateTable(tableTexte(type))
+  const t = await placeTexte[type].premiere(trx, { id, validateur: validateurId });
+  return t && { rang: t.nb_verdicts, auteurId: t.auteur_id, texte: t.texte_velmo };
+}
+
+const placeAudio = preparee((bdd: Bdd, p: { id: number; validateur: number }) =>
+  bdd
+    .updateTable('enregistrements')
     .set((eb) => ({ nb_verdicts: eb('nb_verdicts', '+', 1) }))
-    .where('id', '=', id)
+    .where('id', '=', p.id)
     .where('statut', '=', 'en_attente')
     .where('nb_verdicts', '<', 2)
-    .where('auteur_id', '<>', validateurId)
-    .returning(['nb_verdicts', 'texte_velmo'])
-    .executeTakeFirst();
-  return t && { rang: t.nb_verdicts, texte: t.texte_velmo };
-}
+    .where('utilisateur_id', '<>', p.validateur)
+    .where((eb) => eb.or([eb('transcripteur_id', 'is', null), eb('transcripteur_id', '<>', p.validateur)]))
+    .returning(['nb_verdicts', 'utilisateur_id', 'texte_velmo', 'transcription']),
+);
+
+const placeTexteDans = (type: 'traduction' | 'phrase_libre') =>
+  preparee((bdd: Bdd, p: { id: number; validateur: number }) =>
+    bdd
+      .updateTable(tableTexte(type))
+      .set((eb) => ({ nb_verdicts: eb('nb_verdicts', '+', 1) }))
+      .where('id', '=', p.id)
+      .where('statut', '=', 'en_attente')
+      .where('nb_verdicts', '<', 2)
+      .where('auteur_id', '<>', p.validateur)
+      .returning(['nb_verdicts', 'auteur_id', 'texte_velmo']),
+  );
+const placeTexte = { traduction: placeTexteDans('traduction'), phrase_libre: placeTexteDans('phrase_libre') };
 
 /** « Elle n'a pas donné de verdict sur cet objet », lu sur l'index unique (validateur, objet). */
 const pasJugePar = (type: TypeObjet, id: number, utilisateurId: number) =>
@@ -149,71 +166,212 @@ const MOTIFS_AUTEUR: Record<TypeObjet, MotifMouvement> = {
   enregistrement: 'audio_valide',
 };
 
+/** Le statut que pose une issue : un enregistrement corrigé reste « valide » (l'audio est bon). */
+const statutPose = (type: TypeObjet, issue: Issue): string =>
+  type === 'enregistrement' && issue.statut === 'corrige' ? 'valide' : issue.statut;
+
+/** Un verdict et qui l'a donné. */
+interface VerdictDe extends VerdictDonne {
+  validateur_id: number;
+}
+
 /**
- * Pose l'issue sur l'objet et paie, dans la transaction qui la décide : l'auteur pour un objet validé
- * ou corrigé, chaque validateur dont le verdict s'accorde avec l'issue. Un enregistrement corrigé reste
- * « valide » (l'audio est bon), avec son texte retenu.
+ * Paie et pose l'issue sur l'objet, dans la transaction qui la décide : l'auteur pour un objet validé
+ * ou corrigé, chaque validateur dont le verdict s'accorde avec l'issue, puis le statut, avec son texte
+ * retenu. `verdicts` : ceux de l'objet par rang, quand l'appelant les a déjà.
+ *
+ * Les lectures d'abord, les écritures ensuite, le statut en dernier : les lignes des auteurs et des
+ * validateurs les plus actifs (soldes, compteurs) sont celles que les règlements simultanés s'attendent
+ * les uns les autres à prendre, sous PostgreSQL, jusqu'à la fin de la transaction ; moins d'allers et
+ * retours après elles, c'est autant de règlements de plus par seconde.
  */
 async function regler(
   trx: Transaction<Base>,
   montants: Montants,
   type: TypeObjet,
   id: number,
+  auteurId: number,
   issue: Issue,
+  verdicts: VerdictDe[] | null = null,
 ): Promise<string> {
-  const texteCorrige = issue.statut === 'corrige' ? issue.texte : null;
-  let statut: string = issue.statut;
-  let auteurId: number;
-  if (type === 'enregistrement') {
-    statut = issue.statut === 'corrige' ? 'valide' : issue.statut;
-    const e = await trx
-      .updateTable('enregistrements')
-      .set({ statut: statut as 'valide', texte_corrige: texteCorrige })
-      .where('id', '=', id)
-      .returning('utilisateur_id')
-      .executeTakeFirstOrThrow();
-    auteurId = e.utilisateur_id;
-  } else {
-    const t = await trx
-      .updateTable(tableTexte(type))
-      .set({ statut: issue.statut, texte_corrige: texteCorrige })
-      .where('id', '=', id)
-      .returning('auteur_id')
-      .executeTakeFirstOrThrow();
-    auteurId = t.auteur_id;
-  }
-  if (issue.statut === 'a_arbitrer') return statut;
-
-  const objet = { type, id };
-  const credits: Mouvement[] = [];
-  const pointsAuteur = type === 'enregistrement' ? montants.pointsAudioValide : montants.pointsTexteValide;
-  if ((issue.statut === 'valide' || issue.statut === 'corrige') && pointsAuteur > 0) {
-    credits.push({ utilisateurId: auteurId, points: pointsAuteur, motif: MOTIFS_AUTEUR[type], objet });
-  }
-  const verdicts = await trx
-    .selectFrom('validations')
-    .select(['validateur_id', 'verdict', 'correction'])
-    .where('objet_type', '=', type)
-    .where('objet_id', '=', id)
-    .orderBy('rang')
-    .execute();
-  if (montants.pointsAccord > 0) {
-    for (const v of verdicts) {
-      if (!verdictDAccord(v, issue)) continue;
-      credits.push({
-        utilisateurId: v.validateur_id,
-        points: montants.pointsAccord,
-        motif: 'accord_validation',
-        objet,
-      });
+  const statut = statutPose(type, issue);
+  if (issue.statut !== 'a_arbitrer') {
+    const objet = { type, id };
+    const credits: Mouvement[] = [];
+    const pointsAuteur = type === 'enregistrement' ? montants.pointsAudioValide : montants.pointsTexteValide;
+    if ((issue.statut === 'valide' || issue.statut === 'corrige') && pointsAuteur > 0) {
+      credits.push({ utilisateurId: auteurId, points: pointsAuteur, motif: MOTIFS_AUTEUR[type], objet });
     }
+    if (montants.pointsAccord > 0) {
+      for (const v of verdicts ?? (await verdictsDeLObjet.lignes(trx, { type, id }))) {
+        if (!verdictDAccord(v, issue)) continue;
+        credits.push({
+          utilisateurId: v.validateur_id,
+          points: montants.pointsAccord,
+          motif: 'accord_validation',
+          objet,
+        });
+      }
+    }
+    // Les soldes se verrouillent dans l'ordre des comptes : deux règlements simultanés qui paient les mêmes
+    // personnes (l'une auteure ici, validatrice là) ne s'attendent jamais l'un l'autre en cercle.
+    credits.sort((a, b) => a.utilisateurId - b.utilisateurId);
+    if (estPostgres(trx)) {
+      // Crédits et statut en un seul aller et retour, avant la validation.
+      const texte = issue.statut === 'corrige' ? issue.texte : null;
+      await sql`select regler_objet(${TABLES[type]}::text, ${id}::bigint, ${statut}::text, ${texte}::text, ${await argumentsCredits(trx, credits)})`.execute(
+        trx,
+      );
+      return statut;
+    }
+    for (const credit of credits) await crediterPoints(trx, credit);
   }
-  // Les soldes se verrouillent dans l'ordre des comptes : deux règlements simultanés qui paient les mêmes
-  // personnes (l'une auteure ici, validatrice là) ne s'attendent jamais l'un l'autre en cercle.
-  credits.sort((a, b) => a.utilisateurId - b.utilisateurId);
-  for (const credit of credits) await crediterPoints(trx, credit);
+  const texteCorrige = issue.statut === 'corrige' ? issue.texte : null;
+  await poseStatut[type].executer(trx, { id, statut, texte: texteCorrige });
   return statut;
 }
+
+const verdictsDeLObjet = preparee((bdd: Bdd, p: { type: TypeObjet; id: number }) =>
+  bdd
+    .selectFrom('validations')
+    .select(['validateur_id', 'verdict', 'correction'])
+    .where('objet_type', '=', p.type)
+    .where('objet_id', '=', p.id)
+    .orderBy('rang'),
+);
+
+const premierVerdict = preparee((bdd: Bdd, p: { type: TypeObjet; id: number }) =>
+  bdd
+    .selectFrom('validations')
+    .select(['validateur_id', 'verdict', 'correction'])
+    .where('objet_type', '=', p.type)
+    .where('objet_id', '=', p.id)
+    .where('rang', '=', 1),
+);
+
+const poseStatutDans = (type: TypeObjet) =>
+  preparee((bdd: Bdd, p: { id: number; statut: string; texte: string | null }) =>
+    bdd
+      .updateTable(tableTexte(type))
+      .set({ statut: p.statut as 'valide', texte_corrige: p.texte })
+      .where('id', '=', p.id),
+  );
+const poseStatut = {
+  traduction: poseStatutDans('traduction'),
+  phrase_libre: poseStatutDans('phrase_libre'),
+  enregistrement: poseStatutDans('enregistrement'),
+};
+
+const ajoutVerdict = preparee(
+  (
+    bdd: Bdd,
+    p: {
+      verdict: Verdict;
+      correction: string;
+      type: TypeObjet;
+      id: number;
+      validateur: number;
+      rang: number;
+      le: string;
+      cle: string | null;
+      empreinte: string | null;
+      resultat: string | null;
+    },
+  ) =>
+    bdd.insertInto('validations').values({
+      objet_type: p.type,
+      objet_id: p.id,
+      validateur_id: p.validateur,
+      verdict: p.verdict,
+      correction: p.correction,
+      rang: p.rang,
+      cree_le: p.le,
+      cle_idempotence: p.cle,
+      empreinte_demande: p.empreinte,
+      resultat: p.resultat,
+    }),
+);
+
+interface Jugement {
+  montants: Montants;
+  validateurId: number;
+  corps: CorpsVerdict;
+  cle: CleDemande;
+}
+
+/** Un verdict, dans la transaction de l'appelant. */
+async function juger(trx: Transaction<Base>, { montants, validateurId, corps, cle }: Jugement) {
+  const { objet_type: type, objet_id: id } = corps;
+  const place = await prendrePlace(trx, type, id, validateurId);
+  if (!place) throw await refusDeVerdict(trx, type, id, validateurId);
+  if (
+    corps.verdict === 'faute_orthographe' &&
+    formeComparee(corps.correction) === formeComparee(place.texte)
+  ) {
+    throw erreurChamp('correction', MESSAGE_CORRECTION_IDENTIQUE);
+  }
+  const donne: VerdictDonne = {
+    verdict: corps.verdict,
+    correction: corps.correction.normalize('NFC'),
+  };
+  const premier = place.rang < 2 ? null : await premierVerdict.premiere(trx, { type, id });
+  if (place.rang >= 2 && !premier) throw new Error(`Premier verdict absent : ${type} ${id}`);
+  const issue = premier ? issueDesVerdicts(premier, donne) : null;
+  const statut = issue ? statutPose(type, issue) : 'en_attente';
+  try {
+    await ajoutVerdict.executer(trx, {
+      type,
+      id,
+      validateur: validateurId,
+      ...donne,
+      rang: place.rang,
+      le: maintenant(),
+      cle: cle.cle,
+      empreinte: cle.empreinte,
+      // Le statut que la réponse donne, gardé pour une reprise avec la même clé.
+      resultat: cle.cle !== null ? statut : null,
+    });
+  } catch (e) {
+    // Le même validateur, deux fois : l'index (validateur, objet) tranche, la transaction est annulée.
+    if (estViolationUnicite(e)) throw conflit(MESSAGE_DEJA_JUGE, 'deja_juge');
+    throw e;
+  }
+  if (!premier || !issue) return statut;
+  await regler(trx, montants, type, id, place.auteurId, issue, [
+    premier,
+    { validateur_id: validateurId, ...donne },
+  ]);
+  return statut;
+}
+
+/**
+ * Un point de sauvegarde autour d'un verdict d'un lot : son refus n'annule que ses propres écritures
+ * (la place prise sur l'objet), pas celles des verdicts qui l'ont précédé dans la transaction.
+ */
+async function jugerDansLot(trx: Transaction<Base>, j: Jugement) {
+  await sql`savepoint verdict`.execute(trx);
+  try {
+    const statut = await juger(trx, j);
+    await sql`release verdict`.execute(trx);
+    return statut;
+  } catch (e) {
+    await sql`rollback to verdict`.execute(trx);
+    await sql`release verdict`.execute(trx);
+    throw e;
+  }
+}
+
+/**
+ * Sous SQLite, les verdicts qui arrivent ensemble partagent une transaction : sa validation, qui écrit
+ * chaque page changée au journal, est le gros du coût d'un verdict, et les verdicts d'un lot changent
+ * en grande partie les mêmes pages (la fin des tables et de leurs index, les compteurs).
+ */
+const jugerEnLot = regroupement<Jugement, string>({
+  seule: (bdd, j) => bdd.transaction().execute((trx) => juger(trx, j)),
+  dansLot: jugerDansLot,
+  propre: (e) => e instanceof ErreurHttp || estViolationUnicite(e),
+  taille: 64,
+});
 
 /**
  * Enregistre un verdict. Le second règle l'objet selon la règle des deux verdicts (ou l'envoie à
@@ -226,54 +384,10 @@ export async function donnerVerdict(
   corps: CorpsVerdict,
   cle: CleDemande = SANS_CLE,
 ): Promise<string> {
-  const { objet_type: type, objet_id: id } = corps;
-  return bdd.transaction().execute(async (trx) => {
-    const place = await prendrePlace(trx, type, id, validateurId);
-    if (!place) throw await refusDeVerdict(trx, type, id, validateurId);
-    if (
-      corps.verdict === 'faute_orthographe' &&
-      formeComparee(corps.correction) === formeComparee(place.texte)
-    ) {
-      throw erreurChamp('correction', MESSAGE_CORRECTION_IDENTIQUE);
-    }
-    const donne: VerdictDonne = {
-      verdict: corps.verdict,
-      correction: corps.correction.normalize('NFC'),
-    };
-    try {
-      await trx
-        .insertInto('validations')
-        .values({
-          objet_type: type,
-          objet_id: id,
-          validateur_id: validateurId,
-          ...donne,
-          rang: place.rang,
-          cree_le: maintenant(),
-          cle_idempotence: cle.cle,
-          empreinte_demande: cle.empreinte,
-          // Le premier verdict laisse l'objet en attente ; le second garde le statut qu'il pose, plus bas.
-          resultat: cle.cle !== null && place.rang < 2 ? 'en_attente' : null,
-        })
-        .execute();
-    } catch (e) {
-      // Le même validateur, deux fois : l'index (validateur, objet) tranche, la transaction est annulée.
-      if (estViolationUnicite(e)) throw conflit(MESSAGE_DEJA_JUGE, 'deja_juge');
-      throw e;
-    }
-    if (place.rang < 2) return 'en_attente';
-    const premier = await trx
-      .selectFrom('validations')
-      .select(['verdict', 'correction'])
-      .where('objet_type', '=', type)
-      .where('objet_id', '=', id)
-      .where('rang', '=', 1)
-      .executeTakeFirstOrThrow();
-    const statut = await regler(trx, montants, type, id, issueDesVerdicts(premier, donne));
-    if (cle.cle !== null)
-      await garderResultat(trx, 'validations', 'validateur_id', validateurId, cle.cle, statut);
-    return statut;
-  });
+  const jugement = { montants, validateurId, corps, cle };
+  // PostgreSQL a plusieurs écrivains et regroupe lui-même ses validations.
+  if (estPostgres(bdd)) return bdd.transaction().execute((trx) => juger(trx, jugement));
+  return jugerEnLot(bdd, jugement);
 }
 
 /** La décision d'un arbitre sur un objet disputé ; une seule, même quand deux arbitres répondent à la fois. */
@@ -343,6 +457,7 @@ export async function arbitrer(
       montants,
       type,
       id,
+      objet.auteurId,
       issueDeLArbitrage(corps.decision, corps.texte, objet.texte),
     );
     if (cle.cle !== null) await garderResultat(trx, 'arbitrages', 'arbitre_id', arbitreId, cle.cle, statut);

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Bdd } from '../db/base.ts';
+import type { ErreurHttp } from '../http/erreurs.ts';
 import { type ContributeurTest, creerContributeur, type PlateformeTest, requete } from '../test/support.ts';
 import {
+  donnerVerdict,
   MESSAGE_ARBITRE_JUGE,
   MESSAGE_CORRECTION_IDENTIQUE,
   MESSAGE_DEJA_JUGE,
@@ -299,6 +301,49 @@ describe('verdicts', () => {
     );
     expect(tard.statusCode).toBe(409);
     expect(tard.json().detail).toBe(MESSAGE_DEJA_TRANCHE);
+  });
+
+  it('des verdicts reçus ensemble : un refus n’annule que le sien, même après avoir pris sa place', async () => {
+    const t = await creerTraduction(bdd, auteur.id, { texte_velmo: 'Ẹ́kú dàrọ̀.' });
+    const autre = await creerTraduction(bdd, auteur.id);
+    const montants = { pointsTexteValide: 10, pointsAudioValide: 5, pointsAccord: 2 };
+    const verdict = (
+      qui: ContributeurTest,
+      objet_id: number,
+      v: 'ok' | 'rejet' | 'faute_orthographe',
+      correction = '',
+    ) =>
+      donnerVerdict(bdd, montants, qui.id, {
+        objet_type: 'traduction',
+        objet_id,
+        verdict: v,
+        correction,
+      }).then(
+        (statut) => statut,
+        (e: ErreurHttp) => e.statut,
+      );
+    // Appelés ensemble, sous SQLite ils partagent une transaction : la correction identique d'Efua est
+    // refusée après avoir pris la seconde place sur l'objet, que son refus doit rendre.
+    const [premier, refuse, ...rejets] = await Promise.all([
+      verdict(kossi, t, 'ok'),
+      verdict(efua, t, 'faute_orthographe', 'Ẹ́kú dàrọ̀.'),
+      verdict(kossi, autre, 'rejet'),
+      verdict(efua, autre, 'rejet'),
+    ]);
+    // Sous PostgreSQL, chacun sa transaction : l'un ou l'autre rejet arrive le second.
+    expect([premier, refuse, rejets.sort()]).toEqual(['en_attente', 400, ['en_attente', 'rejete']]);
+    expect((await juger(p.app, efua, 'traduction', t, 'ok')).json().statut).toBe('valide');
+    const objets = await bdd
+      .selectFrom('traductions')
+      .select(['statut', 'nb_verdicts'])
+      .where('id', 'in', [t, autre])
+      .orderBy('id')
+      .execute();
+    expect(objets).toEqual([
+      { statut: 'valide', nb_verdicts: 2 },
+      { statut: 'rejete', nb_verdicts: 2 },
+    ]);
+    expect([await solde(auteur), await solde(kossi), await solde(efua)]).toEqual([10, 4, 4]);
   });
 
   it('deux corrections égales corrigent le texte, que les textes à lire donnent ensuite', async () => {
