@@ -283,6 +283,37 @@ function clesParCopie(copie: Copie): TableCles {
  * première faute plus rien n'est écrit (sauf les doublons du fichier d'une table vide, trouvés à la fin),
  * mais la lecture continue pour nommer les suivantes.
  */
+/**
+ * Des lots de TAILLE_LOT_IMPORT éléments, chacun écrit par `ecrire` pendant que le suivant se lit : sous
+ * PostgreSQL, la lecture du fichier et le travail de la base se recouvrent au lieu de s'attendre. Jamais plus
+ * d'un lot en route ; l'échec d'un lot est rendu par l'appel suivant (`ajouter` qui envoie, ou `finir`).
+ */
+function lotsEnRoute<L>(ecrire: (lot: L[]) => Promise<void>) {
+  let lot: L[] = [];
+  let enRoute: Promise<void> = Promise.resolve();
+  const envoyer = async () => {
+    const pret = lot;
+    lot = [];
+    await enRoute;
+    enRoute = pret.length === 0 ? Promise.resolve() : ecrire(pret);
+    // L'échec est relu par le prochain `await enRoute` ; pas de rejet orphelin entre-temps.
+    enRoute.catch(() => undefined);
+  };
+  return {
+    async ajouter(element: L) {
+      lot.push(element);
+      if (lot.length >= TAILLE_LOT_IMPORT) await envoyer();
+    },
+    /** Envoie le dernier lot et attend qu'il soit écrit. */
+    async finir() {
+      await envoyer();
+      await enRoute;
+    },
+    /** Attend le lot en route sans rien relancer (avant d'annuler la transaction). */
+    attendre: () => enRoute.catch(() => undefined),
+  };
+}
+
 export function commandeImport<T, Comptes extends Record<string, number>>(
   definition: DefinitionImport<T, Comptes>,
 ): CommandeAdmin {
@@ -309,36 +340,24 @@ export function commandeImport<T, Comptes extends Record<string, number>>(
     const copie = rows.length === 0 ? ouvrirCopie(trx, directe.table, directe.colonnes) : null;
     let ecrits = 0;
     let lues = 0;
-    let lot: T[] = [];
-    const ecrire = async (elements: T[]) => {
-      if (elements.length === 0) return;
+    const lots = lotsEnRoute<T>(async (elements) => {
       if (copie) return copie.ecrire(elements.map(valeurs));
       if (await directe.dejaLa(trx, elements)) throw new Reprise();
       ecrits += await copierDans(trx, directe.table, directe.colonnes, elements.map(valeurs));
-    };
-    let enRoute: Promise<void> = Promise.resolve();
-    const envoyer = async () => {
-      const pret = lot;
-      lot = [];
-      await enRoute;
-      enRoute = ecrire(pret);
-      enRoute.catch(() => undefined);
-    };
+    });
     try {
       for await (const lignes of parcourirTableur(chemin, colonnes, facultatives)) {
         for (const l of lignes) {
           lues += 1;
           const verdict = 'faute' in l ? l : verifierLigne(l.valeurs);
           if ('faute' in verdict) throw new Reprise();
-          lot.push(verdict.element);
-          if (lot.length >= TAILLE_LOT_IMPORT) await envoyer();
+          await lots.ajouter(verdict.element);
         }
       }
-      await envoyer();
-      await enRoute;
+      await lots.finir();
       if (copie) ecrits = await copie.fin();
     } catch (e) {
-      await enRoute.catch(() => undefined);
+      await lots.attendre();
       // La copie ouverte tient la connexion : elle est close avant que la transaction ne soit annulée.
       await copie?.abandonner();
       // L'index unique refuse un doublon du fichier, ou une phrase qu'une autre transaction vient d'écrire.
@@ -364,9 +383,7 @@ export function commandeImport<T, Comptes extends Record<string, number>>(
     };
     const bilan: { comptes: Comptes | null } = { comptes: null };
     let lues = 0;
-    let lot: LigneRetenue<T>[] = [];
-    const ecrire = async (lignes: LigneRetenue<T>[]) => {
-      if (lignes.length === 0) return;
+    const lots = lotsEnRoute<LigneRetenue<T>>(async (lignes) => {
       await cles.lot(trx, lignes, repetees);
       if (fautes.vide && !parCopie) {
         const ecrits = await ecrireLot(
@@ -375,18 +392,7 @@ export function commandeImport<T, Comptes extends Record<string, number>>(
         );
         bilan.comptes = bilan.comptes ? additionner(bilan.comptes, ecrits) : ecrits;
       }
-    };
-    // Un lot s'écrit pendant que le suivant se lit : sous PostgreSQL, la lecture du fichier et le travail
-    // de la base se recouvrent au lieu de s'attendre. Jamais plus d'un lot en route.
-    let enRoute: Promise<void> = Promise.resolve();
-    const envoyer = async () => {
-      const pret = lot;
-      lot = [];
-      await enRoute;
-      enRoute = ecrire(pret);
-      // L'échec est relu par le prochain `await enRoute` ; pas de rejet orphelin entre-temps.
-      enRoute.catch(() => undefined);
-    };
+    });
     try {
       for await (const lignes of parcourirTableur(chemin, colonnes, facultatives)) {
         for (const l of lignes) {
@@ -396,18 +402,20 @@ export function commandeImport<T, Comptes extends Record<string, number>>(
             fautes.ajouter(l.ligne, verdict.faute);
             continue;
           }
-          lot.push({ ligne: l.ligne, element: verdict.element, empreinte: empreinteCle(verdict.cle) });
-          if (lot.length >= TAILLE_LOT_IMPORT) await envoyer();
+          await lots.ajouter({
+            ligne: l.ligne,
+            element: verdict.element,
+            empreinte: empreinteCle(verdict.cle),
+          });
         }
       }
     } catch (e) {
       // Le lot en route finit avant que la transaction ne soit annulée.
-      await enRoute.catch(() => undefined);
+      await lots.attendre();
       // Une faute qui arrête la lecture (en-tête, guillemet, UTF-8) : la transaction est annulée.
       throw e instanceof ErreurAdmin ? new ErreurAdmin(`${RIEN}\n${e.message}`) : e;
     }
-    await envoyer();
-    await enRoute;
+    await lots.finir();
     await cles.fin(trx, repetees);
     if (parCopie && fautes.vide && lues > 0)
       bilan.comptes = (await parCopie.verser(trx, 'import_cles')) as Comptes;
