@@ -121,6 +121,10 @@ describe.skipIf(!surPostgres())('plans sous PostgreSQL, sur une grande banque', 
       expect(texte, texte).not.toMatch(
         /Seq Scan on (phrases_source|traductions|enregistrements|termes_glossaire|passages)\b/,
       );
+      // Un index lu sur sa seule deuxième colonne (l'auteur d'un index (phrase, auteur)) est lu en entier.
+      expect(texte, texte).not.toMatch(
+        /traductions_une_par_auteur on traductions \w+\n\s+Index Cond: \(auteur_id/,
+      );
     }
   });
 
