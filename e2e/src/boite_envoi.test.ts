@@ -56,6 +56,9 @@ async function traduire(page: Page, texte: string): Promise<string> {
   await page.getByRole('textbox', { name: CHAMP_TRADUCTION }).fill(texte);
   await page.getByRole('button', { name: 'Envoyer', exact: true }).click();
   await message(page, GARDE).last().waitFor();
+  // Le message de l'envoi précédent peut être encore là : c'est la phrase suivante qui dit que celui-ci
+  // est rangé.
+  await expect.poll(() => carte.locator('p').nth(1).textContent(), { timeout: 30_000 }).not.toBe(francais);
   return francais ?? '';
 }
 

@@ -125,7 +125,7 @@ describe('_Phrases', () => {
     expect(champTraduction()).toHaveValue('');
   });
 
-  it('désactive les boutons pendant l’envoi', async () => {
+  it('désactive les boutons pendant l’envoi ; le texte qui part ne se modifie pas, ni au clavier ni aux touches', async () => {
     const { user, envoyer } = await ouvrir([phrase(1), phrase(2)]);
     await screen.findByText('Phrase 1');
     const reponse = differe();
@@ -134,6 +134,11 @@ describe('_Phrases', () => {
     await user.click(bouton('Envoyer'));
     expect(bouton('Envoyer')).toBeDisabled();
     expect(bouton('Passer')).toBeDisabled();
+    // Ce qu'on taperait pendant l'envoi serait effacé avec le texte envoyé : le champ ne le prend pas.
+    expect(champTraduction()).toHaveAttribute('readonly');
+    await user.type(champTraduction(), 'x');
+    await user.click(screen.getByRole('button', { name: 'ẹ' }));
+    expect(champTraduction()).toHaveValue('ọ');
     await waitFor(() => expect(envoyer).toHaveBeenCalled());
     await act(async () => reponse.rejeter(new ErreurApi('Refusé.', undefined, 400)));
     await waitFor(() => expect(bouton('Envoyer')).toBeEnabled());

@@ -322,12 +322,14 @@ const _Phrases = function Phrases({ session }: { session: Session }) {
                   multiline
                   slotProps={{
                     input: { inputComponent: ZoneAjustee },
-                    htmlInput: { minRows: 2, maxRows: 5, autoCapitalize: 'sentences' },
+                    // Pendant l'envoi, le texte est celui qui part : ce qu'on y taperait serait effacé avec
+                    // lui à l'arrivée de la phrase suivante.
+                    htmlInput: { minRows: 2, maxRows: 5, autoCapitalize: 'sentences', readOnly: envoi },
                   }}
                   sx={{ '& .MuiInputBase-root': { fontSize: '1.125rem' } }}
                 />
               </Box>
-              <ClavierVelmo controleur={controleur} />
+              <ClavierVelmo controleur={controleur} lectureSeule={envoi} />
               {avertissement !== null && (
                 <Alerte
                   message={avertissement}

@@ -106,11 +106,21 @@ function _Touche({
   );
 }
 
-/** The letters and tone marks of Velmo, under a field; edits that field's text through its controller. */
-export function ClavierVelmo({ controleur }: { controleur: ControleurTexte }) {
+/**
+ * The letters and tone marks of Velmo, under a field; edits that field's text through its controller.
+ * `lectureSeule`: the field's text is being sent, the keys insert nothing (as the read-only field).
+ */
+export function ClavierVelmo({
+  controleur,
+  lectureSeule = false,
+}: {
+  controleur: ControleurTexte;
+  lectureSeule?: boolean;
+}) {
   const [majuscule, setMajuscule] = useState(false);
 
   const inserer = (texte: string) => {
+    if (lectureSeule) return;
     // Capitals last for exactly one inserted character, a tone mark included (marks have no upper case).
     insererAuCurseur(controleur, majuscule ? texte.toUpperCase() : texte);
     setMajuscule(false);

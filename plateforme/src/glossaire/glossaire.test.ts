@@ -412,13 +412,14 @@ describe('l’index de recherche entretenu après un import', () => {
         const { rows } = await sql<{ n: string }>`
           select gin_clean_pending_list('termes_glossaire_trigrammes'::regclass) as n`.execute(bdd);
         expect(Number(rows[0]?.n)).toBe(0);
-        // Les fragments sont marqués visibles : leur clé primaire se lit sans revenir à la table.
-        const { rows: pages } = await sql<{ relpages: number; relallvisible: number }>`
-          select relpages, relallvisible from pg_class where relname = 'termes_glossaire_courts'`.execute(
+        // Les fragments passent par un `vacuum`, qui marque leurs pages visibles. Combien il en marque dépend
+        // des instantanés que d'autres sessions du serveur tiennent à ce moment (des tests en parallèle) : on
+        // vérifie qu'il a eu lieu, pas son résultat.
+        const { rows: vides } = await sql<{ n: string }>`
+          select vacuum_count as n from pg_stat_user_tables where relname = 'termes_glossaire_courts'`.execute(
           bdd,
         );
-        expect(pages[0]?.relpages).toBeGreaterThan(0);
-        expect(pages[0]?.relallvisible).toBe(pages[0]?.relpages);
+        expect(Number(vides[0]?.n)).toBeGreaterThanOrEqual(1);
       } else {
         await sql`insert into termes_glossaire_fts (termes_glossaire_fts, rank) values ('integrity-check', 1)`.execute(
           bdd,
