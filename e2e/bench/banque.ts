@@ -8,7 +8,7 @@ import { once } from 'node:events';
 import fs from 'node:fs';
 import { ouvrirBase } from '@velmo/plateforme/db/base';
 import { sql } from 'kysely';
-import { contributeur } from './charge.ts';
+import { contributeur, type Requete } from './charge.ts';
 
 const DOMAINES = ['salutations', 'marché', 'santé', 'famille', 'école', 'travail', 'météo', 'voyage'];
 const MOTS = ['maison', 'forêt', 'marché', 'soleil', 'champ', 'route', 'enfant', 'école', 'pluie', 'village'];
@@ -165,4 +165,25 @@ export async function validateursDuBanc(url: string, cible: string, n: number): 
     await bdd.destroy();
   }
   return jetons;
+}
+
+/**
+ * Les verdicts du banc, l'un après l'autre : deux par texte en attente à partir de `premier`, de deux
+ * validateurs différents (le second règle et paie).
+ */
+export function verdictsSuccessifs(premier: number, validateurs: string[]): () => Requete {
+  let n = 0;
+  return () => {
+    n += 1;
+    return {
+      method: 'POST',
+      path: '/api/validations/',
+      jeton: validateurs[n % validateurs.length],
+      body: JSON.stringify({
+        objet_type: 'phrase_libre',
+        objet_id: premier + Math.floor(n / 2),
+        verdict: 'ok',
+      }),
+    };
+  };
 }

@@ -33,6 +33,7 @@ import {
   type MesureProcessus,
   premierTexteEnAttente,
   validateursDuBanc,
+  verdictsSuccessifs,
 } from './banque.ts';
 import {
   attendreCalme,
@@ -277,20 +278,7 @@ async function mesurer(
       await mesurerRoute('POST /api/traductions/', traduction);
       // Deux verdicts par texte en attente, de deux validateurs différents : le second règle et paie.
       const premier = await premierTexteEnAttente(lieu.ouverture);
-      let k = 0;
-      const verdict = (): Requete => {
-        k += 1;
-        return {
-          method: 'POST',
-          path: '/api/validations/',
-          jeton: validateurs[k % validateurs.length],
-          body: JSON.stringify({
-            objet_type: 'phrase_libre',
-            objet_id: premier + Math.floor(k / 2),
-            verdict: 'ok',
-          }),
-        };
-      };
+      const verdict = verdictsSuccessifs(premier, validateurs);
       await debit(url, jeton, 1, verdict);
       await attendreCalme(url, '/api/glossaire/?q=a&page_size=1');
       await mesurerRoute('POST /api/validations/', verdict);

@@ -21,6 +21,7 @@ import {
   csvPhrases,
   premierTexteEnAttente,
   validateursDuBanc,
+  verdictsSuccessifs,
 } from './banque.ts';
 import { contributeur, debit, lancerPlateforme } from './charge.ts';
 
@@ -74,21 +75,9 @@ try {
             .catch(() => {});
         }, 50)
       : null;
-    let n = 0;
+    const verdict = verdictsSuccessifs(premier, validateurs);
     for (let tour = 0; tour < TOURS; tour += 1) {
-      const d = await debit(serveur.url, jeton, SECONDES, () => {
-        n += 1;
-        return {
-          method: 'POST',
-          path: '/api/validations/',
-          jeton: validateurs[n % validateurs.length],
-          body: JSON.stringify({
-            objet_type: 'phrase_libre',
-            objet_id: premier + Math.floor(n / 2),
-            verdict: 'ok',
-          }),
-        };
-      });
+      const d = await debit(serveur.url, jeton, SECONDES, verdict);
       process.stdout.write(
         `${grappe ? 'postgres' : 'sqlite'} : ${d.rps.toFixed(0)} verdicts/s, p50 ${d.p50} ms, p99 ${d.p99} ms, ${d.erreurs} erreurs\n`,
       );
